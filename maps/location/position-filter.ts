@@ -1,0 +1,289 @@
+// Constant-velocity Kalman filter over (east, north, v-east, v-north) on a local plane.
+// It smooths device fixes, rejects outliers with a chi-square gate and restarts itself
+// after long gaps or when good fixes keep disagreeing with it.
+import { RVG2P, RVG2_KY, rvG2AngDiff, rvG2Bearing, rvG2DistM, rvG2Kx, rvG2Mul4, rvG2Trans4 } from './planar.ts';
+import type { Mat4 } from './planar.ts';
+import type { FilterFix, FilterOutcome, LatLng } from './types.ts';
+
+/** A prediction or update in progress; the filter itself is changed only on commit. */
+export interface FilterWork {
+  e: number;
+  n: number;
+  ve: number;
+  vn: number;
+  P: Mat4;
+}
+
+const INIT_VEL_VAR = 25;
+const DT_MIN = 0.05;
+const DT_MAX = 30;
+const TURN_MIN_SPEED = 3;
+const TURN_ANGLE = 60;
+const TURN_SIGMA_FACTOR = 2;
+const ZUPT_NIS_MEAN = 2;
+const NIS_HIST_LEN = 3;
+const BLEND_MIN_SPEED = 5;
+const OWN_HDG_W = 0.75;
+
+const DEG = Math.PI / 180;
+
+const finiteOrNull = (v: number | null | undefined): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? v : null;
+const courseOrNull = (v: number | null | undefined): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+
+function finiteWork(w: FilterWork): boolean {
+  if (!Number.isFinite(w.e) || !Number.isFinite(w.n) || !Number.isFinite(w.ve) || !Number.isFinite(w.vn)) return false;
+  for (let k = 0; k < 16; k++) if (!Number.isFinite(w.P[k])) return false;
+  return true;
+}
+
+export class RvG2Kalman {
+  initd = false;
+  anchor: LatLng | null = null;
+  e = 0;
+  n = 0;
+  ve = 0;
+  vn = 0;
+  P: Mat4 | null = null;
+  t = 0;
+  lat = 0;
+  lng = 0;
+  sigma = 0;
+  hdg: number | null = null;
+  hdgRate = 0;
+  siga: number = RVG2P.SIGA_BASE;
+  gatedStreak = 0;
+  nisHist: number[] = [];
+
+  speed(): number {
+    return Math.hypot(this.ve, this.vn);
+  }
+
+  _en(lat: number, lng: number): [number, number] {
+    const a = this.anchor ?? [lat, lng];
+    return [(lng - a[1]) * rvG2Kx(a[0]), (lat - a[0]) * RVG2_KY];
+  }
+
+  _ll(): LatLng {
+    const a = this.anchor ?? [this.lat, this.lng];
+    return [a[0] + this.n / RVG2_KY, a[1] + this.e / rvG2Kx(a[0])];
+  }
+
+  init(fix: FilterFix): void {
+    const sp = courseOrNull(fix.platSpeed);
+    const hd = courseOrNull(fix.platHeading);
+    this.anchor = [fix.lat, fix.lng];
+    this.e = 0;
+    this.n = 0;
+    this.ve = 0;
+    this.vn = 0;
+    if (sp !== null && hd !== null) {
+      this.ve = sp * Math.sin(hd * DEG);
+      this.vn = sp * Math.cos(hd * DEG);
+    }
+    const s2 = fix.sigma * fix.sigma;
+    this.P = [s2, 0, 0, 0, 0, s2, 0, 0, 0, 0, INIT_VEL_VAR, 0, 0, 0, 0, INIT_VEL_VAR];
+    this.t = fix.t;
+    this.lat = fix.lat;
+    this.lng = fix.lng;
+    this.sigma = fix.sigma;
+    if (this.speed() >= RVG2P.HDG_VMIN) this.hdg = rvG2Bearing(this.ve, this.vn);
+    else this.hdg = hd;
+    this.hdgRate = 0;
+    this.siga = RVG2P.SIGA_BASE;
+    this.gatedStreak = 0;
+    this.nisHist = [];
+    this.initd = true;
+  }
+
+  _predict(dt: number, siga: number): FilterWork {
+    const P = this.P ?? new Array<number>(16).fill(0);
+    const F = [1, 0, dt, 0, 0, 1, 0, dt, 0, 0, 1, 0, 0, 0, 0, 1];
+    const FP = rvG2Mul4(rvG2Mul4(F, P), rvG2Trans4(F));
+    const q = siga * siga;
+    const q4 = (q * dt ** 4) / 4;
+    const q3 = (q * dt ** 3) / 2;
+    const q2 = q * dt * dt;
+    FP[0] += q4;
+    FP[5] += q4;
+    FP[2] += q3;
+    FP[8] += q3;
+    FP[7] += q3;
+    FP[13] += q3;
+    FP[10] += q2;
+    FP[15] += q2;
+    return { e: this.e + dt * this.ve, n: this.n + dt * this.vn, ve: this.ve, vn: this.vn, P: FP };
+  }
+
+  /** Normalised innovation squared; infinite when the innovation matrix is not positive. */
+  _nis(st: FilterWork, i: number, j: number, y0: number, y1: number, r: number): number {
+    const P = st.P;
+    const s00 = P[i * 4 + i] + r;
+    const s01 = P[i * 4 + j];
+    const s11 = P[j * 4 + j] + r;
+    const det = s00 * s11 - s01 * s01;
+    // Written as a negated test so that a NaN determinant is refused as well.
+    if (!(det > 0)) return Infinity;
+    const nis = (y0 * y0 * s11 - 2 * y0 * y1 * s01 + y1 * y1 * s00) / det;
+    return Number.isNaN(nis) ? Infinity : nis;
+  }
+
+  _upd(st: FilterWork, i: number, j: number, y0: number, y1: number, r: number): void {
+    const P = st.P;
+    const s00 = P[i * 4 + i] + r;
+    const s01 = P[i * 4 + j];
+    const s11 = P[j * 4 + j] + r;
+    const det = s00 * s11 - s01 * s01;
+    if (!(det > 0)) return;
+    const i00 = s11 / det;
+    const i01 = -s01 / det;
+    const i11 = s00 / det;
+    const K0 = [0, 0, 0, 0];
+    const K1 = [0, 0, 0, 0];
+    for (let k = 0; k < 4; k++) {
+      const pki = P[k * 4 + i];
+      const pkj = P[k * 4 + j];
+      K0[k] = pki * i00 + pkj * i01;
+      K1[k] = pki * i01 + pkj * i11;
+    }
+    const dx = [0, 0, 0, 0];
+    for (let k = 0; k < 4; k++) dx[k] = K0[k] * y0 + K1[k] * y1;
+    st.e += dx[0];
+    st.n += dx[1];
+    st.ve += dx[2];
+    st.vn += dx[3];
+    // (I − K·H)·P: H picks axes i and j, so K·H·P only needs rows i and j of P.
+    const NP = new Array<number>(16);
+    for (let k = 0; k < 4; k++) {
+      for (let c = 0; c < 4; c++) {
+        NP[k * 4 + c] = P[k * 4 + c] - K0[k] * P[i * 4 + c] - K1[k] * P[j * 4 + c];
+      }
+    }
+    st.P = NP;
+  }
+
+  step(fix: FilterFix): FilterOutcome {
+    // Non-finite numbers would poison the state for good; such a fix is held off like an outlier.
+    if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng) || !Number.isFinite(fix.t)
+      || !Number.isFinite(fix.sigma) || fix.sigma < 0) {
+      this.nisHist = [];
+      this.gatedStreak = 0;
+      return 'gated';
+    }
+    const acc = finiteOrNull(fix.acc);
+    const platSpeed = courseOrNull(fix.platSpeed);
+    const platHeading = courseOrNull(fix.platHeading);
+    const clean: FilterFix = { lat: fix.lat, lng: fix.lng, acc, sigma: fix.sigma, t: fix.t, platSpeed, platHeading };
+
+    if (!this.initd) {
+      this.init(clean);
+      return 'init';
+    }
+    const dt = (fix.t - this.t) / 1000;
+    if (dt > RVG2P.GAP_REINIT) {
+      this.init(clean);
+      return 'reinit';
+    }
+    const dtc = Math.min(DT_MAX, Math.max(DT_MIN, dt));
+    const prevHdg = this.hdg;
+
+    const v = this.speed();
+    let siga: number = v < RVG2P.STILL_V ? RVG2P.SIGA_STILL : RVG2P.SIGA_BASE;
+    if (Math.abs(this.hdgRate) > RVG2P.TURN_RATE && v >= TURN_MIN_SPEED) siga = RVG2P.SIGA_TURN;
+
+    const [ze, zn] = this._en(fix.lat, fix.lng);
+    let w = this._predict(dtc, siga);
+    let y0 = ze - w.e;
+    let y1 = zn - w.n;
+
+    if (siga !== RVG2P.SIGA_TURN) {
+      const ylen = Math.hypot(y0, y1);
+      const pv = Math.hypot(w.ve, w.vn);
+      if (ylen > 0 && pv >= TURN_MIN_SPEED
+        && rvG2AngDiff(rvG2Bearing(y0, y1), rvG2Bearing(w.ve, w.vn)) > TURN_ANGLE
+        && ylen > TURN_SIGMA_FACTOR * Math.max(this.sigma, fix.sigma)) {
+        siga = RVG2P.SIGA_TURN;
+        w = this._predict(dtc, siga);
+        y0 = ze - w.e;
+        y1 = zn - w.n;
+      }
+    }
+    this.siga = siga;
+
+    const r = fix.sigma * fix.sigma;
+    const nis = this._nis(w, 0, 1, y0, y1, r);
+    if (!(nis <= RVG2P.GATE_NIS)) return this.reject(clean);
+
+    this._upd(w, 0, 1, y0, y1, r);
+
+    let hadVel = false;
+    if (platSpeed !== null && platSpeed >= RVG2P.VEL_MIN && platHeading !== null) {
+      const mve = platSpeed * Math.sin(platHeading * DEG);
+      const mvn = platSpeed * Math.cos(platHeading * DEG);
+      const rv = RVG2P.VEL_SIGMA * RVG2P.VEL_SIGMA;
+      const vy0 = mve - w.ve;
+      const vy1 = mvn - w.vn;
+      if (this._nis(w, 2, 3, vy0, vy1, rv) <= RVG2P.GATE_NIS) {
+        this._upd(w, 2, 3, vy0, vy1, rv);
+        hadVel = true;
+      }
+    }
+
+    const hist = [...this.nisHist, nis].slice(-NIS_HIST_LEN);
+    if (!hadVel && Math.hypot(w.ve, w.vn) < RVG2P.STILL_V && hist.length === NIS_HIST_LEN
+      && hist.reduce((a, b) => a + b, 0) / NIS_HIST_LEN < ZUPT_NIS_MEAN) {
+      this._upd(w, 2, 3, -w.ve, -w.vn, RVG2P.ZUPT_SIGMA * RVG2P.ZUPT_SIGMA);
+    }
+
+    // Guard against overflow on absurd but finite input: nothing non-finite is committed.
+    if (!finiteWork(w)) return this.reject(clean);
+
+    this.nisHist = hist;
+    this.e = w.e;
+    this.n = w.n;
+    this.ve = w.ve;
+    this.vn = w.vn;
+    this.P = w.P;
+    this.t = fix.t;
+    this.gatedStreak = 0;
+    [this.lat, this.lng] = this._ll();
+    this.sigma = Math.sqrt(Math.max(w.P[0], w.P[5]));
+
+    if (this.speed() >= RVG2P.HDG_VMIN) {
+      let h = rvG2Bearing(this.ve, this.vn);
+      if (!hadVel && platHeading !== null && platSpeed !== null && platSpeed > BLEND_MIN_SPEED) {
+        const x = OWN_HDG_W * Math.sin(h * DEG) + RVG2P.HDG_PRIOR_W * Math.sin(platHeading * DEG);
+        const yv = OWN_HDG_W * Math.cos(h * DEG) + RVG2P.HDG_PRIOR_W * Math.cos(platHeading * DEG);
+        h = rvG2Bearing(x, yv);
+      }
+      this.hdg = h;
+    }
+    if (prevHdg !== null && this.hdg !== null) {
+      this.hdgRate = (((this.hdg - prevHdg + 540) % 360) - 180) / dtc;
+    }
+
+    if (this.anchor && rvG2DistM(this.anchor, [this.lat, this.lng]) > RVG2P.ANCHOR_MAX) {
+      this.anchor = [this.lat, this.lng];
+      this.e = 0;
+      this.n = 0;
+    }
+    return 'ok';
+  }
+
+  /** A refused fix: only the streak, the NIS history and `siga` change. */
+  private reject(fix: FilterFix): FilterOutcome {
+    if (fix.acc !== null && fix.acc < RVG2P.REINIT_ACC) this.gatedStreak += 1;
+    else this.gatedStreak = 0;
+    this.nisHist = [];
+    if (this.gatedStreak >= RVG2P.REINIT_N) {
+      this.init(fix);
+      return 'reinit';
+    }
+    return 'gated';
+  }
+}
+
+export function rvG2Kalman(): RvG2Kalman {
+  return new RvG2Kalman();
+}

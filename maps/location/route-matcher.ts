@@ -1,0 +1,283 @@
+// Hidden-Markov matcher for one known route: the states are projections of the filtered
+// position onto the route's segments plus one off-route state, solved by a windowed Viterbi.
+// Escape and re-entry are counters with hysteresis on top, so a single wild step neither
+// throws the car off the route nor snaps it back.
+import { RVG2P, RVG2_KY, rvG2DistM, rvG2Kx } from './planar.ts';
+import type { LatLng, MatchCandidate, MatchInput, MatchResult, MatchStep } from './types.ts';
+
+const MAX_CANDS = 16;
+const TRANS_SCALE_MIN = 8;
+const BACKWARD_SLACK = 1;
+
+export class RvG2Matcher {
+  pts: LatLng[] | null = null;
+  cum: number[] | null = null;
+  total = 0;
+  win: MatchStep[] = [];
+  lastBestS: number | null = null;
+  escaped = false;
+  offRun = 0;
+  perpRun = 0;
+  matchRun = 0;
+  arrSuppress = false;
+
+  // Flat copies of the route for the per-fix scan (no tuple reads in the hot loop).
+  private plat = new Float64Array(0);
+  private plng = new Float64Array(0);
+  // Scratch for the qualifying projections of one step.
+  private qSeg: number[] = [];
+  private qPerp: number[] = [];
+  private qS: number[] = [];
+  private qT: number[] = [];
+
+  setRoute(pts: readonly LatLng[]): void {
+    const own = pts.map((p): LatLng => [p[0], p[1]]);
+    const cum = new Array<number>(own.length);
+    if (own.length > 0) cum[0] = 0;
+    for (let i = 1; i < own.length; i++) cum[i] = cum[i - 1] + rvG2DistM(own[i - 1], own[i]);
+    this.pts = own;
+    this.cum = cum;
+    this.total = own.length > 0 ? cum[own.length - 1] : 0;
+    this.plat = Float64Array.from(own, (p) => p[0]);
+    this.plng = Float64Array.from(own, (p) => p[1]);
+    this.reset();
+  }
+
+  reset(): void {
+    this.win = [];
+    this.lastBestS = null;
+    this.escaped = false;
+    this.offRun = 0;
+    this.perpRun = 0;
+    this.matchRun = 0;
+  }
+
+  private segCount(): number {
+    return this.pts ? Math.max(0, this.pts.length - 1) : 0;
+  }
+
+  /** Projection parameter t in [0, 1] of p on segment i, on the plane scaled at p's latitude. */
+  private projT(i: number, px: number, py: number, kx: number): number {
+    const ax = this.plng[i] * kx, ay = this.plat[i] * RVG2_KY;
+    const bx = this.plng[i + 1] * kx, by = this.plat[i + 1] * RVG2_KY;
+    const dx = bx - ax, dy = by - ay;
+    const L2 = dx * dx + dy * dy;
+    let t = L2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / L2;
+    if (t < 0) t = 0;
+    else if (t > 1) t = 1;
+    return t;
+  }
+
+  private candidate(i: number, t: number, kx: number, px: number, py: number): MatchCandidate {
+    const ax = this.plng[i] * kx, ay = this.plat[i] * RVG2_KY;
+    const bx = this.plng[i + 1] * kx, by = this.plat[i + 1] * RVG2_KY;
+    const dx = bx - ax, dy = by - ay;
+    const cx = ax + t * dx, cy = ay + t * dy;
+    const cum = this.cum ?? [];
+    return {
+      seg: i,
+      s: cum[i] + t * Math.sqrt(dx * dx + dy * dy),
+      perp: Math.hypot(px - cx, py - cy),
+      pt: [cy / RVG2_KY, cx / kx],
+    };
+  }
+
+  _project(p: LatLng): { cands: MatchCandidate[]; minPerp: number } {
+    const kx = rvG2Kx(p[0]);
+    const px = p[1] * kx, py = p[0] * RVG2_KY;
+    const cands: MatchCandidate[] = [];
+    let minPerp = Infinity;
+    for (let i = 0, n = this.segCount(); i < n; i++) {
+      const c = this.candidate(i, this.projT(i, px, py, kx), kx, px, py);
+      cands.push(c);
+      if (c.perp < minPerp) minPerp = c.perp;
+    }
+    return { cands, minPerp };
+  }
+
+  /** Segment holding arc position s: the first whose end arc is not below s. */
+  private segAt(s: number): number {
+    const cum = this.cum ?? [];
+    let lo = 0, hi = this.segCount() - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cum[mid + 1] >= s) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  private clampS(s: number): number {
+    if (Number.isNaN(s)) return 0;
+    return Math.min(this.total, Math.max(0, s));
+  }
+
+  pointAt(s: number): LatLng | null {
+    const pts = this.pts, cum = this.cum;
+    if (!pts || !cum || pts.length < 2) return null;
+    const sc = this.clampS(s);
+    const i = this.segAt(sc);
+    const len = cum[i + 1] - cum[i];
+    const t = len === 0 ? 0 : (sc - cum[i]) / len;
+    const a = pts[i], b = pts[i + 1];
+    return [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1])];
+  }
+
+  dirAt(s: number): [number, number] | null {
+    const pts = this.pts;
+    if (!pts || pts.length < 2) return null;
+    const i = this.segAt(this.clampS(s));
+    const a = pts[i], b = pts[i + 1];
+    const north = (b[0] - a[0]) * RVG2_KY;
+    const east = (b[1] - a[1]) * rvG2Kx(a[0]);
+    const len = Math.hypot(east, north);
+    if (len === 0) return null;
+    return [east / len, north / len];
+  }
+
+  step(inp: MatchInput): MatchResult {
+    const nSeg = this.segCount();
+    const kx = rvG2Kx(inp.lat);
+    const px = inp.lng * kx, py = inp.lat * RVG2_KY;
+    const cum = this.cum ?? [];
+    const last = this.lastBestS;
+
+    // 1–4: project on every segment and keep the ones inside either window.
+    const qSeg = this.qSeg, qPerp = this.qPerp, qS = this.qS, qT = this.qT;
+    qSeg.length = 0; qPerp.length = 0; qS.length = 0; qT.length = 0;
+    let minPerp = Infinity, minSeg = -1, minT = 0, minS = 0;
+    for (let i = 0; i < nSeg; i++) {
+      const ax = this.plng[i] * kx, ay = this.plat[i] * RVG2_KY;
+      const dx = this.plng[i + 1] * kx - ax, dy = this.plat[i + 1] * RVG2_KY - ay;
+      const L2 = dx * dx + dy * dy;
+      let t = L2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / L2;
+      if (t < 0) t = 0;
+      else if (t > 1) t = 1;
+      const ex = px - (ax + t * dx), ey = py - (ay + t * dy);
+      const perp = Math.hypot(ex, ey);
+      const s = cum[i] + t * Math.sqrt(L2);
+      if (perp < minPerp) { minPerp = perp; minSeg = i; minT = t; minS = s; }
+      if (perp <= RVG2P.WIN_PERP || (last !== null && Math.abs(s - last) <= RVG2P.WIN_ARC)) {
+        qSeg.push(i); qPerp.push(perp); qS.push(s); qT.push(t);
+      }
+    }
+    if (qSeg.length === 0 && minSeg >= 0) {
+      qSeg.push(minSeg); qPerp.push(minPerp); qS.push(minS); qT.push(minT);
+    }
+
+    // 5–6: nearest first, segment order on ties, at most 16.
+    const order = qSeg.map((_, k) => k);
+    if (order.length > 1) order.sort((a, b) => qPerp[a] - qPerp[b] || a - b);
+    const cands: MatchCandidate[] = [];
+    for (let k = 0; k < order.length && k < MAX_CANDS; k++) {
+      cands.push(this.candidate(qSeg[order[k]], qT[order[k]], kx, px, py));
+    }
+    // 7: the off-route state competes in the same trellis.
+    cands.push({ seg: -1, s: null, perp: RVG2P.ESCAPE_DIST, pt: [inp.lat, inp.lng] });
+
+    // 8–9: emissions, then slide the window.
+    const sigE = Math.max(RVG2P.EMIT_FLOOR, inp.sigma ?? 0);
+    const emit = cands.map((c) => 0.5 * (c.perp / sigE) ** 2);
+    this.win.push({ cands, emit, speed: inp.speed ?? 0, dt: inp.dt ?? 1 });
+    if (this.win.length > RVG2P.HMM_WIN) this.win.shift();
+
+    // 10–11: Viterbi over the window with beam pruning after each entry.
+    let prev: MatchCandidate[] = [];
+    let prevScore: number[] = [];
+    for (let k = 0; k < this.win.length; k++) {
+      const entry = this.win[k];
+      const score = new Array<number>(entry.cands.length);
+      if (k === 0) {
+        for (let m = 0; m < entry.cands.length; m++) score[m] = entry.emit[m];
+      } else {
+        const sp = entry.speed, x = sp * entry.dt;
+        const sigT = Math.max(TRANS_SCALE_MIN, 0.5 * sp * entry.dt);
+        const backF = 1 + 0.5 * sp;
+        for (let m = 0; m < entry.cands.length; m++) {
+          const sm = entry.cands[m].s;
+          let best = Infinity;
+          for (let q = 0; q < prev.length; q++) {
+            const sq = prev[q].s;
+            let tc: number;
+            if (sm === null) tc = sq === null ? 0 : RVG2P.TRANS_OFF;
+            else if (sq === null) tc = RVG2P.TRANS_OFF;
+            else {
+              const ds = sm - sq, ad = Math.abs(ds);
+              const u = (ad - x) / sigT;
+              tc = 0.5 * u * u;
+              if (ds < -BACKWARD_SLACK) { const b = ad / sigT; tc += 0.5 * b * b * backF; }
+            }
+            const v = prevScore[q] + tc;
+            if (v < best) best = v;
+          }
+          score[m] = entry.emit[m] + best;
+        }
+      }
+      const pruned = pruneBeam(entry, score);
+      prev = entry.cands;
+      prevScore = pruned;
+    }
+
+    // 12–13: best state of the newest entry (survivors are already ordered by score).
+    const best = prev[0];
+    const onRoute = best.s !== null;
+    if (onRoute) this.lastBestS = best.s;
+
+    // 14: escape counters.
+    if (this.arrSuppress) {
+      this.offRun = 0;
+      this.perpRun = 0;
+      this.escaped = false;
+    } else {
+      this.offRun = onRoute ? 0 : this.offRun + 1;
+      this.perpRun = minPerp > RVG2P.ESCAPE_DIST ? this.perpRun + 1 : 0;
+      if (!this.escaped && (this.offRun >= RVG2P.ESCAPE_N || this.perpRun >= RVG2P.ESCAPE_N)) this.escaped = true;
+    }
+    // 15: re-entry, on the same cycle.
+    if (this.escaped) {
+      if (onRoute) {
+        this.matchRun += 1;
+        if (this.matchRun >= RVG2P.REENTER_N) {
+          this.escaped = false;
+          this.matchRun = 0;
+        }
+      } else this.matchRun = 0;
+    }
+
+    // 16: result.
+    if (!this.escaped && onRoute) {
+      return { matched: true, escaped: false, lat: best.pt[0], lng: best.pt[1], s: best.s, perp: minPerp };
+    }
+    return { matched: false, escaped: this.escaped, lat: inp.lat, lng: inp.lng, s: null, perp: minPerp };
+  }
+}
+
+/** Orders an entry's states by score (stable) and keeps the beam; returns the kept scores. */
+function pruneBeam(entry: MatchStep, score: number[]): number[] {
+  const n = score.length;
+  const idx = new Array<number>(n);
+  for (let k = 0; k < n; k++) idx[k] = k;
+  // Insertion sort: stable and quickest for the handful of states an entry holds.
+  for (let a = 1; a < n; a++) {
+    const v = idx[a], sv = score[v];
+    let b = a - 1;
+    while (b >= 0 && score[idx[b]] > sv) { idx[b + 1] = idx[b]; b--; }
+    idx[b + 1] = v;
+  }
+  const keep = Math.min(n, RVG2P.HMM_BEAM);
+  const cands = new Array<MatchCandidate>(keep);
+  const emit = new Array<number>(keep);
+  const kept = new Array<number>(keep);
+  for (let k = 0; k < keep; k++) {
+    cands[k] = entry.cands[idx[k]];
+    emit[k] = entry.emit[idx[k]];
+    kept[k] = score[idx[k]];
+  }
+  entry.cands = cands;
+  entry.emit = emit;
+  return kept;
+}
+
+export function rvG2Matcher(): RvG2Matcher {
+  return new RvG2Matcher();
+}
