@@ -1,0 +1,134 @@
+// Small synchronous helpers shared by every component. None of them throws.
+import { W } from './state.ts';
+import type { Creds, LatLngPair, ProfileRow } from './types.ts';
+import { composed } from './compose.ts';
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/**
+ * Text safe inside markup and double-quoted attributes. The single quote is left as it
+ * is, so nothing may put this output in a single-quoted attribute.
+ */
+export function esc(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export function money(c: unknown): string {
+  let n = typeof c === 'number' ? c : typeof c === 'string' && c.trim() !== '' ? Number(c) : NaN;
+  if (!Number.isFinite(n)) n = 0;
+  const cents = Math.floor(n + 0.5);
+  return '$' + (cents / 100).toFixed(2);
+}
+
+export function firstName(n: unknown): string {
+  if (typeof n !== 'string') return '';
+  const t = n.trim();
+  return t === '' ? '' : (t.split(/\s+/)[0] ?? '');
+}
+
+export function normE164(ph: unknown): string {
+  const d = String((ph ?? '')).replace(/\D/g, '');
+  if (d === '') return '';
+  return '+' + (d.length === 10 ? '1' + d : d);
+}
+
+export function lsGet<T = unknown>(k: string): T | null {
+  try {
+    const raw = localStorage.getItem(k);
+    if (raw === null || raw === '') return null;
+    return JSON.parse(raw) as T;
+  } catch {
+    return null;
+  }
+}
+
+function lsWrite({ k, v }: { k: string; v: unknown }): void {
+  try {
+    if (!v || (typeof v === 'number' && Number.isNaN(v))) localStorage.removeItem(k);
+    else localStorage.setItem(k, JSON.stringify(v));
+  } catch { /* storage full or refused: the value simply is not kept */ }
+}
+
+/** Outermost first: the native mirror of the session keys, then the write itself. */
+export const lsSetChain = composed<{ k: string; v: unknown }, void>('lsSet', ['nativeMirror'], lsWrite);
+export function lsSet(k: string, v: unknown): void {
+  lsSetChain.call({ k, v });
+}
+
+export function normSess(v: unknown): Creds | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  const id = r.id, key = r.key;
+  if (id === undefined || id === null || id === '' || key === undefined || key === null || key === '') return null;
+  return { id: String(id), key: String(key) };
+}
+
+export function riderCreds(): Creds | null {
+  return normSess(W.rs);
+}
+
+export function drvCreds(): Creds | null {
+  return normSess(W.ds);
+}
+
+const R = 6371000;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+export function haversine(a: LatLngPair, b: LatLngPair): number {
+  const dp = rad(b[0] - a[0]);
+  const dl = rad(b[1] - a[1]);
+  const h = Math.sin(dp / 2) ** 2 + Math.cos(rad(a[0])) * Math.cos(rad(b[0])) * Math.sin(dl / 2) ** 2;
+  return 2 * R * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/** Initial great-circle bearing, degrees clockwise from north in [0, 360). */
+export function rvBearing(a: LatLngPair, b: LatLngPair): number {
+  const p1 = rad(a[0]), p2 = rad(b[0]), dl = rad(b[1] - a[1]);
+  const y = Math.sin(dl) * Math.cos(p2);
+  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);
+  const deg = (Math.atan2(y, x) * 180) / Math.PI;
+  const out = (deg + 360) % 360;
+  return out === 360 ? 0 : out;
+}
+
+interface Place { lat: number; lng: number }
+function flowPlace(key: 'pickup' | 'dropoff'): LatLngPair {
+  const p = (W.flow?.[key] ?? null) as Place | null;
+  return [Number(p?.lat), Number(p?.lng)];
+}
+export const flowPickup = (): LatLngPair => flowPlace('pickup');
+export const flowDrop = (): LatLngPair => flowPlace('dropoff');
+
+function toDate(t: unknown): Date | null {
+  if (t === null || t === undefined || t === '') return null;
+  const d = typeof t === 'number' ? new Date(t) : new Date(String(t));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function isToday(t: unknown): boolean {
+  const d = toDate(t);
+  if (!d) return false;
+  const n = new Date();
+  return d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate();
+}
+
+export function fmtWhen(t: unknown): string {
+  const d = toDate(t);
+  if (!d) return '';
+  const time = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  return `${d.getMonth() + 1}/${d.getDate()}/${d.getFullYear()} · ${time}`;
+}
+
+export function approvalBlock(p: ProfileRow | null | undefined): string | null {
+  const s = p?.approval_status;
+  return s && s !== 'approved' ? s : null;
+}
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+export function renderHomeIdentity(): void {
+  const el = $('homegreet');
+  if (el) el.textContent = 'Happy ' + WEEKDAYS[new Date().getDay()];
+}

@@ -1,0 +1,28 @@
+// Shared state records that several components keep fields in. Like W, each component
+// adds its own fields by declaration merging and sets them when it installs.
+
+export interface CancelInfo {
+  by: string | null;
+  at: number;
+}
+
+/** The alerts record: audio context, presented offers, the offer alert, cancellation record... */
+export interface AlertsRecord {
+  cancelInfo: CancelInfo | null;
+}
+export const RV: AlertsRecord = { cancelInfo: null };
+
+/** The message pill's state, and the id of the driver's most recent ride. */
+export interface PillRecord {
+  at: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  lastRideId: string | null;
+}
+export const RVT: PillRecord = { at: 0, timer: null, lastRideId: null };
+
+/** The status banner's state. */
+export interface BannerRecord {
+  at: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+export const RVBN: BannerRecord = { at: 0, timer: null };

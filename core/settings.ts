@@ -1,0 +1,51 @@
+// Every build setting lives here, read from RUVO_<NAME> environment variables at build
+// time. An empty address means "the origin that served the page", which is the local
+// stand-in during development and tests.
+
+import { DEV_ANON } from './dev-keys.ts';
+
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const v = env[`RUVO_${name}`];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+const here = typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+  ? location.origin
+  : 'http://127.0.0.1';
+
+function address(name: string, path = ''): string {
+  const v = setting(name, '');
+  return (v === '' ? here + path : v).replace(/\/+$/, '');
+}
+
+/** The backend's base address: scheme and host, no trailing slash. */
+export const SB_URL = address('SB_URL');
+export const SB_ANON = setting('SB_ANON', DEV_ANON);
+/** The API service's base address (sign-in codes, push, payments). */
+export const API_URL = address('API_URL');
+export const SMS_API = API_URL + '/api/auth';
+
+export const MAP_KEY = setting('MAP_KEY', '');
+export const MAP_SCRIPT_URL = setting('MAP_SCRIPT_URL', '');
+export const MAP_ROUTES_URL = setting('MAP_ROUTES_URL', '');
+export const TILE_LIGHT_URL = setting('TILE_LIGHT_URL', here + '/tiles/light/{z}/{x}/{y}{r}.png');
+export const TILE_DARK_URL = setting('TILE_DARK_URL', here + '/tiles/dark/{z}/{x}/{y}{r}.png');
+export const TILE_FALLBACK_URL = setting('TILE_FALLBACK_URL', here + '/tiles2/{z}/{x}/{y}.png');
+export const ROUTING_URL = address('ROUTING_URL');
+export const GEOCODER_URL = address('GEOCODER_URL');
+
+export const FEATURED_PHONE = setting('FEATURED_PHONE', '+15550100777');
+export const FEATURED_PHOTO_URL = setting('FEATURED_PHOTO_URL', '');
+export const FEATURED_MUSIC_URL = setting('FEATURED_MUSIC_URL', '');
+export const HERO_PHOTO_URL = setting('HERO_PHOTO_URL', '');
+/** Phone numbers, in E.164 form, whose members ride free. */
+export const FREE_RIDE_PHONES: readonly string[] = setting('FREE_RIDE_PHONES', '')
+  .split(',').map((s) => s.trim()).filter(Boolean);
+export const SUPPORT_PHONE = setting('SUPPORT_PHONE', '+15550100100');
+export const TIME_ZONE = setting('TIME_ZONE', 'America/New_York');
+export const INVITE_URL = setting('INVITE_URL', here + '/?invite=1');
+export const TERMS_URL = setting('TERMS_URL', here + '/terms');
+export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
+export const SINGLE_DRIVER_NO_OFFER_FUSE = setting('SINGLE_DRIVER_NO_OFFER_FUSE', '1') !== '0';

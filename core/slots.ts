@@ -1,0 +1,62 @@
+// What the core calls of the later subsystems. Each slot is filled by the component that
+// owns the operation when it installs; until then the slot is empty and the core simply
+// does without it. Nothing here may hold behaviour of its own.
+import type { RideRow } from './types.ts';
+
+export interface Slots {
+  // rider trips
+  runSearch(): void;
+  planEntry(): void;
+  buildTier(): Promise<void>;
+  startRiderPoll(): void;
+  resetStars(selector: string): void;
+  resumeRiderRide(): Promise<void>;
+  riderRideDispatch(row: RideRow): void;
+  defaultFlow(): void;
+  // driver operation
+  enterDriverOn(): void;
+  enterDriverDeck(): Promise<void>;
+  startDrvRidePoll(): void;
+  refreshEarnSummary(): Promise<void>;
+  renderEarnHistory(): void;
+  startWait(): void;
+  renderGarage(): void;
+  renderDocs(): void;
+  renderPrefs(): void;
+  declineOffer(): void;
+  qCx(): AudioContext | null;
+  qTo(frequency: number, start: number, duration: number, volume: number, type?: OscillatorType): void;
+  setOnline(on: boolean): void;
+  // payments
+  loadPacks(): Promise<void>;
+  // scheduling
+  startOffersPoll(): void;
+  loadTrips(): Promise<void>;
+  restoreDrvRide(): Promise<boolean>;
+  // messaging
+  loadRiderInbox(): Promise<void>;
+  drvInboxTab(tab: 'n' | 's'): void;
+  loadAdmin(): Promise<void>;
+  loadOwnerDirectory(): Promise<void>;
+  loadPackOrders(): Promise<void>;
+  refreshRiderUnread(): Promise<void>;
+  syncOwnerDirectoryRow(): void;
+  openSafetyReport(role: 'rider' | 'driver'): void;
+  // app core parts built in their own modules
+  buildCodeInputs(): void;
+  renderAccount(): void;
+  openAccount(side: 'rider' | 'driver'): void;
+  logoutDriver(): void;
+  rt6Refetch(): Promise<void>;
+  // maps
+  initMap(mapId: string): Promise<unknown>;
+  wirePlanSearch(): void;
+  refreshNavSteps(): void;
+}
+
+export const slots: Partial<Slots> = {};
+
+/** Fills a slot; a component installs once, so a second fill replaces the first. */
+export function fill<K extends keyof Slots>(name: K, fn: Slots[K]): void {
+  slots[name] = fn;
+}

@@ -1,0 +1,67 @@
+// Records as the backend sends them, as far as the app reads them. The backend may send
+// more fields; they pass through untouched.
+
+export interface Creds {
+  id: string;
+  key: string;
+}
+
+export interface StoredSession {
+  id: string;
+  key: string;
+  ts?: number;
+}
+
+export interface ProfileRow {
+  id: string;
+  display_name?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  avatar?: string | null;
+  approval_status?: string | null;
+  role?: string | null;
+  is_owner?: boolean | null;
+  theme?: string | null;
+  [k: string]: unknown;
+}
+
+export interface DriverRow {
+  id: string;
+  profile_id?: string;
+  is_online?: boolean | null;
+  vehicle_make?: string | null;
+  vehicle_model?: string | null;
+  vehicle_plate?: string | null;
+  vehicle_seats?: number | null;
+  vehicle_color?: string | null;
+  [k: string]: unknown;
+}
+
+export type RideStatus =
+  | 'requested' | 'offered' | 'accepted' | 'enroute' | 'arrived' | 'started' | 'completed' | 'cancelled';
+
+export interface RideRow {
+  id: string;
+  /** A RideStatus; the backend may add others, which the app treats as unknown. */
+  status: string;
+  ride_code?: string | null;
+  rider_id?: string | null;
+  driver_id?: string | null;
+  pickup_text?: string | null;
+  dropoff_text?: string | null;
+  pickup_lat?: number | string | null;
+  pickup_lng?: number | string | null;
+  dropoff_lat?: number | string | null;
+  dropoff_lng?: number | string | null;
+  stops?: unknown;
+  fare_cents?: number | null;
+  cancelled_by?: string | null;
+  arrived_at?: string | number | null;
+  [k: string]: unknown;
+}
+
+export type LatLngPair = [number, number];
+export interface LatLng {
+  lat: number;
+  lng: number;
+}

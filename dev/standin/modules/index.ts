@@ -1,0 +1,6 @@
+// Every module the stand-in serves. Each subsystem's module keeps its own procedures,
+// routes and seed data.
+import type { StandinModule } from '../types.ts';
+import { coreModule } from './core.ts';
+
+export const MODULES: StandinModule[] = [coreModule];

@@ -1,0 +1,106 @@
+// Build steps of the page: screen fragments kept beside their components are put into the
+// page, the Content-Security-Policy is written from the configured services, the two
+// native-wrapper copies are made without the safe-area block, and the files served beside
+// the page are copied.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join, relative, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const PUBLIC = join(ROOT, 'public');
+const INCLUDE = /<!--\s*@include\s+([\w./-]+)\s*-->/g;
+const SAFE_AREA = /\s*<style id="safe-area">[\s\S]*?<\/style>/;
+
+export function expandIncludes(html: string, depth = 0): string {
+  if (depth > 4) throw new Error('screen fragments nest too deeply');
+  return html.replace(INCLUDE, (_m, rel: string) => {
+    const path = resolve(ROOT, rel);
+    if (!path.startsWith(ROOT + '/')) throw new Error(`fragment outside the project: ${rel}`);
+    return expandIncludes(readFileSync(path, 'utf8').trim(), depth + 1);
+  });
+}
+
+function origin(u: string | undefined): string | null {
+  if (!u) return null;
+  try {
+    return new URL(u.replace(/\{[a-z]+\}/g, '0')).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function cspFor(env: Record<string, string | undefined>, styleHashes: string[]): string {
+  const o = (k: string) => origin(env[`RUVO_${k}`]);
+  const list = (...xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => !!x))].join(' ');
+  const ws = (u: string | null) => (u ? u.replace(/^http/, 'ws') : null);
+  const sb = o('SB_URL');
+  const mapScript = o('MAP_SCRIPT_URL');
+  const tiles = [o('TILE_LIGHT_URL'), o('TILE_DARK_URL'), o('TILE_FALLBACK_URL')];
+  const connect = list("'self'", sb, ws(sb), o('API_URL'), o('ROUTING_URL'), o('GEOCODER_URL'), o('MAP_ROUTES_URL'), mapScript,
+    // Same-origin realtime socket when the backend is the page's own host.
+    sb ? null : 'ws:', sb ? null : 'wss:');
+  return [
+    "default-src 'none'",
+    `script-src ${list("'self'", mapScript)}`,
+    `style-src ${list("'self'", ...styleHashes.map((h) => `'${h}'`))}`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...tiles, o('HERO_PHOTO_URL'), o('FEATURED_PHOTO_URL'), mapScript)}`,
+    `connect-src ${connect}`,
+    `media-src ${list("'self'", 'data:', o('FEATURED_MUSIC_URL'))}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function styleHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)) {
+    out.push('sha256-' + createHash('sha256').update(m[1] ?? '').digest('base64'));
+  }
+  return out;
+}
+
+function staticFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...staticFiles(p));
+    else if (!/\.(html|ts)$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+export function pagePlugin(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'ruvo-page',
+    configResolved(cfg) {
+      env = { ...cfg.env, ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('RUVO_'))) };
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => expandIncludes(html),
+    },
+    enforce: 'post',
+    generateBundle(_opts, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') throw new Error('the page was not built');
+      // The policy is written last, over the final markup, so the inline style hashes match.
+      const withCsp = (html: string) => html.replace('<!-- @csp -->',
+        `<meta http-equiv="Content-Security-Policy" content="${cspFor(env, styleHashes(html))}">`);
+      page.source = withCsp(String(page.source));
+      const native = withCsp(String(page.source).replace(SAFE_AREA, ''));
+      this.emitFile({ type: 'asset', fileName: 'app.html', source: native });
+      this.emitFile({ type: 'asset', fileName: 'app-test.html', source: native });
+      for (const p of staticFiles(PUBLIC)) {
+        this.emitFile({ type: 'asset', fileName: relative(PUBLIC, p), source: readFileSync(p) });
+      }
+      this.emitFile({ type: 'asset', fileName: 'app-version.json', source: JSON.stringify({ build: new Date().toISOString() }) + '\n' });
+    },
+  };
+}

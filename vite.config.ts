@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import { pagePlugin } from './scripts/page-plugin.ts';
+
+export default defineConfig({
+  root: 'public',
+  envDir: '..',
+  envPrefix: 'RUVO_',
+  publicDir: false,
+  base: './',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  plugins: [pagePlugin()],
+});

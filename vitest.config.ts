@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['{core,maps,rider,driver,payments,scheduling,messaging,dev}/**/*.test.ts'],
+    environment: 'node',
+  },
+});
