@@ -191,7 +191,7 @@ export class RvG2Matcher {
         for (let m = 0; m < entry.cands.length; m++) score[m] = entry.emit[m];
       } else {
         const sp = entry.speed, x = sp * entry.dt;
-        const sigT = Math.max(TRANS_SCALE_MIN, 0.5 * sp * entry.dt);
+        const sigT = transScale(sp, entry.dt);
         const backF = 1 + 0.5 * sp;
         for (let m = 0; m < entry.cands.length; m++) {
           const sm = entry.cands[m].s;
@@ -201,12 +201,7 @@ export class RvG2Matcher {
             let tc: number;
             if (sm === null) tc = sq === null ? 0 : RVG2P.TRANS_OFF;
             else if (sq === null) tc = RVG2P.TRANS_OFF;
-            else {
-              const ds = sm - sq, ad = Math.abs(ds);
-              const u = (ad - x) / sigT;
-              tc = 0.5 * u * u;
-              if (ds < -BACKWARD_SLACK) { const b = ad / sigT; tc += 0.5 * b * b * backF; }
-            }
+            else tc = routeTransCost(sm - sq, x, sigT, backF);
             const v = prevScore[q] + tc;
             if (v < best) best = v;
           }
@@ -250,6 +245,28 @@ export class RvG2Matcher {
     }
     return { matched: false, escaped: this.escaped, lat: inp.lat, lng: inp.lng, s: null, perp: minPerp };
   }
+}
+
+const transScale = (speed: number, dt: number): number => Math.max(TRANS_SCALE_MIN, 0.5 * speed * dt);
+
+/**
+ * Cost of moving ds metres along the route between two window steps when the filter expects
+ * x metres: a Gaussian on the mismatch, plus a steep price for going backward at speed.
+ */
+function routeTransCost(ds: number, x: number, sigT: number, backF: number): number {
+  const ad = Math.abs(ds);
+  const u = (ad - x) / sigT;
+  let tc = 0.5 * u * u;
+  if (ds < -BACKWARD_SLACK) {
+    const b = ad / sigT;
+    tc += 0.5 * b * b * backF;
+  }
+  return tc;
+}
+
+/** Transition cost between two on-route states, for a step of `speed` m/s over `dt` s. */
+export function rvG2RouteTransCost(sFrom: number, sTo: number, speed: number, dt: number): number {
+  return routeTransCost(sTo - sFrom, speed * dt, transScale(speed, dt), 1 + 0.5 * speed);
 }
 
 /** Orders an entry's states by score (stable) and keeps the beam; returns the kept scores. */
