@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { RVG2P } from './planar.ts';
+import { rvG2Matcher, rvG2RouteTransCost } from './route-matcher.ts';
+import { at, enOf } from './test-helpers.ts';
+import type { MatchInput } from './types.ts';
+
+// East 1000 m, then north 1000 m.
+const ROUTE = [at(0, 0), at(250, 0), at(500, 0), at(750, 0), at(1000, 0), at(1000, 500), at(1000, 1000)];
+
+function matcher(route = ROUTE) {
+  const mm = rvG2Matcher();
+  mm.setRoute(route);
+  return mm;
+}
+
+function inp(e: number, n: number, more: Partial<MatchInput> = {}): MatchInput {
+  const [lat, lng] = at(e, n);
+  return { lat, lng, sigma: 5, speed: 0, dt: 1, ...more };
+}
+
+describe('route geometry', () => {
+  it('builds cumulative arc positions', () => {
+    const mm = matcher();
+    expect(mm.cum?.[4]).toBeCloseTo(1000, 6);
+    expect(mm.total).toBeCloseTo(2000, 6);
+  });
+
+  it('puts an arc position at a vertex on the segment that ends there', () => {
+    const mm = matcher([at(0, 0), at(100, 0), at(100, 100)]);
+    const atVertex = mm.cum?.[1] ?? NaN;
+    expect(mm.pointAt(atVertex)).toEqual(at(100, 0));
+    const d = mm.dirAt(atVertex);
+    expect(d?.[0]).toBeCloseTo(1, 9);
+    expect(d?.[1]).toBeCloseTo(0, 9);
+    expect(mm.dirAt(atVertex + 0.01)?.[1]).toBeCloseTo(1, 9);
+  });
+
+  it('clamps to the route ends and has no direction on a zero-length segment', () => {
+    const mm = matcher([at(0, 0), at(0, 0), at(100, 0)]);
+    expect(mm.pointAt(1e6)).toEqual(at(100, 0));
+    expect(mm.pointAt(-50)).toEqual(at(0, 0));
+    expect(mm.dirAt(0)).toBeNull();
+    expect(mm.dirAt(50)?.[0]).toBeCloseTo(1, 9);
+    expect(rvG2Matcher().pointAt(10)).toBeNull();
+  });
+
+  it('interpolates in between', () => {
+    const [e, n] = enOf(matcher().pointAt(1250) ?? [NaN, NaN]);
+    expect(e).toBeCloseTo(1000, 3);
+    expect(n).toBeCloseTo(250, 3);
+  });
+});
+
+describe('transition cost', () => {
+  it.each([
+    { from: 100, to: 116, speed: 0, dt: 1, cost: 0.5 * (16 / 8) ** 2 },
+    { from: 116, to: 100, speed: 0, dt: 1, cost: 2 * 0.5 * (16 / 8) ** 2 },
+    { from: 100, to: 99.5, speed: 0, dt: 1, cost: 0.5 * (0.5 / 8) ** 2 },
+    { from: 100, to: 120, speed: 20, dt: 1, cost: 0 },
+    { from: 100, to: 80, speed: 20, dt: 1, cost: 0.5 * (20 / 10) ** 2 * 11 },
+  ])('$from → $to at $speed m/s costs $cost', ({ from, to, speed, dt, cost }) => {
+    expect(rvG2RouteTransCost(from, to, speed, dt)).toBeCloseTo(cost, 12);
+  });
+});
+
+describe('matching', () => {
+  it('matches a first position on the route to its projection', () => {
+    const mm = matcher();
+    const r = mm.step(inp(320, 3));
+    expect(r.matched).toBe(true);
+    expect(r.escaped).toBe(false);
+    expect(r.s).toBeCloseTo(320, 3);
+    expect(r.perp).toBeCloseTo(3, 3);
+    expect(enOf([r.lat, r.lng])[1]).toBeCloseTo(0, 6);
+  });
+
+  it('prefers the off-route state 80 m from every segment, and escapes on the third such cycle', () => {
+    const mm = matcher();
+    const rs = [0, 1, 2].map(() => mm.step(inp(500, 80, { sigma: 12 })));
+    const first = mm.win[0];
+    expect(first?.cands.map((c) => c.seg)).toEqual([-1, 1]);
+    expect(first?.emit[0]).toBeCloseTo(0.5 * (75 / 12) ** 2, 9);
+    expect(first?.emit[1]).toBeCloseTo(0.5 * (80 / 12) ** 2, 6);
+    expect(rs.map((r) => [r.matched, r.escaped])).toEqual([[false, false], [false, false], [false, true]]);
+    expect(rs[0]?.lat).toBe(inp(500, 80).lat);
+    expect(rs[0]?.perp).toBeCloseTo(80, 6);
+  });
+
+  it('ends an escape of off-route best states on the second on-route cycle', () => {
+    const mm = matcher();
+    for (let k = 0; k < 3; k++) mm.step(inp(500, 80));
+    expect(mm.escaped).toBe(true);
+    const one = mm.step(inp(520, 2));
+    expect([one.matched, one.escaped]).toEqual([false, true]);
+    const two = mm.step(inp(520, 2));
+    expect([two.matched, two.escaped]).toEqual([true, false]);
+    expect(two.s).toBeCloseTo(520, 3);
+  });
+
+  it('counts the cycle of a distance escape towards re-entry when the best state stayed on the route', () => {
+    const mm = matcher();
+    for (let k = 0; k < 3; k++) expect(mm.step(inp(500, 5, { sigma: 40 })).matched).toBe(true);
+    // 80 m out: beyond the perpendicular window but within the arc window, still the best state.
+    const far = [0, 1, 2].map(() => mm.step(inp(500, 80, { sigma: 40 })));
+    expect(far.map((r) => [r.matched, r.escaped])).toEqual([[true, false], [true, false], [false, true]]);
+    expect(mm.matchRun).toBe(1);
+    expect(mm.offRun).toBe(0);
+    const back = mm.step(inp(500, 5, { sigma: 40 }));
+    expect([back.matched, back.escaped]).toEqual([true, false]);
+  });
+
+  it('never escapes inside the arrival zone', () => {
+    const mm = matcher();
+    mm.arrSuppress = true;
+    for (let k = 0; k < 6; k++) {
+      const r = mm.step(inp(300, 100));
+      expect(r.escaped).toBe(false);
+      expect(r.matched).toBe(false);
+    }
+    mm.reset();
+    expect(mm.arrSuppress).toBe(true);
+  });
+
+  it('keeps at most the beam of states per window entry and a window of eight steps', () => {
+    // A comb of short segments around the position gives many candidates at once.
+    const comb = Array.from({ length: 40 }, (_, k) => at(5 * k, k % 2 === 0 ? 0 : 10));
+    const mm = matcher(comb);
+    for (let k = 0; k < 10; k++) mm.step(inp(100, 5));
+    expect(mm.win.length).toBe(RVG2P.HMM_WIN);
+    for (const e of mm.win) {
+      expect(e.cands.length).toBe(RVG2P.HMM_BEAM);
+      expect(e.emit.length).toBe(RVG2P.HMM_BEAM);
+    }
+  });
+
+  it('follows a car along the route and around the bend', () => {
+    const mm = matcher();
+    let lastS = -Infinity;
+    for (let k = 0; k <= 150; k++) {
+      const d = 12 * k;
+      const [e, n] = d <= 1000 ? [d, 4] : [996, d - 1000];
+      const r = mm.step(inp(e, n, { speed: 12, dt: 1 }));
+      expect(r.matched).toBe(true);
+      expect(r.s ?? NaN).toBeGreaterThan(lastS);
+      lastS = r.s ?? NaN;
+    }
+  });
+});
