@@ -39,16 +39,20 @@ function isHold<R>(v: unknown): v is Hold<R> {
   return typeof v === 'object' && v !== null && 'hold' in v;
 }
 
-abstract class ChainBase<S> {
+abstract class ChainBase<S extends { swallow?: boolean }> {
   protected readonly order: string[];
   protected readonly steps = new Map<string, S>();
-  constructor(readonly name: string, ranks: RankTable) {
+  private readonly catching: Set<string>;
+  /** `catching`: the ranks whose steps always catch their own failures, as the owner decides. */
+  constructor(readonly name: string, ranks: RankTable, catching: readonly string[] = []) {
     this.order = flatten(ranks);
+    this.catching = new Set(catching);
+    for (const c of catching) if (!this.order.includes(c)) throw new Error(`${name}: unknown rank ${c}`);
   }
   /** Installs (or replaces) the step of a declared rank. */
   use(rank: string, step: S): void {
     if (!this.order.includes(rank)) throw new Error(`${this.name}: unknown rank ${rank}`);
-    this.steps.set(rank, step);
+    this.steps.set(rank, this.catching.has(rank) ? { ...step, swallow: true } : step);
   }
   has(rank: string): boolean {
     return this.steps.has(rank);
@@ -75,8 +79,8 @@ abstract class ChainBase<S> {
 }
 
 export class SyncChain<C, R> extends ChainBase<SyncStep<C, R>> {
-  constructor(name: string, ranks: RankTable, private readonly base: (call: C) => R) {
-    super(name, ranks);
+  constructor(name: string, ranks: RankTable, private readonly base: (call: C) => R, catching?: readonly string[]) {
+    super(name, ranks, catching);
   }
   call(c: C): R {
     return this.run(this.active(), 0, c);
@@ -112,8 +116,8 @@ export class SyncChain<C, R> extends ChainBase<SyncStep<C, R>> {
 }
 
 export class AsyncChain<C, R> extends ChainBase<AsyncStep<C, R>> {
-  constructor(name: string, ranks: RankTable, private readonly base: (call: C) => Promise<R>) {
-    super(name, ranks);
+  constructor(name: string, ranks: RankTable, private readonly base: (call: C) => Promise<R>, catching?: readonly string[]) {
+    super(name, ranks, catching);
   }
   call(c: C): Promise<R> {
     return this.run(this.active(), 0, c);
@@ -147,10 +151,10 @@ export class AsyncChain<C, R> extends ChainBase<AsyncStep<C, R>> {
   }
 }
 
-export function composed<C, R>(name: string, ranks: RankTable, base: (call: C) => R): SyncChain<C, R> {
-  return new SyncChain(name, ranks, base);
+export function composed<C, R>(name: string, ranks: RankTable, base: (call: C) => R, catching?: readonly string[]): SyncChain<C, R> {
+  return new SyncChain(name, ranks, base, catching);
 }
 
-export function composedAsync<C, R>(name: string, ranks: RankTable, base: (call: C) => Promise<R>): AsyncChain<C, R> {
-  return new AsyncChain(name, ranks, base);
+export function composedAsync<C, R>(name: string, ranks: RankTable, base: (call: C) => Promise<R>, catching?: readonly string[]): AsyncChain<C, R> {
+  return new AsyncChain(name, ranks, base, catching);
 }

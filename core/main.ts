@@ -1,12 +1,22 @@
 // Start-up of the page: the core installs first, then each later component installs
-// its steps and fills its slots, in the order the composed operations expect.
+// its steps and fills its slots, in the order the composed operations expect. Each
+// section below belongs to one component; keep additions inside your own section.
 import './styles/app.css';
 import { initFields } from './state.ts';
 import { installToast } from './toast.ts';
 import { installOfflineGuard } from './offline-guard.ts';
 import { installShell } from './shell.ts';
 
+// --- core shell, messages and transport guard
 initFields({ chatIv: null, dinboxTab: 'n', qrFrom: null, acctSide: 'rider' });
 installToast();
 installOfflineGuard();
 installShell();
+
+// --- touch controls and keyboard access
+
+// --- maps, routes and place search
+
+// --- appearance and the featured rider
+
+// --- sessions, sign-in, sign-up and start-up (boot runs last)

@@ -77,7 +77,9 @@ export const rpcChain = composedAsync<RpcCall, RpcResult>('rpc', [
   'scheduleMemo',
   'refusalObserver',
   'holdLink',
-], baseTransport);
+], baseTransport,
+// The observing steps never turn an answer into a failure.
+['promoArgs', 'rideEventPush', 'scheduleMemo', 'refusalObserver', 'holdLink']);
 
 export function rpc<T = unknown>(fn: string, args?: RpcArgs | null): Promise<RpcResult<T>> {
   return rpcChain.call({ fn, args: args ?? {} }) as Promise<RpcResult<T>>;

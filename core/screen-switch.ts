@@ -83,7 +83,13 @@ export const SHOW_RANKS = [
   'offerCountdown',
 ] as const;
 
-export const showChain: SyncChain<ScreenId, void> = composed<ScreenId, void>('show', SHOW_RANKS, baseSwitch);
+/** The steps that catch their own failures; a failure anywhere else travels to the caller of show(). */
+const SHOW_CATCHING = [
+  'savedPlaces', 'earningsExtras', 'liveRideLines', 'policyTexts', 'netLine', 'ratingFill', 'arrivalCamera',
+  'offersPollRestart', 'photoGate', 'deckOnShow', 'riderCamOnShow', 'messageSweep',
+];
+
+export const showChain: SyncChain<ScreenId, void> = composed<ScreenId, void>('show', SHOW_RANKS, baseSwitch, SHOW_CATCHING);
 
 export function show(id: ScreenId): void {
   showChain.call(id);

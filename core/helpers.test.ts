@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, beforeEach } from 'vitest';
+import { esc, money, firstName, normE164, lsGet, lsSet, normSess, riderCreds, haversine, rvBearing, approvalBlock, fmtWhen, isToday } from './helpers.ts';
+import { W } from './state.ts';
+
+describe('shared helpers', () => {
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    [1234, '$12.34'], ['1234', '$12.34'], [0.5, '$0.01'], [-150, '$-1.50'], [null, '$0.00'],
+    [undefined, '$0.00'], ['abc', '$0.00'], [NaN, '$0.00'], [99.5, '$1.00'], [0, '$0.00'],
+  ])('money(%j) is %s', (v, out) => expect(money(v)).toBe(out));
+
+  it.each([
+    [`a "b" 'c' <d> & e`, 'a &quot;b&quot; \'c\' &lt;d&gt; &amp; e'],
+    [0, '0'], [null, ''], [undefined, ''], ['&lt;', '&amp;lt;'],
+  ])('esc(%j)', (v, out) => expect(esc(v)).toBe(out));
+
+  it.each([
+    ['(555) 010-0123', '+15550100123'], ['1 555 010 0123', '+15550100123'], ['+44 20 7946 0958', '+442079460958'],
+    ['no digits', ''], ['', ''], [null, ''], ['12345', '+12345'],
+  ])('normE164(%j) is %j', (v, out) => expect(normE164(v)).toBe(out));
+
+  it.each([['   Ada  Lovelace ', 'Ada'], ['', ''], ['\tBo\nX', 'Bo'], [null, '']])('firstName(%j)', (v, out) =>
+    expect(firstName(v)).toBe(out));
+
+  it('lsSet removes the key for empty values and stores JSON otherwise', () => {
+    for (const empty of [0, '', false, null, undefined, NaN]) {
+      localStorage.setItem('k', '"x"');
+      lsSet('k', empty);
+      expect(localStorage.getItem('k')).toBeNull();
+    }
+    lsSet('k', {});
+    expect(localStorage.getItem('k')).toBe('{}');
+    lsSet('k', { a: [1] });
+    expect(lsGet('k')).toEqual({ a: [1] });
+  });
+
+  it('lsGet gives null for absent, empty and non-JSON values', () => {
+    expect(lsGet('none')).toBeNull();
+    localStorage.setItem('e', '');
+    expect(lsGet('e')).toBeNull();
+    localStorage.setItem('bad', '{not json');
+    expect(lsGet('bad')).toBeNull();
+  });
+
+  it('normSess needs both an id and a key and drops the stamp', () => {
+    expect(normSess({ id: 'p1', key: '' })).toBeNull();
+    expect(normSess({ id: '', key: 'k' })).toBeNull();
+    expect(normSess('p1')).toBeNull();
+    expect(normSess({ id: 'p1', key: 'k', ts: 5 })).toEqual({ id: 'p1', key: 'k' });
+  });
+
+  it('riderCreds hands out a fresh record each time', () => {
+    W.rs = { id: 'p1', key: 'k1', ts: 1 };
+    const a = riderCreds();
+    W.rs = { id: 'p2', key: 'k2', ts: 1 };
+    expect(a).toEqual({ id: 'p1', key: 'k1' });
+    expect(riderCreds()).toEqual({ id: 'p2', key: 'k2' });
+    W.rs = null;
+    expect(riderCreds()).toBeNull();
+  });
+
+  it('approvalBlock reports only a set status other than approved', () => {
+    expect(approvalBlock({ id: '1', approval_status: '' })).toBeNull();
+    expect(approvalBlock({ id: '1', approval_status: 'approved' })).toBeNull();
+    expect(approvalBlock({ id: '1', approval_status: 'pending' })).toBe('pending');
+    expect(approvalBlock(null)).toBeNull();
+  });
+
+  it('haversine and rvBearing agree with known ground figures', () => {
+    // One minute of latitude is a nautical mile on this sphere, within a metre.
+    expect(haversine([40, -74], [40 + 1 / 60, -74])).toBeCloseTo(1853.2, 0);
+    expect(rvBearing([40, -74], [40.01, -74])).toBeCloseTo(0, 5);
+    expect(rvBearing([40, -74], [40, -73.99])).toBeCloseTo(90, 1);
+    expect(rvBearing([40, -74], [39.99, -74])).toBeCloseTo(180, 5);
+    expect(rvBearing([40, -74], [40, -74.01])).toBeCloseTo(270, 1);
+    const b = rvBearing([40, -74], [40.0001, -74.00001]);
+    expect(b).toBeGreaterThanOrEqual(0);
+    expect(b).toBeLessThan(360);
+  });
+
+  it('fmtWhen and isToday read ISO text and ms, and refuse nonsense', () => {
+    const t = new Date(2026, 2, 7, 16, 5).getTime();
+    expect(fmtWhen(t)).toMatch(/^3\/7\/2026 · 4:05\s?PM$/);
+    expect(fmtWhen(new Date(t).toISOString())).toBe(fmtWhen(t));
+    expect(fmtWhen('not a time')).toBe('');
+    expect(isToday(Date.now())).toBe(true);
+    expect(isToday(Date.now() - 2 * 86400000)).toBe(false);
+    expect(isToday('garbage')).toBe(false);
+  });
+});

@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { rvClassify, toast, qBn, RV_CONFIRM_EXACT, RV_CONFIRM_PREFIX, RV_STATUS_EXACT, RV_STATUS_PREFIX, installToast } from './toast.ts';
+import { RV, RVT, RVBN } from './records.ts';
+import { show } from './screen-switch.ts';
+import { W } from './state.ts';
+
+function page(): void {
+  document.body.replaceChildren();
+  const box = document.createElement('div');
+  box.id = 'phonebox';
+  for (const id of ['hero', 'rider-home', 'rider-track', 'driver-on', 'driver-offer']) {
+    const s = document.createElement('section');
+    s.className = 'screen';
+    s.id = id;
+    box.appendChild(s);
+  }
+  const pill = document.createElement('div');
+  pill.id = 'toast';
+  box.appendChild(pill);
+  document.body.appendChild(box);
+  document.getElementById('hero')?.classList.add('on');
+}
+
+const pill = () => document.getElementById('toast')!;
+const pillShown = () => pill().classList.contains('on');
+const banner = () => document.getElementById('rvbanner');
+const bannerText = () => (banner()?.classList.contains('on') ? banner()?.querySelector('.rvbanner-text')?.textContent : null);
+
+describe('message classifier', () => {
+  it('drops every confirmation, exact or by prefix, even those that say cancelled', () => {
+    for (const t of RV_CONFIRM_EXACT) expect(rvClassify(t), t).toBe('drop');
+    for (const p of RV_CONFIRM_PREFIX) expect(rvClassify(p + 'something'), p).toBe('drop');
+    expect(RV_CONFIRM_EXACT).toHaveLength(21);
+  });
+
+  it('sends every status text to the banner', () => {
+    for (const t of RV_STATUS_EXACT) expect(rvClassify(t), t).toBe('status');
+    for (const p of RV_STATUS_PREFIX) expect(rvClassify(p + '$12.00'), p).toBe('status');
+  });
+
+  it.each([
+    ['Scheduled ride cancelled.', 'drop'],
+    ['Ride cancelled as a rider no-show.', 'drop'],
+    ['Ride cancelled.', 'status'],
+    ['Ride cancelled. The card authorization was released.', 'status'],
+    ['A started ride cannot be cancelled. To finish it, use the drop off slide at the destination.', 'status'],
+    ['Booking CANCELED by the system', 'status'],
+    ['Could not cancel just now. Try again.', 'pill'],
+    ['Account created. Welcome to Ruvo.', 'drop'],
+    ['Account created. It is waiting for approval, and booking opens once you are approved.', 'drop'],
+    ['Saved place: Home', 'pill'],
+    ['Rating saved.', 'pill'],
+    ['Thanks! Rating saved.', 'drop'],
+    ['Card charge failed. Settle the fare with the rider directly.', 'pill'],
+    ['Card charged $14.20', 'status'],
+    ['Vehicle saved. ', 'pill'],
+    ['vehicle saved.', 'pill'],
+    ['That offer expired', 'pill'],
+  ])('%j goes to %s', (text, tier) => expect(rvClassify(text)).toBe(tier));
+});
+
+describe('message routing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    page();
+    installToast();
+    RV.cancelInfo = null;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows pills for 4 s, and a second pill gets its own full 4 s', () => {
+    toast('First');
+    expect(pillShown()).toBe(true);
+    vi.advanceTimersByTime(3000);
+    toast('Second');
+    vi.advanceTimersByTime(3999);
+    expect(pill().textContent).toBe('Second');
+    expect(pillShown()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(pillShown()).toBe(false);
+    expect(RVT.at).toBe(0);
+  });
+
+  it('shows numbers as text, ignores null and the empty text', () => {
+    toast(0);
+    expect(pill().textContent).toBe('0');
+    toast(null);
+    toast('');
+    toast(undefined);
+    expect(pill().textContent).toBe('0');
+  });
+
+  it('words the rider-side cancellation by who cancelled, within 8 s', () => {
+    RV.cancelInfo = { by: 'driver', at: Date.now() };
+    vi.advanceTimersByTime(3000);
+    toast('Your ride was cancelled.');
+    expect(bannerText()).toBe('Your driver cancelled this ride.');
+    expect(RV.cancelInfo).toBeNull();
+    RV.cancelInfo = { by: 'driver', at: Date.now() };
+    vi.advanceTimersByTime(9000);
+    toast('Your ride was cancelled.');
+    expect(bannerText()).toBe('Your ride was cancelled.');
+    expect(RV.cancelInfo).toBeNull();
+    RV.cancelInfo = { by: 'rider', at: Date.now() };
+    toast('Your ride was cancelled.');
+    expect(bannerText()).toBe('Ride cancelled.');
+    toast('Request cancelled.');
+    expect(bannerText()).toBe('Ride cancelled.');
+  });
+
+  it('keeps banners 7 s, and never over the tracking screen', () => {
+    qBn('Your driver is on the way');
+    vi.advanceTimersByTime(6999);
+    expect(bannerText()).toBe('Your driver is on the way');
+    vi.advanceTimersByTime(1);
+    expect(bannerText()).toBeNull();
+    qBn('Up');
+    show('rider-track');
+    qBn('Your driver has arrived');
+    expect(bannerText()).toBeNull();
+    expect(RVBN.at).toBe(0);
+  });
+
+  it('a switch hides the pill at once and a banner only when older than 4 s', () => {
+    toast('Something to read');
+    qBn('Your driver has arrived');
+    show('rider-home');
+    expect(pillShown()).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(bannerText()).toBe('Your driver has arrived');
+    vi.advanceTimersByTime(5000);
+    show('driver-on');
+    vi.advanceTimersByTime(0);
+    expect(bannerText()).toBeNull();
+  });
+
+  it('the driver cancel notice without credentials says "Ride cancelled."', async () => {
+    W.ds = null;
+    toast('The rider cancelled this ride.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bannerText()).toBe('Ride cancelled.');
+  });
+
+  it('places the pill above the sheet of the screen shown', () => {
+    show('driver-offer');
+    toast('Hi');
+    expect(pill().dataset.slot).toBe('offer');
+    show('rider-home');
+    toast('Hi');
+    expect(pill().dataset.slot).toBe('base');
+  });
+});
