@@ -1,0 +1,207 @@
+// A recorded-style drive, replayed through the pipeline as the driver's phone would see it:
+// noisy fixes along a route with a turn, a burst of multipath outliers, a 40 s loss of
+// signal, and a detour off the route and back. The checks are what a rider watching the car
+// would notice: where it is drawn, whether it runs backward, whether it is drawn on the route.
+import { describe, expect, it } from 'vitest';
+import { rvG2Pipeline } from './position-pipeline.ts';
+import { rvG2Matcher } from './route-matcher.ts';
+import { at, enOf, gaussian, seeded } from './test-helpers.ts';
+import type { IngestOutcome } from './types.ts';
+
+type XY = [number, number];
+
+const T0 = 1_700_000_000_000;
+const SPEED = 12;
+const ROUTE_XY: XY[] = [[0, 0], [1000, 0], [1000, 1200]];
+// The car follows the route, leaves it for a parallel street 250 m east, and comes back.
+const STREETS: XY[] = [[0, 0], [1000, 0], [1000, 400], [1250, 400], [1250, 800], [1000, 800], [1000, 1200]];
+const CORNER = 20; // m from a crossing at which the car starts to turn
+
+/** The streets with each corner rounded, as a car drives them at speed. */
+function rounded(path: XY[]): XY[] {
+  const out: XY[] = [path[0] ?? [0, 0]];
+  for (let i = 1; i + 1 < path.length; i++) {
+    const a = path[i - 1] ?? [0, 0], v = path[i] ?? [0, 0], b = path[i + 1] ?? [0, 0];
+    const la = Math.hypot(v[0] - a[0], v[1] - a[1]), lb = Math.hypot(b[0] - v[0], b[1] - v[1]);
+    const p0: XY = [v[0] - ((v[0] - a[0]) / la) * CORNER, v[1] - ((v[1] - a[1]) / la) * CORNER];
+    const p2: XY = [v[0] + ((b[0] - v[0]) / lb) * CORNER, v[1] + ((b[1] - v[1]) / lb) * CORNER];
+    for (let k = 0; k <= 12; k++) {
+      const t = k / 12;
+      out.push([
+        (1 - t) ** 2 * p0[0] + 2 * t * (1 - t) * v[0] + t * t * p2[0],
+        (1 - t) ** 2 * p0[1] + 2 * t * (1 - t) * v[1] + t * t * p2[1],
+      ]);
+    }
+  }
+  out.push(path[path.length - 1] ?? [0, 0]);
+  return out;
+}
+const TRUE_XY = rounded(STREETS);
+const GAP = { from: 20, to: 60 }; // seconds without any fix
+const BURST = [8, 9, 10]; // seconds with outliers
+
+function cumOf(path: XY[]): number[] {
+  const c = [0];
+  for (let i = 1; i < path.length; i++) {
+    const a = path[i - 1] ?? [0, 0], b = path[i] ?? [0, 0];
+    c.push((c[i - 1] ?? 0) + Math.hypot(b[0] - a[0], b[1] - a[1]));
+  }
+  return c;
+}
+const TRUE_CUM = cumOf(TRUE_XY);
+const TRUE_LEN = TRUE_CUM[TRUE_CUM.length - 1] ?? 0;
+
+// Speed profile: 12 m/s on the straights, slowing to 5 m/s through each corner with 2 m/s²
+// of braking and acceleration, as a driver would.
+const CORNER_SPEED = 5;
+const ACCEL = 2;
+const APEX = STREETS.slice(1, -1).map((_, c) => TRUE_CUM[1 + 13 * c + 6] ?? 0);
+function speedAt(d: number): number {
+  const toCorner = Math.min(...APEX.map((a) => Math.abs(a - d)));
+  return Math.min(SPEED, Math.sqrt(CORNER_SPEED ** 2 + 2 * ACCEL * toCorner));
+}
+const TABLE_DT = 0.01;
+const DIST_AT: number[] = [0];
+for (let d = 0; d < TRUE_LEN;) {
+  d = Math.min(TRUE_LEN, d + speedAt(d) * TABLE_DT);
+  DIST_AT.push(d);
+}
+const DRIVE_S = (DIST_AT.length - 1) * TABLE_DT;
+
+/** True position, heading and speed after `sec` seconds of driving. */
+function truth(sec: number): { xy: XY; hdg: number; speed: number } {
+  const k = Math.min(DIST_AT.length - 1, Math.max(0, Math.round(sec / TABLE_DT)));
+  const d = DIST_AT[k] ?? TRUE_LEN;
+  let i = 0;
+  while (i < TRUE_XY.length - 2 && (TRUE_CUM[i + 1] ?? 0) < d) i++;
+  const a = TRUE_XY[i] ?? [0, 0], b = TRUE_XY[i + 1] ?? [0, 0];
+  const len = (TRUE_CUM[i + 1] ?? 0) - (TRUE_CUM[i] ?? 0);
+  const t = len === 0 ? 0 : (d - (TRUE_CUM[i] ?? 0)) / len;
+  const hdg = ((Math.atan2(b[0] - a[0], b[1] - a[1]) * 180) / Math.PI + 360) % 360;
+  return { xy: [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1])], hdg, speed: d >= TRUE_LEN ? 0 : speedAt(d) };
+}
+
+function distToPath(p: XY, path: XY[]): number {
+  let best = Infinity;
+  for (let i = 0; i + 1 < path.length; i++) {
+    const a = path[i] ?? [0, 0], b = path[i + 1] ?? [0, 0];
+    const dx = b[0] - a[0], dy = b[1] - a[1];
+    const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy)));
+    best = Math.min(best, Math.hypot(p[0] - a[0] - t * dx, p[1] - a[1] - t * dy));
+  }
+  return best;
+}
+
+interface Frame { sec: number; xy: XY; matched: boolean; arc: number | null; offRoute: number }
+interface FixLog { sec: number; outcome: IngestOutcome; matched: boolean; escaped: boolean; offRoute: number }
+
+function replay() {
+  const noise = gaussian(seeded(20240611));
+  const route = ROUTE_XY.map(([e, n]) => at(e, n));
+  const arcOf = rvG2Matcher();
+  arcOf.setRoute(route);
+  const p = rvG2Pipeline();
+  const frames: Frame[] = [];
+  const fixes: FixLog[] = [];
+  const end = Math.ceil(DRIVE_S);
+  for (let sec = 0; sec <= end; sec++) {
+    if (sec <= GAP.from || sec >= GAP.to) {
+      const tr = truth(sec);
+      const outlier = BURST.includes(sec);
+      const [e, n] = outlier ? [tr.xy[0] + 40, tr.xy[1] + 250] : [tr.xy[0] + 3 * noise(), tr.xy[1] + 3 * noise()];
+      const [lat, lng] = at(e, n);
+      const outcome = p.ingest({
+        lat, lng, t: T0 + sec * 1000, acc: outlier ? 60 : 8,
+        platSpeed: Math.max(0, tr.speed + 0.3 * noise()), platHeading: (tr.hdg + 3 * noise() + 360) % 360,
+      }, { leg: true });
+      p.setRoute(route);
+      const o = p.out();
+      fixes.push({
+        sec, outcome, matched: o?.matched ?? false, escaped: o?.escaped ?? false,
+        offRoute: distToPath(tr.xy, ROUTE_XY),
+      });
+    }
+    // Ten animation frames per second between fixes.
+    for (let f = 0; f < 10; f++) {
+      const d = p.outAt(T0 + sec * 1000 + f * 100);
+      if (!d) continue;
+      const xy = enOf(d);
+      const proj = arcOf._project([d.lat, d.lng]);
+      const onRoute = proj.cands.reduce((b, c) => (c.perp < b.perp ? c : b));
+      frames.push({
+        sec: sec + f / 10, xy, matched: d.matched, arc: d.matched ? onRoute.s : null,
+        offRoute: distToPath(truth(sec + f / 10).xy, ROUTE_XY),
+      });
+    }
+  }
+  return { frames, fixes };
+}
+
+describe('replayed drive', () => {
+  const { frames, fixes } = replay();
+  const escapedAt = fixes.find((f) => f.escaped)?.sec ?? NaN;
+  const inGap = (sec: number) => sec >= GAP.from && sec < GAP.to + 1;
+  // Turning off the route or coming back to it, the matcher keeps the car drawn on the route
+  // until it is sure: within 60 m of the route, or off it for less than three fixes.
+  const inTransition = (f: Frame) => f.offRoute > 10 && !(f.offRoute > 80 && f.sec >= escapedAt);
+
+  it('refuses the outlier burst, restarts after the 40 s gap and takes every other fix', () => {
+    expect(fixes.filter((f) => BURST.includes(f.sec)).map((f) => f.outcome)).toEqual(['gated', 'gated', 'gated']);
+    expect(fixes.find((f) => f.sec === GAP.to)?.outcome).toBe('reinit');
+    const others = fixes.filter((f) => f.sec > 0 && f.sec !== GAP.to && !BURST.includes(f.sec));
+    expect(others.length).toBeGreaterThan(180);
+    expect(others.filter((f) => f.outcome !== 'ok')).toEqual([]);
+  });
+
+  it('draws the car within 12 m of the road it drives on, on every frame', () => {
+    expect(frames.length).toBeGreaterThan(2000);
+    expect(Math.max(...frames.map((f) => distToPath(f.xy, TRUE_XY)))).toBeLessThan(12);
+  });
+
+  it('draws the car within 20 m of where it really is, except while the signal is lost or the route changes', () => {
+    const live = frames.filter((f) => !inGap(f.sec) && !inTransition(f));
+    expect(live.length).toBeGreaterThan(1500);
+    const worst = Math.max(...live.map((f) => {
+      const tr = truth(f.sec).xy;
+      return Math.hypot(f.xy[0] - tr[0], f.xy[1] - tr[1]);
+    }));
+    expect(worst).toBeLessThan(20);
+  });
+
+  it('stands still during the signal loss, at most 2.5 s of travel past the last fix', () => {
+    const lost = frames.filter((f) => f.sec > GAP.from + 3.3 && f.sec < GAP.to);
+    const first = lost[0]?.xy ?? [NaN, NaN];
+    expect(lost.length).toBeGreaterThan(300);
+    expect(lost.every((f) => f.xy[0] === first[0] && f.xy[1] === first[1])).toBe(true);
+    expect(first[0] - truth(GAP.from).xy[0]).toBeLessThan(SPEED * 2.5 + 10);
+  });
+
+  it('never runs backward along the route while the car drives on it', () => {
+    let worst = 0, pairs = 0;
+    for (let k = 1; k < frames.length; k++) {
+      const a = frames[k - 1], b = frames[k];
+      if (a?.arc == null || b?.arc == null || a.offRoute > 10 || b.offRoute > 10) continue;
+      pairs++;
+      worst = Math.min(worst, b.arc - a.arc);
+    }
+    expect(pairs).toBeGreaterThan(1000);
+    expect(worst).toBeGreaterThan(-1);
+  });
+
+  it('escapes after leaving the route and re-enters when back on it', () => {
+    const leftAt = fixes.find((f) => f.offRoute > 75)?.sec ?? NaN;
+    const awayUntil = fixes.filter((f) => f.offRoute > 75).at(-1)?.sec ?? NaN;
+    expect(escapedAt - leftAt).toBeGreaterThanOrEqual(0);
+    expect(escapedAt - leftAt).toBeLessThanOrEqual(3);
+    const away = fixes.filter((f) => f.sec >= escapedAt && f.sec <= awayUntil);
+    expect(away.length).toBeGreaterThan(50);
+    expect(away.every((f) => f.escaped && !f.matched)).toBe(true);
+    const reenteredAt = fixes.find((f) => f.sec > awayUntil && f.matched && !f.escaped)?.sec ?? NaN;
+    const backAt = fixes.find((f) => f.sec > awayUntil && f.offRoute < 1)?.sec ?? NaN;
+    expect(reenteredAt).toBeLessThanOrEqual(backAt + 2);
+    expect(fixes.filter((f) => f.sec >= reenteredAt).every((f) => f.matched)).toBe(true);
+    // Before it turned off, the car was matched on every fix after the first.
+    const turnOffAt = fixes.find((f) => f.offRoute > 10)?.sec ?? NaN;
+    expect(fixes.filter((f) => f.sec > 0 && f.sec < turnOffAt).every((f) => f.matched)).toBe(true);
+  });
+});
