@@ -6,12 +6,16 @@ import { initFields } from './state.ts';
 import { installToast } from './toast.ts';
 import { installOfflineGuard } from './offline-guard.ts';
 import { installShell } from './shell.ts';
+import { installTestHooks } from './test-hooks.ts';
+import { installRideRefetch } from './ride-refetch.ts';
 
 // --- core shell, messages and transport guard
 initFields({ chatIv: null, dinboxTab: 'n', qrFrom: null, acctSide: 'rider' });
 installToast();
 installOfflineGuard();
 installShell();
+installRideRefetch();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installTestHooks();
 
 // --- touch controls and keyboard access
 

@@ -92,6 +92,24 @@ describe('screen switch', () => {
     expect(trace.filter((t) => t.startsWith('>'))).toHaveLength(parts.length);
   });
 
+  it('a screen added later gets the same focus target as the static ones', () => {
+    const late = document.createElement('section');
+    late.className = 'screen';
+    late.id = 'w2-places';
+    const title = document.createElement('h2');
+    title.className = 'p4title';
+    late.appendChild(title);
+    document.getElementById('phonebox')!.appendChild(late);
+    show('w2-places');
+    expect(document.activeElement).toBe(title);
+    const bare = document.createElement('section');
+    bare.className = 'screen';
+    bare.id = 'rider-avail';
+    document.getElementById('phonebox')!.appendChild(bare);
+    show('rider-avail');
+    expect(document.activeElement).toBe(bare);
+  });
+
   it('an unknown id leaves no screen shown', () => {
     show('nowhere');
     expect(document.querySelectorAll('.screen.on')).toHaveLength(0);

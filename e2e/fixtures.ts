@@ -3,6 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
+import { join } from 'node:path';
 
 export interface Ctl {
   url: string;
@@ -20,10 +21,12 @@ interface Fixtures {
   problems: string[];
 }
 
-export const test = base.extend<Fixtures, { standin: Standin }>({
+export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>({
+  /** The built page the stand-in serves: `dist` as shipped, or `dist-test` with the test handle. */
+  distDir: ['dist', { scope: 'worker', option: true }],
   standin: [
-    async ({}, use) => {
-      const s = await startStandin({ port: 0, quiet: true });
+    async ({ distDir }, use) => {
+      const s = await startStandin({ port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir) });
       await use(s);
       await s.close();
     },

@@ -1,0 +1,18 @@
+// Only in the test build (RUVO_TEST_HOOKS=1): a handle through which browser tests call
+// the app's own operations where no screen reaches them yet. The shipped page has none:
+// its state, and the member keys in it, stay off the window object.
+import { W } from './state.ts';
+import { rpc } from './rpc.ts';
+import { show } from './screen-switch.ts';
+import { toast } from './toast.ts';
+import { RV, RVT } from './records.ts';
+
+declare global {
+  interface Window {
+    __ruvoTest?: { W: typeof W; rpc: typeof rpc; show: typeof show; toast: typeof toast; RV: typeof RV; RVT: typeof RVT };
+  }
+}
+
+export function installTestHooks(): void {
+  window.__ruvoTest = { W, rpc, show, toast, RV, RVT };
+}
