@@ -27,6 +27,8 @@ export interface Slots {
   qCx(): AudioContext | null;
   qTo(frequency: number, start: number, duration: number, volume: number, type?: OscillatorType): void;
   setOnline(on: boolean): void;
+  slidePickupReal(): void;
+  slideDropReal(): void;
   // payments
   loadPacks(): Promise<void>;
   // scheduling
@@ -48,10 +50,24 @@ export interface Slots {
   openAccount(side: 'rider' | 'driver'): void;
   logoutDriver(): void;
   rt6Refetch(): Promise<void>;
+  // appearance, called by start-up, the profile poll and sign-out
+  applyTheme(): void;
+  syncThemeFromServer(): Promise<void>;
+  stopBixieMusic(): void;
+  // driver loops, started and stopped by start-up, sign-out and adoption
+  startDriverLoops(): void;
+  stopDriverLoops(): void;
   // maps
   initMap(mapId: string): Promise<unknown>;
+  /** Requests the map provider's script; start-up calls it once. */
+  loadGoogleMaps(): void;
   wirePlanSearch(): void;
   refreshNavSteps(): void;
+  /** Restyles every built map for the light or dark look. */
+  applyMapTheme(dark: boolean): void;
+  // appearance
+  /** Whether the page shows the dark look now. */
+  resolvedDark(): boolean;
 }
 
 export const slots: Partial<Slots> = {};
