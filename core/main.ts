@@ -18,6 +18,8 @@ installRideRefetch();
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installTestHooks();
 
 // --- touch controls and keyboard access
+import { installTouchControls } from './touch-controls.ts';
+installTouchControls();
 
 // --- maps, routes and place search
 
