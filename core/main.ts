@@ -19,9 +19,13 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installTestHooks();
 
 // --- touch controls and keyboard access
 import { installTouchControls } from './touch-controls.ts';
+import { installControlsTestHooks } from './controls-test-hooks.ts';
 installTouchControls();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installControlsTestHooks();
 
 // --- maps, routes and place search
+import { installMaps } from '../maps/install.ts';
+installMaps();
 
 // --- appearance and the featured rider
 

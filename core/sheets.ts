@@ -82,16 +82,9 @@ export function makeSheet(sheet: HTMLElement): void {
   let dragging = false;
   let lastH = 0;
 
-  sheet.addEventListener('pointerdown', (e) => {
-    const t = e.target as Element | null;
-    if (t?.closest(NOT_A_HANDLE)) return;
-    const h = sheet.getBoundingClientRect().height;
-    if (!restHeights.has(sheet)) restHeights.set(sheet, h);
-    armed = { x: e.clientX, y: e.clientY, h, pointer: e.pointerId };
-    dragging = false;
-  });
-
-  sheet.addEventListener('pointermove', (e) => {
+  // Moves are followed on the whole document while armed: a mouse leaves the sheet's top
+  // edge as soon as it moves up, before any capture is in place.
+  const move = (e: PointerEvent) => {
     if (!armed || e.pointerId !== armed.pointer) return;
     const dy = armed.y - e.clientY;
     const dx = armed.x - e.clientX;
@@ -99,17 +92,20 @@ export function makeSheet(sheet: HTMLElement): void {
       if (!dragBegins(dx, dy)) return;
       dragging = true;
       sheet.style.transition = 'none';
-      try { sheet.setPointerCapture(e.pointerId); } catch { /* moves over the sheet still count */ }
+      try { sheet.setPointerCapture(e.pointerId); } catch { /* the document still follows the pointer */ }
     }
     const h = dragHeight(armed.h, dy, frameHeight(sheet));
     lastH = h;
     sheet.style.height = `${h}px`;
     syncSheetFloats(sheet, false, h);
-  });
+  };
 
   const end = (e: PointerEvent) => {
     if (!armed || e.pointerId !== armed.pointer) return;
     armed = null;
+    document.removeEventListener('pointermove', move);
+    document.removeEventListener('pointerup', end);
+    document.removeEventListener('pointercancel', end);
     if (!dragging) return;
     dragging = false;
     const rest = restHeights.get(sheet) ?? sheet.getBoundingClientRect().height;
@@ -118,8 +114,18 @@ export function makeSheet(sheet: HTMLElement): void {
     sheet.style.height = `${h}px`;
     syncSheetFloats(sheet, true, h);
   };
-  sheet.addEventListener('pointerup', end);
-  sheet.addEventListener('pointercancel', end);
+
+  sheet.addEventListener('pointerdown', (e) => {
+    const t = e.target as Element | null;
+    if (t?.closest(NOT_A_HANDLE)) return;
+    const h = sheet.getBoundingClientRect().height;
+    if (!restHeights.has(sheet)) restHeights.set(sheet, h);
+    armed = { x: e.clientX, y: e.clientY, h, pointer: e.pointerId };
+    dragging = false;
+    document.addEventListener('pointermove', move);
+    document.addEventListener('pointerup', end);
+    document.addEventListener('pointercancel', end);
+  });
 }
 
 /** Every sheet of the page gets its drag; the screen switch lines up the new screen's floats. */

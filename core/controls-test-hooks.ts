@@ -1,0 +1,13 @@
+// Only in the test build (RUVO_TEST_HOOKS=1): the dialog helpers, for browser tests of
+// overlays that no built screen opens yet. The shipped page has none of this.
+import { a11yDialogOpen, a11yDialogClose } from './dialog-focus.ts';
+
+declare global {
+  interface Window {
+    __ruvoControlsTest?: { a11yDialogOpen: typeof a11yDialogOpen; a11yDialogClose: typeof a11yDialogClose };
+  }
+}
+
+export function installControlsTestHooks(): void {
+  window.__ruvoControlsTest = { a11yDialogOpen, a11yDialogClose };
+}
