@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/vendor/', 'eslint.config.js', 'scripts/*.mjs'] },
+  { ignores: ['dist/', 'dist-test/', 'dist-provider/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/vendor/', 'dev/standin/public/', 'eslint.config.js', 'scripts/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -2,5 +2,6 @@
 // routes and seed data.
 import type { StandinModule } from '../types.ts';
 import { coreModule } from './core.ts';
+import { mapsModule } from './maps.ts';
 
-export const MODULES: StandinModule[] = [coreModule];
+export const MODULES: StandinModule[] = [coreModule, mapsModule];

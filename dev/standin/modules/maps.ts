@@ -1,0 +1,312 @@
+// The map services of the stand-in: the open routing server over a small synthetic
+// street grid, the open geocoder over a gazetteer of a real-looking town, map tiles in
+// both styles and of the second tile service, the provider's route service, and the
+// server side of the provider stand-in script. Every path can be made to fail, answer
+// slowly or hang with the fault controls ("path:/route/", "path:/search", "path:/tiles/").
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Store } from '../store.ts';
+import type { HttpRes, StandinModule } from '../types.ts';
+
+type Pair = [number, number];
+
+export interface GazEntry extends Record<string, unknown> {
+  id: string;
+  name: string;
+  display_name: string;
+  lat: string;
+  lon: string;
+}
+
+/** A small town around the default pickup area. */
+const GAZETTEER: [string, string, number, number][] = [
+  ['Alamo Heights Library', '6116 Broadway, Alamo Heights, San Antonio, Texas, 78209, United States', 29.4863, -98.4656],
+  ['Brackenridge Park', '3700 North Saint Mary\'s Street, San Antonio, Texas, 78212, United States', 29.4622, -98.4747],
+  ['Broadway Market', '4821 Broadway, San Antonio, Texas, 78209, United States', 29.4729, -98.4672],
+  ['Olmos Park Grocery', '101 East Olmos Drive, Olmos Park, San Antonio, Texas, 78212, United States', 29.4887, -98.4872],
+  ['Olmos Basin Park', '651 Devine Road, San Antonio, Texas, 78212, United States', 29.4972, -98.4813],
+  ['Main Street Clinic', '512 North Main Avenue, San Antonio, Texas, 78205, United States', 29.4301, -98.4953],
+  ['Main Plaza', '115 North Main Avenue, San Antonio, Texas, 78205, United States', 29.4246, -98.4936],
+  ['Main Avenue High School', '1000 North Main Avenue, San Antonio, Texas, 78212, United States', 29.4371, -98.4975],
+  ['Main Street Bakery', '2301 North Main Avenue, San Antonio, Texas, 78212, United States', 29.4522, -98.5012],
+  ['Main & Dewey Coffee', '1520 North Main Avenue, San Antonio, Texas, 78212, United States', 29.4441, -98.4989],
+  ['Main Library', '600 Soledad Street, San Antonio, Texas, 78205, United States', 29.4318, -98.4950],
+  ['Pearl Brewery', '303 Pearl Parkway, San Antonio, Texas, 78215, United States', 29.4420, -98.4790],
+  ['North Star Mall', '7400 San Pedro Avenue, San Antonio, Texas, 78216, United States', 29.5178, -98.4994],
+  ['Airport Terminal A', '9800 Airport Boulevard, San Antonio, Texas, 78216, United States', 29.5337, -98.4698],
+];
+
+function seedGazetteer(store: Store): void {
+  const t = store.table<GazEntry>('gazetteer');
+  GAZETTEER.forEach(([name, rest, lat, lon], i) => {
+    t.push({ id: `gz${i + 1}`, name, display_name: `${name}, ${rest}`, lat: lat.toFixed(7), lon: lon.toFixed(7) });
+  });
+}
+
+// ---- routes over the grid ---------------------------------------------------------
+
+const R = 6371000;
+function haversine(a: Pair, b: Pair): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const dp = rad(b[0] - a[0]), dl = rad(b[1] - a[1]);
+  const h = Math.sin(dp / 2) ** 2 + Math.cos(rad(a[0])) * Math.cos(rad(b[0])) * Math.sin(dl / 2) ** 2;
+  return 2 * R * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/** Streets every 0.002 degrees: the route runs north-south first, then east-west, then to the door. */
+export function gridRoute(a: Pair, b: Pair): { pts: Pair[]; meters: number; seconds: number; turns: { at: Pair; text: string; meters: number }[] } {
+  const G = 0.002;
+  const snap = (v: number) => Math.round(v / G) * G;
+  const corner1: Pair = [a[0], snap(a[1])];
+  const corner2: Pair = [b[0], snap(a[1])];
+  const corner3: Pair = [b[0], b[1]];
+  const pts: Pair[] = [a];
+  const push = (p: Pair) => {
+    const last = pts[pts.length - 1];
+    if (last[0] !== p[0] || last[1] !== p[1]) pts.push(p);
+  };
+  push(corner1);
+  const steps = Math.max(1, Math.round(Math.abs(corner2[0] - corner1[0]) / G));
+  for (let i = 1; i <= steps; i++) push([corner1[0] + ((corner2[0] - corner1[0]) * i) / steps, corner1[1]]);
+  push(corner3);
+  let meters = 0;
+  for (let i = 1; i < pts.length; i++) meters += haversine(pts[i - 1], pts[i]);
+  const legs: [Pair, Pair, string][] = [
+    [a, corner1, 'Head to <b>Grid Avenue</b>'],
+    [corner1, corner2, b[0] >= a[0] ? 'Turn <b>left</b> onto <b>North Street</b>' : 'Turn <b>right</b> onto <b>South Street</b>'],
+    [corner2, corner3, 'Turn onto <b>Cross Street</b>'],
+  ];
+  const turns = legs.map(([s, e, text]) => ({ at: s, text, meters: Math.round(haversine(s, e)) }));
+  turns.push({ at: corner3, text: '<div></div>', meters: 0 });
+  return { pts, meters, seconds: meters / 11, turns };
+}
+
+function encodeSigned(v: number): string {
+  let n = v < 0 ? ~(v << 1) : v << 1;
+  let out = '';
+  while (n >= 0x20) {
+    out += String.fromCharCode((0x20 | (n & 0x1f)) + 63);
+    n >>= 5;
+  }
+  return out + String.fromCharCode(n + 63);
+}
+export function encodePolyline(pts: Pair[]): string {
+  let lat = 0, lng = 0, out = '';
+  for (const [la, ln] of pts) {
+    const a = Math.round(la * 1e5), b = Math.round(ln * 1e5);
+    out += encodeSigned(a - lat) + encodeSigned(b - lng);
+    lat = a;
+    lng = b;
+  }
+  return out;
+}
+
+// ---- tiles ---------------------------------------------------------------------------
+
+const CRC = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+/** A square tile of one colour with a street grid drawn across it. */
+export function tilePng(size: number, bg: Pair | [number, number, number], line: [number, number, number]): Buffer {
+  const rows: Buffer[] = [];
+  const step = size / 4;
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const onLine = x % step < 3 || y % step < 3;
+      const c = onLine ? line : (bg as [number, number, number]);
+      row[1 + x * 3] = c[0];
+      row[2 + x * 3] = c[1];
+      row[3 + x * 3] = c[2];
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const TILES = new Map<string, Buffer>();
+function tile(style: 'light' | 'dark' | 'osm', retina: boolean): Buffer {
+  const key = `${style}${retina ? '@2x' : ''}`;
+  let t = TILES.get(key);
+  if (!t) {
+    const size = retina ? 512 : 256;
+    t = style === 'dark' ? tilePng(size, [0x1e, 0x25, 0x30], [0x2c, 0x36, 0x44])
+      : style === 'light' ? tilePng(size, [0xee, 0xf0, 0xf3], [0xd5, 0xda, 0xe1])
+        : tilePng(size, [0xf2, 0xef, 0xe9], [0xff, 0xff, 0xff]);
+    TILES.set(key, t);
+  }
+  return t;
+}
+const png = (b: Buffer): HttpRes => ({ body: b, contentType: 'image/png', headers: { 'Cache-Control': 'no-store' } });
+
+// ---- the provider stand-in's server side -------------------------------------------------
+
+const SCRIPT = join(import.meta.dirname, '..', 'public', 'gmaps.js');
+
+function pairOf(s: string | null): Pair | null {
+  const [a, b] = String(s ?? '').split(',').map(Number);
+  return Number.isFinite(a) && Number.isFinite(b) ? [a, b] : null;
+}
+
+function search(store: Store, q: string, limit: number): GazEntry[] {
+  const words = q.toLowerCase().split(/[\s,]+/).filter(Boolean);
+  if (!words.length) return [];
+  return store.table<GazEntry>('gazetteer')
+    .filter((e) => words.every((w) => e.display_name.toLowerCase().includes(w)))
+    .slice(0, limit);
+}
+
+export const mapsModule: StandinModule = {
+  name: 'maps',
+  seed: seedGazetteer,
+  routes: [
+    {
+      method: 'GET',
+      path: /^\/route\/v1\/driving\/(-?[\d.]+),(-?[\d.]+);(-?[\d.]+),(-?[\d.]+)$/,
+      handle(req) {
+        const [lng1, lat1, lng2, lat2] = req.params.map(Number);
+        const r = gridRoute([lat1, lng1], [lat2, lng2]);
+        return {
+          json: {
+            code: 'Ok',
+            routes: [{ distance: r.meters, duration: r.seconds, geometry: { type: 'LineString', coordinates: r.pts.map(([la, ln]) => [ln, la]) } }],
+            waypoints: [],
+            geometries: req.query.get('geometries'),
+            overview: req.query.get('overview'),
+          },
+        };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/search',
+      handle(req, ctx) {
+        const q = req.query.get('q') ?? '';
+        ctx.store.table('geocoder_queries').push(Object.fromEntries(req.query.entries()));
+        if (req.query.get('format') !== 'jsonv2') return { status: 400, json: { error: 'format must be jsonv2' } };
+        const limit = Math.max(1, Math.min(40, Number(req.query.get('limit') ?? 10) || 10));
+        const cc = req.query.get('countrycodes');
+        const rows = cc && cc !== 'us' ? [] : search(ctx.store, q, limit);
+        return { json: rows.map((e) => ({ place_id: e.id, lat: e.lat, lon: e.lon, name: e.name, display_name: e.display_name })) };
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/tiles\/(light|dark)\/\d+\/\d+\/\d+(@2x)?\.png$/,
+      handle: (req) => png(tile(req.params[0] === 'dark' ? 'dark' : 'light', req.params[1] === '@2x')),
+    },
+    { method: 'GET', path: /^\/tiles2\/\d+\/\d+\/\d+\.png$/, handle: () => png(tile('osm', false)) },
+    {
+      method: 'POST',
+      path: '/directions/v2:computeRoutes',
+      handle(req) {
+        const key = req.headers['x-goog-api-key'];
+        if (!key) return { status: 403, json: { error: { code: 403, message: 'The request is missing a valid API key.', status: 'PERMISSION_DENIED' } } };
+        const mask = String(req.headers['x-goog-fieldmask'] ?? '');
+        if (!mask) return { status: 400, json: { error: { code: 400, message: 'FieldMask is a required parameter.' } } };
+        type End = { location?: { latLng?: { latitude?: unknown; longitude?: unknown } } } | undefined;
+        const body = (req.body ?? {}) as { origin?: End; destination?: End };
+        const o = body.origin?.location?.latLng, d = body.destination?.location?.latLng;
+        const a = o ? ([Number(o.latitude), Number(o.longitude)] as Pair) : null;
+        const b = d ? ([Number(d.latitude), Number(d.longitude)] as Pair) : null;
+        if (!a || !b || a.some((v) => !Number.isFinite(v)) || b.some((v) => !Number.isFinite(v))) {
+          return { status: 400, json: { error: { code: 400, message: 'Invalid origin or destination.' } } };
+        }
+        const r = gridRoute(a, b);
+        const route: Record<string, unknown> = {
+          distanceMeters: Math.round(r.meters),
+          duration: `${Math.round(r.seconds * 0.9)}s`,
+          polyline: { encodedPolyline: encodePolyline(r.pts) },
+        };
+        if (mask.includes('routes.legs.steps')) {
+          route.legs = [{
+            steps: r.turns.map((t) => ({
+              distanceMeters: t.meters,
+              navigationInstruction: { instructions: t.text },
+              startLocation: { latLng: { latitude: t.at[0], longitude: t.at[1] } },
+            })),
+          }];
+        }
+        return { json: { routes: [route] } };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/standin/gmaps.js',
+      handle: () => ({ body: readFileSync(SCRIPT), contentType: 'text/javascript; charset=utf-8' }),
+    },
+    {
+      method: 'GET',
+      path: '/standin-gmaps/route',
+      handle(req) {
+        const a = pairOf(req.query.get('from')), b = pairOf(req.query.get('to'));
+        if (!a || !b) return { status: 400, json: { message: 'from and to are lat,lng' } };
+        const r = gridRoute(a, b);
+        return {
+          json: {
+            routes: [{
+              path: r.pts, distanceMeters: Math.round(r.meters), durationMillis: Math.round(r.seconds * 1000),
+              steps: r.turns.map((t) => ({ text: t.text, meters: t.meters })),
+            }],
+          },
+        };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/standin-gmaps/places',
+      handle(req, ctx) {
+        const rows = search(ctx.store, req.query.get('input') ?? '', 8);
+        return {
+          json: rows.map((e) => {
+            const [main, ...rest] = e.display_name.split(',');
+            return { id: e.id, main: main.trim(), sec: rest.join(',').trim() };
+          }),
+        };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/standin-gmaps/place',
+      handle(req, ctx) {
+        const e = ctx.store.table<GazEntry>('gazetteer').find((x) => x.id === req.query.get('id'));
+        if (!e) return { status: 404, json: { message: 'no such place' } };
+        return { json: { lat: Number(e.lat), lng: Number(e.lon), formattedAddress: e.display_name.split(',').slice(1).join(',').trim(), displayName: e.name } };
+      },
+    },
+  ],
+  describe: () => [
+    'Maps: tiles, routes (/route/v1/driving/...), address search (/search) and the provider route service are served here.',
+    '  Address search knows a small town; try "main", "olmos" or "broadway".',
+    '  With RUVO_MAP_KEY set at build, the provider stand-in script /standin/gmaps.js draws the maps.',
+  ],
+};
