@@ -30,3 +30,15 @@ installMaps();
 // --- appearance and the featured rider
 
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
+import { installSignIn } from './sign-in.ts';
+import { installSignInCode } from './sign-in-code.ts';
+import { installSignInReset } from './sign-in-reset.ts';
+import { installSignUp, openJoin } from './sign-up.ts';
+import { installPhotoGate } from './photo-gate.ts';
+import { installBoot } from './boot.ts';
+installSignIn(openJoin);
+installSignInCode(openJoin);
+installSignInReset();
+installSignUp();
+installPhotoGate();
+installBoot();

@@ -180,12 +180,20 @@ async function establishRiderBase({ sess, hint }: EstablishCall): Promise<void> 
   renderHomeIdentity();
 }
 
+let driverCheck: { id: string; ok: boolean } = { id: '', ok: false };
+/** Whether the last driver session check, for this id, answered "ok". */
+export function driverCheckedOk(id: string): boolean {
+  return driverCheck.ok && driverCheck.id === id;
+}
+
 async function establishDriverBase({ sess }: EstablishCall): Promise<void> {
   clearIfOtherMember('driver', sess.id);
   const held: StoredSession = { id: sess.id, key: sess.key, ts: Date.now() };
   W.ds = held;
   lsSet(LS_DRIVER, held);
+  driverCheck = { id: sess.id, ok: false };
   const r = await checkSession(sess);
+  driverCheck = { id: sess.id, ok: isOk(r) };
   if (isOk(r)) {
     W.dp = r.data.profile ?? null;
     W.drow = r.data.driver ?? null;

@@ -2,6 +2,7 @@
 // routes and seed data.
 import type { StandinModule } from '../types.ts';
 import { coreModule } from './core.ts';
+import { membersModule } from './members.ts';
 import { mapsModule } from './maps.ts';
 
-export const MODULES: StandinModule[] = [coreModule, mapsModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule];

@@ -1,0 +1,87 @@
+// Start-up: restores and checks both stored sessions and resumes an open ride. Its first
+// two calls go through the bare transport, because boot reaches its first wait before any
+// later component has added its links; everything after the first answer uses the full one.
+import { W } from './state.ts';
+import { lsSet, normSess, renderHomeIdentity, $ } from './helpers.ts';
+import { debugLog, fetchTextWithin, rpc, rpcBase } from './rpc.ts';
+import { slots } from './slots.ts';
+import {
+  LS_DRIVER, LS_RIDER, applyProfileGuards, checkSession, isOk, isRefusal, readStored,
+  renderDrawerIdentity, sessWithinAge, installCrossTab, p4BootPoll,
+} from './sessions.ts';
+
+function bindTipChips(): void {
+  const box = $('tipchips');
+  if (!box) return;
+  box.addEventListener('click', (ev) => {
+    const chip = (ev.target as Element | null)?.closest?.<HTMLElement>('.tipchip, [data-tip], [data-other]');
+    if (!chip || !box.contains(chip)) return;
+    for (const c of box.querySelectorAll('.sel')) c.classList.remove('sel');
+    chip.classList.add('sel');
+    const wrap = $('tipcustomwrap');
+    if (wrap) wrap.hidden = !chip.hasAttribute('data-other');
+  });
+}
+
+/** The build stamp is fetched past every cache; nothing uses it yet. */
+function fetchBuildStamp(): void {
+  void fetchTextWithin(new URL('app-version.json', document.baseURI).href, { cache: 'no-store' });
+}
+
+export async function boot(): Promise<void> {
+  bindTipChips();
+  renderHomeIdentity();
+  debugLog('app_started', {}, rpcBase);
+  const rawR = readStored(LS_RIDER);
+  const rider = sessWithinAge(rawR, LS_RIDER) ? normSess(rawR) : null;
+  const rawD = readStored(LS_DRIVER);
+  const driver = sessWithinAge(rawD, LS_DRIVER) ? normSess(rawD) : null;
+  fetchBuildStamp();
+
+  let first = true;
+  const via = (fn: string, args: Record<string, unknown>) => {
+    // Only the very first check rides the bare transport.
+    if (first) { first = false; return rpcBase(fn, args); }
+    return rpc(fn, args);
+  };
+
+  if (rider) {
+    W.rs = rider;
+    const r = await checkSession(rider, via);
+    if (isOk(r)) {
+      W.rp = r.data.profile ?? null;
+      applyProfileGuards();
+      renderHomeIdentity();
+      void slots.resumeRiderRide?.().catch(() => undefined);
+    } else if (isRefusal(r)) {
+      W.rs = null;
+      lsSet(LS_RIDER, null);
+    }
+  }
+  if (driver) {
+    W.ds = driver;
+    const r = await checkSession(driver, via);
+    if (isOk(r)) {
+      W.dp = r.data.profile ?? null;
+      W.drow = r.data.driver ?? null;
+      renderDrawerIdentity();
+      if (W.drow?.is_online) {
+        W.online = true;
+        slots.startDriverLoops?.();
+      }
+      void slots.restoreDrvRide?.().catch(() => undefined);
+    } else if (isRefusal(r)) {
+      W.ds = null;
+      lsSet(LS_DRIVER, null);
+    }
+  }
+}
+
+/** The core script's closing steps, in the order start-up depends on. */
+export function installBoot(): void {
+  slots.applyTheme?.();
+  slots.loadGoogleMaps?.();
+  p4BootPoll();
+  installCrossTab();
+  void boot().catch(() => undefined);
+}

@@ -1,0 +1,195 @@
+// Every member has a photo. Before the rider's home or the driver's decks, the screen
+// switch asks this gate; a profile without a real photo gets a full-screen sheet that
+// asks for one, at most once per profile and side per page load.
+import { W } from './state.ts';
+import { $, drvCreds, riderCreds } from './helpers.ts';
+import { rpc } from './rpc.ts';
+import { show, showChain, currentScreenId } from './screen-switch.ts';
+import { toast } from './toast.ts';
+import { a11yDialogOpen, a11yDialogClose } from './dialog-focus.ts';
+import { isBixieRider } from './featured-rider.ts';
+import { makeProfilePhoto, qPh } from './profile-photo.ts';
+import { logoutReal } from './sessions.ts';
+import type { ProfileRow } from './types.ts';
+
+type Side = 'rider' | 'driver';
+type PhotoState = 'ok' | 'missing';
+
+/**
+ * The gate's record. State and prompts are kept per side and profile: one member may
+ * hold both sides, and the featured rider's exemption belongs to her rider side only.
+ */
+export const RVP = {
+  state: new Map<string, PhotoState>(),
+  prompted: new Map<string, boolean>(),
+  target: null as string | null,
+  mode: 'rider' as Side,
+  dataUrl: null as string | null,
+  evaling: false,
+};
+
+const slot = (side: Side, pid: string) => side + ':' + pid;
+
+/** Lacking a photo without looking at its pixels: absent or too short to be a picture. */
+export function avatarTooShort(avatar: unknown): boolean {
+  return typeof avatar !== 'string' || avatar.length < 40;
+}
+
+/** The profile's photo state on a side, looking at the pixels only when nothing is known. */
+export function qEv(profile: ProfileRow | null | undefined, side: Side = 'rider'): Promise<PhotoState> {
+  if (!profile?.id) return Promise.resolve('ok');
+  const k = slot(side, profile.id);
+  if (avatarTooShort(profile.avatar)) {
+    RVP.state.set(k, 'missing');
+    return Promise.resolve('missing');
+  }
+  const known = RVP.state.get(k);
+  if (known) return Promise.resolve(known);
+  return new Promise((resolve) => {
+    qPh(String(profile.avatar), (isPlaceholder) => {
+      const s: PhotoState = isPlaceholder ? 'missing' : 'ok';
+      RVP.state.set(k, s);
+      resolve(s);
+    });
+  });
+}
+
+function gatedProfile(id: string): { side: Side; p: ProfileRow } | null {
+  if (id === 'rider-home') return W.rp ? { side: 'rider', p: W.rp } : null;
+  if (id === 'driver-off' || id === 'driver-on') return W.dp ? { side: 'driver', p: W.dp } : null;
+  return null;
+}
+
+/** True holds the switch: the sheet opens over the screen shown now. */
+export function rvPhotoGate(id: string): boolean {
+  const g = gatedProfile(id);
+  if (!g?.p.id) return false;
+  const { side, p } = g;
+  const k = slot(side, p.id);
+  if (side === 'rider' && isBixieRider()) {
+    RVP.state.set(k, 'ok');
+    return false;
+  }
+  const known = RVP.state.get(k);
+  if (known === 'missing' && !RVP.prompted.get(k)) {
+    qGt(id, side, p.id);
+    return true;
+  }
+  if (!known && !RVP.evaling) {
+    RVP.evaling = true;
+    void qEv(p, side).then((s) => {
+      RVP.evaling = false;
+      if (s === 'missing' && !RVP.prompted.get(k) && currentScreenId() === id) qGt(id, side, p.id);
+    });
+  }
+  return false;
+}
+
+export function qGt(id: string, mode: Side, pid: string): void {
+  RVP.prompted.set(slot(mode, pid), true);
+  RVP.target = id;
+  RVP.mode = mode;
+  qOp();
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function buildSheet(): HTMLElement {
+  const sheet = el('div', { id: 'rvphoto', class: 'rvphoto', 'aria-labelledby': 'rvphotohead' });
+  const head = el('h2', { id: 'rvphotohead', class: 'rvphoto-head' }, 'Add a photo of yourself');
+  const text = el('p', { class: 'rvphoto-text' }, 'A photo is required, so your driver or rider knows you.');
+  const pick = el('label', { class: 'filebtn' }, 'Add a photo');
+  const file = el('input', { id: 'rvphotofile', type: 'file', accept: 'image/*', class: 'visually-hidden' });
+  pick.appendChild(file);
+  const save = el('button', { id: 'rvphotobtn', type: 'button', class: 'bigbtn' }, 'Save and continue');
+  const out = el('button', { id: 'rvphotoout', type: 'button', class: 'linkbtn' }, 'Sign out');
+  file.addEventListener('change', () => qJp(file));
+  save.addEventListener('click', () => { void qSv(); });
+  out.addEventListener('click', qOu);
+  sheet.append(head, text, pick, save, out);
+  ($('phonebox') ?? document.body).appendChild(sheet);
+  return sheet;
+}
+
+export function qOp(): void {
+  const sheet = $('rvphoto') ?? buildSheet();
+  RVP.dataUrl = null;
+  const save = $('rvphotobtn');
+  if (save instanceof HTMLButtonElement) save.disabled = true;
+  const file = $('rvphotofile');
+  if (file instanceof HTMLInputElement) file.value = '';
+  sheet.classList.add('on');
+  a11yDialogOpen(sheet);
+}
+
+export function qCl(): void {
+  const sheet = $('rvphoto');
+  if (!sheet) return;
+  sheet.classList.remove('on');
+  a11yDialogClose(sheet);
+}
+
+let pickSeq = 0;
+/** Looks every 250 ms whether the picture from this file is ready; gives up after 5 s. */
+export function qJp(input: HTMLInputElement): void {
+  const f = input.files?.[0];
+  if (!f) return;
+  const seq = ++pickSeq;
+  let made: string | null = null;
+  void makeProfilePhoto(f).then((u) => { made = u; });
+  const started = Date.now();
+  const iv = setInterval(() => {
+    if (seq !== pickSeq) { clearInterval(iv); return; }
+    if (made) {
+      clearInterval(iv);
+      RVP.dataUrl = made;
+      const save = $('rvphotobtn');
+      if (save instanceof HTMLButtonElement) save.disabled = false;
+      return;
+    }
+    if (Date.now() - started >= 5000) clearInterval(iv);
+  }, 250);
+}
+
+export async function qSv(): Promise<void> {
+  const pic = RVP.dataUrl;
+  if (!pic) { toast('Add a photo of yourself to continue.'); return; }
+  const side = RVP.mode;
+  const c = side === 'driver' ? drvCreds() : riderCreds();
+  if (!c) { toast('Sign in first.'); return; }
+  const save = $('rvphotobtn');
+  if (save instanceof HTMLButtonElement) save.disabled = true;
+  const r = await rpc('ruvo_set_own_avatar', { p_id: c.id, p_key: c.key, p_avatar: pic });
+  if (save instanceof HTMLButtonElement) save.disabled = false;
+  if (r.error || r.data !== true) { toast('That photo did not save. Try again.'); return; }
+  // One member may hold both sides: the saved photo is that profile's on each.
+  for (const [s, p] of [['rider', W.rp], ['driver', W.dp]] as const) {
+    if (p && p.id === c.id) {
+      p.avatar = pic;
+      RVP.state.set(slot(s, p.id), 'ok');
+    }
+  }
+  qCl();
+  const target = RVP.target ?? (side === 'driver' ? 'driver-off' : 'rider-home');
+  RVP.target = null;
+  show(target);
+}
+
+export function qOu(): void {
+  qCl();
+  logoutReal(RVP.mode);
+}
+
+export function installPhotoGate(): void {
+  showChain.use('photoGate', {
+    swallow: true,
+    before(id) {
+      if (rvPhotoGate(id)) return { hold: undefined };
+    },
+  });
+}
