@@ -54,7 +54,7 @@ export function rvG2Kx(lat: number): number {
 export function rvG2DistM(a: LatLng, b: LatLng): number {
   const dn = (b[0] - a[0]) * RVG2_KY;
   const de = (b[1] - a[1]) * rvG2Kx((a[0] + b[0]) / 2);
-  return Math.hypot(de, dn);
+  return Math.sqrt(de * de + dn * dn);
 }
 
 /** Bearing of the vector (east x, north y): degrees clockwise from north in [0, 360). */
@@ -71,18 +71,16 @@ export function rvG2AngDiff(a: number, b: number): number {
 export type Mat4 = number[];
 
 export function rvG2Mul4(A: Mat4, B: Mat4): Mat4 {
-  const C = new Array<number>(16);
+  const C: Mat4 = [];
   for (let r = 0; r < 4; r++) {
     const a0 = A[r * 4], a1 = A[r * 4 + 1], a2 = A[r * 4 + 2], a3 = A[r * 4 + 3];
-    for (let c = 0; c < 4; c++) {
-      C[r * 4 + c] = a0 * B[c] + a1 * B[4 + c] + a2 * B[8 + c] + a3 * B[12 + c];
-    }
+    for (let c = 0; c < 4; c++) C.push(a0 * B[c] + a1 * B[4 + c] + a2 * B[8 + c] + a3 * B[12 + c]);
   }
   return C;
 }
 
 export function rvG2Trans4(A: Mat4): Mat4 {
-  const T = new Array<number>(16);
-  for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) T[c * 4 + r] = A[r * 4 + c];
+  const T: Mat4 = [];
+  for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) T.push(A[c * 4 + r]);
   return T;
 }

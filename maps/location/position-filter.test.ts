@@ -56,6 +56,27 @@ describe('start', () => {
   });
 });
 
+describe('prediction', () => {
+  it('equals F·P·Fᵀ + Q of the constant-velocity model', () => {
+    const kf = rvG2Kalman();
+    kf.step(fix(0, 0, T0, { platSpeed: 3, platHeading: 60 }));
+    kf.step(fix(2, 1, T0 + 1000, { platSpeed: 3, platHeading: 60 }));
+    const dt = 1.7, q = 1.2 * 1.2;
+    const F = [1, 0, dt, 0, 0, 1, 0, dt, 0, 0, 1, 0, 0, 0, 0, 1];
+    const Q = [
+      dt ** 4 / 4, 0, dt ** 3 / 2, 0,
+      0, dt ** 4 / 4, 0, dt ** 3 / 2,
+      dt ** 3 / 2, 0, dt ** 2, 0,
+      0, dt ** 3 / 2, 0, dt ** 2,
+    ].map((v) => v * q);
+    const expected = rvG2Mul4(rvG2Mul4(F, kf.P ?? []), rvG2Trans4(F)).map((v, k) => v + (Q[k] ?? 0));
+    const w = kf._predict(dt, 1.2);
+    w.P.forEach((v, k) => expect(v).toBeCloseTo(expected[k] ?? NaN, 9));
+    expect(w.e).toBeCloseTo(kf.e + dt * kf.ve, 12);
+    expect(w.n).toBeCloseTo(kf.n + dt * kf.vn, 12);
+  });
+});
+
 describe('gap restart', () => {
   // The twin is stepped by hand with the prediction interval the step should have used.
   function expectPredictedOver(dtc: number, gapMs: number) {

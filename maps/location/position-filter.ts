@@ -1,7 +1,7 @@
 // Constant-velocity Kalman filter over (east, north, v-east, v-north) on a local plane.
 // It smooths device fixes, rejects outliers with a chi-square gate and restarts itself
 // after long gaps or when good fixes keep disagreeing with it.
-import { RVG2P, RVG2_KY, rvG2AngDiff, rvG2Bearing, rvG2DistM, rvG2Kx, rvG2Mul4, rvG2Trans4 } from './planar.ts';
+import { RVG2P, RVG2_KY, rvG2AngDiff, rvG2Bearing, rvG2DistM, rvG2Kx } from './planar.ts';
 import type { Mat4 } from './planar.ts';
 import type { FilterFix, FilterOutcome, LatLng } from './types.ts';
 
@@ -26,6 +26,8 @@ const BLEND_MIN_SPEED = 5;
 const OWN_HDG_W = 0.75;
 
 const DEG = Math.PI / 180;
+const ZERO4: Mat4 = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+const len2 = (x: number, y: number): number => Math.sqrt(x * x + y * y);
 
 const finiteOrNull = (v: number | null | undefined): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? v : null;
@@ -57,7 +59,7 @@ export class RvG2Kalman {
   nisHist: number[] = [];
 
   speed(): number {
-    return Math.hypot(this.ve, this.vn);
+    return Math.sqrt(this.ve * this.ve + this.vn * this.vn);
   }
 
   _en(lat: number, lng: number): [number, number] {
@@ -98,13 +100,23 @@ export class RvG2Kalman {
   }
 
   _predict(dt: number, siga: number): FilterWork {
-    const P = this.P ?? new Array<number>(16).fill(0);
-    const F = [1, 0, dt, 0, 0, 1, 0, dt, 0, 0, 1, 0, 0, 0, 0, 1];
-    const FP = rvG2Mul4(rvG2Mul4(F, P), rvG2Trans4(F));
+    const P = this.P ?? ZERO4;
+    // F·P·Fᵀ with F = I + dt at (0,2) and (1,3), written out: rows then columns 0 and 1
+    // take dt times rows/columns 2 and 3. Same numbers as the matrix products, without them.
+    const A: Mat4 = [];
+    for (let c = 0; c < 4; c++) A.push(P[c] + dt * P[8 + c]);
+    for (let c = 0; c < 4; c++) A.push(P[4 + c] + dt * P[12 + c]);
+    for (let c = 0; c < 4; c++) A.push(P[8 + c]);
+    for (let c = 0; c < 4; c++) A.push(P[12 + c]);
     const q = siga * siga;
-    const q4 = (q * dt ** 4) / 4;
-    const q3 = (q * dt ** 3) / 2;
+    const q4 = (q * dt * dt * dt * dt) / 4;
+    const q3 = (q * dt * dt * dt) / 2;
     const q2 = q * dt * dt;
+    const FP: Mat4 = [];
+    for (let r = 0; r < 4; r++) {
+      const a0 = A[r * 4], a1 = A[r * 4 + 1], a2 = A[r * 4 + 2], a3 = A[r * 4 + 3];
+      FP.push(a0 + dt * a2, a1 + dt * a3, a2, a3);
+    }
     FP[0] += q4;
     FP[5] += q4;
     FP[2] += q3;
@@ -139,26 +151,22 @@ export class RvG2Kalman {
     const i00 = s11 / det;
     const i01 = -s01 / det;
     const i11 = s00 / det;
-    const K0 = [0, 0, 0, 0];
-    const K1 = [0, 0, 0, 0];
+    const K0: number[] = [];
+    const K1: number[] = [];
     for (let k = 0; k < 4; k++) {
       const pki = P[k * 4 + i];
       const pkj = P[k * 4 + j];
-      K0[k] = pki * i00 + pkj * i01;
-      K1[k] = pki * i01 + pkj * i11;
+      K0.push(pki * i00 + pkj * i01);
+      K1.push(pki * i01 + pkj * i11);
     }
-    const dx = [0, 0, 0, 0];
-    for (let k = 0; k < 4; k++) dx[k] = K0[k] * y0 + K1[k] * y1;
-    st.e += dx[0];
-    st.n += dx[1];
-    st.ve += dx[2];
-    st.vn += dx[3];
+    st.e += K0[0] * y0 + K1[0] * y1;
+    st.n += K0[1] * y0 + K1[1] * y1;
+    st.ve += K0[2] * y0 + K1[2] * y1;
+    st.vn += K0[3] * y0 + K1[3] * y1;
     // (I − K·H)·P: H picks axes i and j, so K·H·P only needs rows i and j of P.
-    const NP = new Array<number>(16);
+    const NP: Mat4 = [];
     for (let k = 0; k < 4; k++) {
-      for (let c = 0; c < 4; c++) {
-        NP[k * 4 + c] = P[k * 4 + c] - K0[k] * P[i * 4 + c] - K1[k] * P[j * 4 + c];
-      }
+      for (let c = 0; c < 4; c++) NP.push(P[k * 4 + c] - K0[k] * P[i * 4 + c] - K1[k] * P[j * 4 + c]);
     }
     st.P = NP;
   }
@@ -198,8 +206,8 @@ export class RvG2Kalman {
     let y1 = zn - w.n;
 
     if (siga !== RVG2P.SIGA_TURN) {
-      const ylen = Math.hypot(y0, y1);
-      const pv = Math.hypot(w.ve, w.vn);
+      const ylen = len2(y0, y1);
+      const pv = len2(w.ve, w.vn);
       if (ylen > 0 && pv >= TURN_MIN_SPEED
         && rvG2AngDiff(rvG2Bearing(y0, y1), rvG2Bearing(w.ve, w.vn)) > TURN_ANGLE
         && ylen > TURN_SIGMA_FACTOR * Math.max(this.sigma, fix.sigma)) {
@@ -230,9 +238,9 @@ export class RvG2Kalman {
       }
     }
 
-    const hist = [...this.nisHist, nis].slice(-NIS_HIST_LEN);
-    if (!hadVel && Math.hypot(w.ve, w.vn) < RVG2P.STILL_V && hist.length === NIS_HIST_LEN
-      && hist.reduce((a, b) => a + b, 0) / NIS_HIST_LEN < ZUPT_NIS_MEAN) {
+    const hist = this.nisHist.length < NIS_HIST_LEN ? [...this.nisHist, nis] : [...this.nisHist.slice(1), nis];
+    if (!hadVel && len2(w.ve, w.vn) < RVG2P.STILL_V && hist.length === NIS_HIST_LEN
+      && (hist[0] + hist[1] + hist[2]) / NIS_HIST_LEN < ZUPT_NIS_MEAN) {
       this._upd(w, 2, 3, -w.ve, -w.vn, RVG2P.ZUPT_SIGMA * RVG2P.ZUPT_SIGMA);
     }
 

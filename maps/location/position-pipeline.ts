@@ -122,19 +122,23 @@ export class RvG2Pipeline {
       else te = Math.min(te, Math.sqrt((2 * (max - st.sigma)) / st.siga) * 1000);
     }
     const teS = te / 1000;
-    const base = { ageMs: age, teMs: te, sigma: st.sigma, headingDeg: st.headingDeg, speed: st.speed };
 
     const m = this.match, mm = this.mm;
     if (m?.matched && m.s !== null && mm) {
       const dir = mm.dirAt(m.s);
       const p = dir ? mm.pointAt(m.s + (st.ve * dir[0] + st.vn * dir[1]) * teS) : null;
-      if (p) return { lat: p[0], lng: p[1], matched: true, ...base };
+      if (p) {
+        return {
+          lat: p[0], lng: p[1], ageMs: age, teMs: te, matched: true,
+          sigma: st.sigma, headingDeg: st.headingDeg, speed: st.speed,
+        };
+      }
     }
     return {
       lat: st.lat + (st.vn * teS) / RVG2_KY,
       lng: st.lng + (st.ve * teS) / rvG2Kx(st.lat),
-      matched: false,
-      ...base,
+      ageMs: age, teMs: te, matched: false,
+      sigma: st.sigma, headingDeg: st.headingDeg, speed: st.speed,
     };
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RVG2P } from './planar.ts';
 import { rvG2Matcher, rvG2RouteTransCost } from './route-matcher.ts';
-import { at, enOf } from './test-helpers.ts';
+import { at, enOf, seeded } from './test-helpers.ts';
 import type { MatchInput } from './types.ts';
 
 // East 1000 m, then north 1000 m.
@@ -143,6 +143,32 @@ describe('matching', () => {
       expect(r.matched).toBe(true);
       expect(r.s ?? NaN).toBeGreaterThan(lastS);
       lastS = r.s ?? NaN;
+    }
+  });
+});
+
+describe('projection shortcut', () => {
+  it('finds exactly the nearest distance and the candidates that a scan of every segment finds', () => {
+    const rand = seeded(7);
+    const winding = Array.from({ length: 400 }, (_, k) => at(10 * k, 80 * Math.sin(k / 9)));
+    for (let k = 0; k < 300; k++) {
+      const spread = k < 200 ? 300 : 6000;
+      const p = at(4000 * rand(), (rand() - 0.5) * spread);
+      const mm = matcher(winding);
+      const r = mm.step({ lat: p[0], lng: p[1], sigma: 5, speed: 0, dt: 1 });
+      const full = mm._project(p);
+      expect(r.perp).toBe(full.minPerp);
+      const byScan = full.cands
+        .filter((c) => c.perp <= RVG2P.WIN_PERP)
+        .sort((a, b) => a.perp - b.perp || a.seg - b.seg)
+        .slice(0, 16);
+      const nearest = full.cands.reduce((b, c) => (c.perp < b.perp ? c : b));
+      const expected = byScan.length > 0 ? byScan : [nearest];
+      const got = (mm.win[0]?.cands ?? []).filter((c) => c.seg >= 0).map((c) => c.seg).sort((a, b) => a - b);
+      const want = expected.map((c) => c.seg).sort((a, b) => a - b);
+      // The beam keeps the 12 best of them; every kept one must be one the full scan admits.
+      expect(got.length).toBe(Math.min(want.length, 12));
+      expect(got.every((g) => want.includes(g))).toBe(true);
     }
   });
 });
