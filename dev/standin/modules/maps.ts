@@ -31,6 +31,7 @@ const GAZETTEER: [string, string, number, number][] = [
   ['Main Avenue High School', '1000 North Main Avenue, San Antonio, Texas, 78212, United States', 29.4371, -98.4975],
   ['Main Street Bakery', '2301 North Main Avenue, San Antonio, Texas, 78212, United States', 29.4522, -98.5012],
   ['Main & Dewey Coffee', '1520 North Main Avenue, San Antonio, Texas, 78212, United States', 29.4441, -98.4989],
+  ['Mainline Hardware', '2210 North Main Avenue, San Antonio, Texas, 78212, United States', 29.4510, -98.5008],
   ['Main Library', '600 Soledad Street, San Antonio, Texas, 78205, United States', 29.4318, -98.4950],
   ['Pearl Brewery', '303 Pearl Parkway, San Antonio, Texas, 78215, United States', 29.4420, -98.4790],
   ['North Star Mall', '7400 San Pedro Avenue, San Antonio, Texas, 78216, United States', 29.5178, -98.4994],

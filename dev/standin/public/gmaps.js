@@ -7,6 +7,7 @@
 //   rejectKey: true   calls back, then reports a rejected key (after rejectAfterMs, default 0)
 //   routesFail: true  the routes library's computeRoutes fails
 //   placesFail: true  the places suggestions fail
+//   mapThrows: true or an element id   building a map there throws
 // A failed load is made on the server side: a fault on the path /standin/gmaps.js.
 (function () {
   'use strict';
@@ -46,7 +47,7 @@
   function GMap(el, opts) {
     rec('Map', { id: el.id, center: opts.center, zoom: opts.zoom, disableDefaultUI: opts.disableDefaultUI,
       gestureHandling: opts.gestureHandling, dark: !!opts.styles });
-    if (cfg.mapThrows) throw new Error('stand-in map failed');
+    if (cfg.mapThrows === true || cfg.mapThrows === el.id) throw new Error('stand-in map failed');
     this.el = el;
     this.center = ll(opts.center) || { lat: 0, lng: 0 };
     this.zoom = opts.zoom || 12;
