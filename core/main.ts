@@ -28,6 +28,8 @@ import { installMaps } from '../maps/install.ts';
 installMaps();
 
 // --- appearance and the featured rider
+import { installAppearanceAll } from './appearance-install.ts';
+installAppearanceAll();
 
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
 import { installSignIn } from './sign-in.ts';

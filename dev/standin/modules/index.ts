@@ -4,5 +4,6 @@ import type { StandinModule } from '../types.ts';
 import { coreModule } from './core.ts';
 import { membersModule } from './members.ts';
 import { mapsModule } from './maps.ts';
+import { appearanceModule } from './appearance.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule];
