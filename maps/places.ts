@@ -101,8 +101,8 @@ export async function resolvePlace(row: PlaceSuggestion): Promise<Place> {
   const place = row.pred.toPlace();
   await place.fetchFields({ fields: ['location', 'formattedAddress', 'displayName'] });
   const loc = place.location;
-  const lat = gNum(loc?.lat);
-  const lng = gNum(loc?.lng);
+  const lat = gNum(loc, 'lat');
+  const lng = gNum(loc, 'lng');
   if (!loc || !Number.isFinite(lat) || !Number.isFinite(lng)) throw new Error('no location');
   return { text: place.formattedAddress || row.main, name: place.displayName || row.main, lat, lng };
 }

@@ -177,7 +177,7 @@ export class GItem {
     const g = this._g as GMarkerObject;
     g.addListener('dragend', () => {
       const p = g.getPosition();
-      if (p) this.a = [gNum(p.lat), gNum(p.lng)];
+      if (p) this.a = [gNum(p, 'lat'), gNum(p, 'lng')];
       cb({ target: this });
     });
     return this;

@@ -114,7 +114,9 @@ export function gmapsNs(): GMapsNamespace | null {
   return typeof window !== 'undefined' ? window.google?.maps ?? null : null;
 }
 
-/** A provider coordinate read whether it comes as a number or as an accessor. */
-export function gNum(v: number | (() => number) | undefined): number {
-  return typeof v === 'function' ? v() : Number(v);
+/** A provider coordinate read whether it comes as a number or as an accessor method. */
+export function gNum(p: GLatLngLike | null | undefined, k: 'lat' | 'lng'): number {
+  if (!p) return NaN;
+  const v = p[k];
+  return typeof v === 'function' ? Number(v.call(p)) : Number(v);
 }

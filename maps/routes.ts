@@ -118,7 +118,7 @@ export async function gRouteLib(a: LatLngPair, b: LatLngPair): Promise<RouteInfo
     const r = rec(Array.isArray(list) ? list[0] : ans);
     if (!r) return null;
     let pts: LatLngPair[] | null = null;
-    if (Array.isArray(r.path)) pts = (r.path as GLatLngLike[]).map((p) => [gNum(p.lat), gNum(p.lng)]);
+    if (Array.isArray(r.path)) pts = (r.path as GLatLngLike[]).map((p) => [gNum(p, 'lat'), gNum(p, 'lng')]);
     else {
       const enc = rec(r.polyline)?.encodedPolyline;
       if (typeof enc === 'string') pts = decodePolyline(enc);
