@@ -4,10 +4,10 @@
 import { W } from './state.ts';
 import { lsSet, normSess, renderHomeIdentity, $ } from './helpers.ts';
 import { debugLog, fetchTextWithin, rpc, rpcBase } from './rpc.ts';
-import { slots } from './slots.ts';
+import { fill, slots } from './slots.ts';
 import {
   LS_DRIVER, LS_RIDER, applyProfileGuards, checkSession, isOk, isRefusal, readStored,
-  renderDrawerIdentity, sessWithinAge, installCrossTab, p4BootPoll,
+  renderDrawerIdentity, sessWithinAge, installCrossTab, p4BootPoll, logoutReal,
 } from './sessions.ts';
 
 function bindTipChips(): void {
@@ -79,6 +79,7 @@ export async function boot(): Promise<void> {
 
 /** The core script's closing steps, in the order start-up depends on. */
 export function installBoot(): void {
+  fill('logoutDriver', () => logoutReal('driver'));
   slots.applyTheme?.();
   slots.loadGoogleMaps?.();
   p4BootPoll();
