@@ -117,7 +117,7 @@ export function makeSheet(sheet: HTMLElement): void {
 
   sheet.addEventListener('pointerdown', (e) => {
     const t = e.target as Element | null;
-    if (t?.closest(NOT_A_HANDLE)) return;
+    if (e.button > 0 || t?.closest(NOT_A_HANDLE)) return;
     const h = sheet.getBoundingClientRect().height;
     if (!restHeights.has(sheet)) restHeights.set(sheet, h);
     armed = { x: e.clientX, y: e.clientY, h, pointer: e.pointerId };

@@ -120,6 +120,8 @@ export function makeSlider(id: string, done: () => void): void {
   };
 
   slider.addEventListener('pointerdown', (e) => {
+    // Only the primary button or a touch slides; a right click is not a gesture.
+    if (e.button > 0) return;
     const onKnob = knob.contains(e.target as Node);
     st.drag = true;
     st.fired = false;
