@@ -50,3 +50,11 @@ test('the map library is loaded once more from our own folder when it did not ar
   await expect(page.locator('#map-rider-home.leaflet-container')).toBeVisible();
   expect(asked).toBe(2);
 });
+
+test('on a dark page a new map starts with the dark tiles', async ({ page, ctl }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(ctl.url + '/');
+  await showScreen(page, 'rider-home');
+  await expect.poll(() => tileCalls(ctl.calls('http'), '/tiles/dark/')).toBeGreaterThan(0);
+  expect(tileCalls(ctl.calls('http'), '/tiles/light/')).toBe(0);
+});

@@ -6,7 +6,7 @@ import { composedAsync } from '../core/compose.ts';
 import { W } from '../core/state.ts';
 import type { LatLngPair } from '../core/types.ts';
 import { SCREENMAP, currentScreenId } from '../core/screen-switch.ts';
-import { slots } from '../core/slots.ts';
+import { resolvedDark } from '../core/appearance.ts';
 import { MAP_KEY, MAP_SCRIPT_URL, TILE_DARK_URL, TILE_FALLBACK_URL, TILE_LIGHT_URL } from '../core/settings.ts';
 import { carIcon, type IconDesc } from './icons.ts';
 import { GDARK, GFacade, GShim, gmapsById, withGShim, type CentreLike, type GShimFactory } from './provider-map.ts';
@@ -39,7 +39,7 @@ export const markers: { off: unknown; on: unknown } = { off: null, on: null };
 
 /** Whether the page shows the dark look; the appearance component decides. */
 export function mapsDark(): boolean {
-  try { return slots.resolvedDark?.() ?? false; } catch { return false; }
+  try { return resolvedDark(); } catch { return false; }
 }
 
 // ---- factories ---------------------------------------------------------------
