@@ -39,11 +39,11 @@ test('the driver hears who cancelled: the notice asks the backend about the last
   ctl.standin.store.table('rides').push({ id: 'r9', status: 'cancelled', cancelled_by: 'rider', rider_id: 'p-rider', driver_id: 'p-driver' });
   await app.evaluate(() => {
     const t = window.__ruvoTest!;
-    t.W.ds = { id: 'p-driver', key: 'k-driver', ts: Date.now() };
+    t.W.ds = { id: 'p-driver', key: 'driver-demo-key', ts: Date.now() };
     t.RVT.lastRideId = 'r9';
     t.toast('The rider cancelled this ride.');
     t.show('driver-on');
   });
   await expect(app.locator('#rvbanner .rvbanner-text')).toHaveText('The rider cancelled this ride.');
-  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r9', p_id: 'p-driver', p_key: 'k-driver' });
+  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r9', p_id: 'p-driver', p_key: 'driver-demo-key' });
 });

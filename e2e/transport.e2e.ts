@@ -40,7 +40,7 @@ test('coming back online asks for the active ride exactly once', async ({ app, c
   ctl.standin.store.table('rides').push({ id: 'r1', status: 'accepted', rider_id: 'p-rider', driver_id: 'p-driver' });
   await app.evaluate(() => {
     const t = window.__ruvoTest!;
-    t.W.rs = { id: 'p-rider', key: 'k-rider', ts: Date.now() };
+    t.W.rs = { id: 'p-rider', key: 'rider-demo-key', ts: Date.now() };
     t.W.ride = { id: 'r1', status: 'accepted', driver_id: 'p-driver' };
   });
   await context.setOffline(true);
@@ -49,7 +49,7 @@ test('coming back online asks for the active ride exactly once', async ({ app, c
   await app.evaluate(() => window.dispatchEvent(new Event('online')));
   await app.waitForTimeout(300);
   expect(ctl.calls('rpc', 'ruvo_my_ride')).toHaveLength(1);
-  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r1', p_id: 'p-rider', p_key: 'k-rider' });
+  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r1', p_id: 'p-rider', p_key: 'rider-demo-key' });
   expect(await app.evaluate(() => window.RVOFF!.resyncs)).toBe(1);
 });
 
@@ -68,13 +68,13 @@ test('backend failures map to their messages', async ({ app, ctl }) => {
 
 test('a hung backend gives "network" after 15 s', async ({ app, ctl }) => {
   await app.clock.install();
-  ctl.fault({ target: 'rpc:ruvo_debug_log', kind: 'hang' });
+  ctl.fault({ target: 'rpc:ruvo_my_ride', kind: 'hang' });
   await app.evaluate(() => {
-    void window.__ruvoTest!.rpc('ruvo_debug_log', { p_events: [] }).then((r) => {
+    void window.__ruvoTest!.rpc('ruvo_my_ride', { p_ride_id: 'r1' }).then((r) => {
       (window as unknown as { __hung: unknown }).__hung = r;
     });
   });
-  await expect.poll(() => ctl.calls('rpc', 'ruvo_debug_log').length).toBe(1);
+  await expect.poll(() => ctl.calls('rpc', 'ruvo_my_ride').length).toBe(1);
   await app.clock.runFor(14_000);
   expect(await app.evaluate(() => (window as unknown as { __hung?: unknown }).__hung ?? null)).toBeNull();
   await app.clock.runFor(1_000);

@@ -5,5 +5,6 @@ import { coreModule } from './core.ts';
 import { membersModule } from './members.ts';
 import { mapsModule } from './maps.ts';
 import { appearanceModule } from './appearance.ts';
+import { ridesModule } from './rides.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule];
