@@ -95,6 +95,8 @@ test.describe('text-message code', () => {
     await app.locator('#phinput').fill('5550101001');
     await app.locator('#phsmsbtn').click();
     const boxes = app.locator('.codebox');
+    // The first box takes the focus a moment after the screen shows.
+    await expect(boxes.nth(0)).toBeFocused();
     await boxes.nth(0).fill('12 34 56');
     for (let i = 0; i < 6; i++) await expect(boxes.nth(i)).toHaveValue('123456'[i]);
     await boxes.nth(0).fill('');
