@@ -65,9 +65,6 @@ export interface Slots {
   refreshNavSteps(): void;
   /** Restyles every built map for the light or dark look. */
   applyMapTheme(dark: boolean): void;
-  // appearance
-  /** Whether the page shows the dark look now. */
-  resolvedDark(): boolean;
 }
 
 export const slots: Partial<Slots> = {};

@@ -10,6 +10,7 @@ export function installMaps(): void {
   fill('initMap', initMap);
   fill('applyMapTheme', applyMapTheme);
   fill('wirePlanSearch', wirePlanSearch);
+  // Start-up loads the provider's script at its own moment, after the theme is applied.
+  fill('loadGoogleMaps', loadGoogleMaps);
   if (import.meta.env.RUVO_TEST_HOOKS === '1') installTestHooks();
-  loadGoogleMaps();
 }
