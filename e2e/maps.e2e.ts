@@ -58,3 +58,15 @@ test('on a dark page a new map starts with the dark tiles', async ({ page, ctl }
   await expect.poll(() => tileCalls(ctl.calls('http'), '/tiles/dark/')).toBeGreaterThan(0);
   expect(tileCalls(ctl.calls('http'), '/tiles/light/')).toBe(0);
 });
+
+test('a map on screen follows the phone to the dark look and back', async ({ app, ctl }) => {
+  await showScreen(app, 'rider-home');
+  const tile = app.locator('#map-rider-home img.leaflet-tile-loaded').first();
+  await expect(tile).toHaveAttribute('src', /\/tiles\/light\//);
+  await app.emulateMedia({ colorScheme: 'dark' });
+  await expect(app.locator('body')).toHaveClass(/\bdark\b/);
+  await expect.poll(() => tileCalls(ctl.calls('http'), '/tiles/dark/')).toBeGreaterThan(0);
+  await expect(app.locator('#map-rider-home img.leaflet-tile-loaded').first()).toHaveAttribute('src', /\/tiles\/dark\//);
+  await app.emulateMedia({ colorScheme: 'light' });
+  await expect(app.locator('#map-rider-home img.leaflet-tile-loaded').first()).toHaveAttribute('src', /\/tiles\/light\//);
+});
