@@ -37,3 +37,31 @@ test('a provider row whose details cannot be read keeps everything and says so',
   await expect(app.locator('#planinput')).toHaveValue('pearl');
   await expect(app.locator('#plansugg button')).toHaveCount(1);
 });
+
+test('provider place calls that never answer give up after 15 s: suggestions from the geocoder, a pick says so', async ({ app, ctl }) => {
+  await providerReady(app);
+  await app.clock.install();
+  await showScreen(app, 'rider-plan');
+  const box = app.locator('#plansugg');
+  ctl.fault({ target: 'path:/standin-gmaps/places', kind: 'hang' });
+  await app.locator('#planinput').fill('pearl');
+  await app.clock.runFor(300);
+  await expect.poll(() => ctl.calls('http', '/standin-gmaps/places').length).toBe(1);
+  await app.clock.runFor(14_000);
+  expect(ctl.calls('http', '/search')).toHaveLength(0);
+  await app.clock.runFor(1_100);
+  await expect(box.locator('button')).toHaveCount(1);
+  expect(ctl.calls('http', '/search')).toHaveLength(1);
+
+  // The provider answers again; the place details of the picked row hang.
+  await app.locator('#planinput').fill('broadway');
+  await app.clock.runFor(300);
+  await expect(box.locator('button')).toHaveCount(2);
+  ctl.fault({ target: 'path:/standin-gmaps/place', kind: 'hang' });
+  await box.locator('button', { hasText: 'Broadway Market' }).click();
+  await expect.poll(() => ctl.calls('http', '/standin-gmaps/place').length).toBe(1);
+  await app.clock.runFor(15_100);
+  await expect(app.locator('#toast')).toHaveText('Could not read that address. Try another.');
+  await expect(app.locator('#plandropname')).toHaveText('Choose a destination');
+  await expect(app.locator('#planinput')).toHaveValue('broadway');
+});

@@ -6,6 +6,7 @@ import { toast } from '../core/toast.ts';
 import { fetchTextWithin } from '../core/rpc.ts';
 import { GEOCODER_URL } from '../core/settings.ts';
 import { GM } from './engine.ts';
+import { within } from './routes.ts';
 import { gmapsNs, gNum, type GPlacePrediction } from './provider-types.ts';
 
 export interface PlaceSuggestion {
@@ -43,11 +44,12 @@ export async function gPlaceSuggestions(q: string): Promise<PlaceSuggestion[] | 
     if (!places.plTok && lib.AutocompleteSessionToken) {
       try { places.plTok = new lib.AutocompleteSessionToken(); } catch { places.plTok = null; }
     }
-    const ans = await svc.fetchAutocompleteSuggestions({
+    // The provider's own calls get the same time limit as our requests: a silent one hands over to the geocoder.
+    const ans = await within(svc.fetchAutocompleteSuggestions({
       input: q,
       includedRegionCodes: ['us'],
       ...(places.plTok ? { sessionToken: places.plTok } : {}),
-    });
+    }));
     const out: PlaceSuggestion[] = [];
     for (const s of ans?.suggestions ?? []) {
       const pred = s?.placePrediction;
@@ -99,7 +101,7 @@ export async function resolvePlace(row: PlaceSuggestion): Promise<Place> {
   if (row.osm) return { text: row.osm.text, name: row.osm.name, lat: row.osm.lat, lng: row.osm.lng };
   if (!row.pred) throw new Error('no place');
   const place = row.pred.toPlace();
-  await place.fetchFields({ fields: ['location', 'formattedAddress', 'displayName'] });
+  await within(place.fetchFields({ fields: ['location', 'formattedAddress', 'displayName'] }));
   const loc = place.location;
   const lat = gNum(loc, 'lat');
   const lng = gNum(loc, 'lng');

@@ -93,7 +93,7 @@ export async function osrmRoute(a: LatLngPair, b: LatLngPair): Promise<RouteInfo
 }
 
 /** Library calls get the same time limit as every other request. */
-function within<T>(p: Promise<T>, ms = RPC_TIMEOUT_MS): Promise<T> {
+export function within<T>(p: Promise<T>, ms = RPC_TIMEOUT_MS): Promise<T> {
   return new Promise<T>((ok, fail) => {
     const t = setTimeout(() => fail(new Error('timed out')), ms);
     p.then((v) => { clearTimeout(t); ok(v); }, (e: unknown) => { clearTimeout(t); fail(e instanceof Error ? e : new Error(String(e))); });
