@@ -92,10 +92,10 @@ function encodeSigned(v: number): string {
   }
   return out + String.fromCharCode(n + 63);
 }
-export function encodePolyline(pts: Pair[]): string {
+export function encodePolyline(pts: Pair[], scale = 1e5): string {
   let lat = 0, lng = 0, out = '';
   for (const [la, ln] of pts) {
-    const a = Math.round(la * 1e5), b = Math.round(ln * 1e5);
+    const a = Math.round(la * scale), b = Math.round(ln * scale);
     out += encodeSigned(a - lat) + encodeSigned(b - lng);
     lat = a;
     lng = b;
@@ -186,6 +186,24 @@ function search(store: Store, q: string, limit: number): GazEntry[] {
     .slice(0, limit);
 }
 
+const REST_BODY_KEYS = new Set(['origin', 'destination', 'intermediates', 'travelMode', 'routingPreference',
+  'polylineQuality', 'polylineEncoding', 'departureTime', 'computeAlternativeRoutes', 'routeModifiers', 'languageCode', 'units']);
+const TRAVEL_MODES = new Set(['TRAVEL_MODE_UNSPECIFIED', 'DRIVE', 'BICYCLE', 'WALK', 'TWO_WHEELER', 'TRANSIT']);
+const PREFERENCES = new Set(['ROUTING_PREFERENCE_UNSPECIFIED', 'TRAFFIC_UNAWARE', 'TRAFFIC_AWARE', 'TRAFFIC_AWARE_OPTIMAL']);
+
+/** Keeps only the named field paths of an answer; an empty path keeps everything below it. */
+export function pickFields(v: unknown, paths: string[][]): unknown {
+  if (paths.some((p) => p.length === 0)) return v;
+  if (Array.isArray(v)) return v.map((x) => pickFields(x, paths));
+  if (!v || typeof v !== 'object') return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    const below = paths.filter((p) => p[0] === k).map((p) => p.slice(1));
+    if (below.length) out[k] = pickFields(x, below);
+  }
+  return out;
+}
+
 export const mapsModule: StandinModule = {
   name: 'maps',
   seed: seedGazetteer,
@@ -196,15 +214,21 @@ export const mapsModule: StandinModule = {
       handle(req) {
         const [lng1, lat1, lng2, lat2] = req.params.map(Number);
         const r = gridRoute([lat1, lng1], [lat2, lng2]);
-        return {
-          json: {
-            code: 'Ok',
-            routes: [{ distance: r.meters, duration: r.seconds, geometry: { type: 'LineString', coordinates: r.pts.map(([la, ln]) => [ln, la]) } }],
-            waypoints: [],
-            geometries: req.query.get('geometries'),
-            overview: req.query.get('overview'),
-          },
-        };
+        // Like the real server: an encoded line unless GeoJSON is asked for, and only the
+        // end points unless the full overview is asked for.
+        const overview = req.query.get('overview') ?? 'simplified';
+        const geometries = req.query.get('geometries') ?? 'polyline';
+        if (!['full', 'simplified', 'false'].includes(overview) || !['polyline', 'polyline6', 'geojson'].includes(geometries)) {
+          return { status: 400, json: { code: 'InvalidOptions', message: 'Options are invalid.' } };
+        }
+        const line = overview === 'full' ? r.pts : [r.pts[0], r.pts[r.pts.length - 1]];
+        const route: Record<string, unknown> = { distance: r.meters, duration: r.seconds };
+        if (overview !== 'false') {
+          route.geometry = geometries === 'geojson'
+            ? { type: 'LineString', coordinates: line.map(([la, ln]) => [ln, la]) }
+            : encodePolyline(line, geometries === 'polyline6' ? 1e6 : 1e5);
+        }
+        return { json: { code: 'Ok', routes: [route], waypoints: [] } };
       },
     },
     {
@@ -235,7 +259,14 @@ export const mapsModule: StandinModule = {
         const mask = String(req.headers['x-goog-fieldmask'] ?? '');
         if (!mask) return { status: 400, json: { error: { code: 400, message: 'FieldMask is a required parameter.' } } };
         type End = { location?: { latLng?: { latitude?: unknown; longitude?: unknown } } } | undefined;
-        const body = (req.body ?? {}) as { origin?: End; destination?: End };
+        const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown> & { origin?: End; destination?: End };
+        // The real service refuses names it does not know and values outside its lists.
+        const unknown = Object.keys(body).filter((k) => !REST_BODY_KEYS.has(k));
+        if (unknown.length) return { status: 400, json: { error: { code: 400, message: `Invalid JSON payload received. Unknown name "${unknown[0]}".`, status: 'INVALID_ARGUMENT' } } };
+        const mode = body.travelMode ?? 'DRIVE', pref = body.routingPreference;
+        if (typeof mode !== 'string' || !TRAVEL_MODES.has(mode) || (pref !== undefined && (typeof pref !== 'string' || !PREFERENCES.has(pref)))) {
+          return { status: 400, json: { error: { code: 400, message: 'Invalid value in travelMode or routingPreference.', status: 'INVALID_ARGUMENT' } } };
+        }
         const o = body.origin?.location?.latLng, d = body.destination?.location?.latLng;
         const a = o ? ([Number(o.latitude), Number(o.longitude)] as Pair) : null;
         const b = d ? ([Number(d.latitude), Number(d.longitude)] as Pair) : null;
@@ -246,18 +277,24 @@ export const mapsModule: StandinModule = {
         const route: Record<string, unknown> = {
           distanceMeters: Math.round(r.meters),
           duration: `${Math.round(r.seconds * 0.9)}s`,
+          staticDuration: `${Math.round(r.seconds)}s`,
           polyline: { encodedPolyline: encodePolyline(r.pts) },
-        };
-        if (mask.includes('routes.legs.steps')) {
-          route.legs = [{
+          legs: [{
+            distanceMeters: Math.round(r.meters),
             steps: r.turns.map((t) => ({
               distanceMeters: t.meters,
-              navigationInstruction: { instructions: t.text },
+              staticDuration: `${Math.round(t.meters / 11)}s`,
+              navigationInstruction: { maneuver: 'TURN_LEFT', instructions: t.text },
               startLocation: { latLng: { latitude: t.at[0], longitude: t.at[1] } },
             })),
-          }];
+          }],
+        };
+        // Only the fields the mask names come back, as the real service answers.
+        const paths = mask.split(',').map((f) => f.trim()).filter(Boolean);
+        if (paths.some((f) => f !== '*' && !f.startsWith('routes'))) {
+          return { status: 400, json: { error: { code: 400, message: 'Invalid field mask.', status: 'INVALID_ARGUMENT' } } };
         }
-        return { json: { routes: [route] } };
+        return { json: pickFields({ routes: [route] }, paths.map((f) => (f === '*' ? [] : f.split('.')))) };
       },
     },
     {

@@ -229,13 +229,21 @@
       computeRoutes: function (req) {
         rec('computeRoutes', req);
         if (cfg.routesFail) return Promise.reject(new Error('stand-in routes failure'));
+        // As the provider does: the fields are required, and only the fields asked for are filled.
+        var fields = req.fields;
+        if (!Array.isArray(fields) || !fields.length) return Promise.reject(new Error('computeRoutes: fields is required'));
+        var want = function (f) { return fields.indexOf('*') >= 0 || fields.indexOf(f) >= 0; };
         var o = req.origin, d = req.destination;
         return getJson('/standin-gmaps/route?from=' + o.lat + ',' + o.lng + '&to=' + d.lat + ',' + d.lng).then(function (ans) {
           return { routes: ans.routes.map(function (r) {
-            return { path: r.path.map(function (p) { return new LatLng(p[0], p[1]); }), distanceMeters: r.distanceMeters,
-              durationMillis: r.durationMillis, legs: [{ steps: r.steps.map(function (s) {
-                return { navigationInstruction: { instructions: s.text }, distanceMeters: s.meters };
-              }) }] };
+            var out = {};
+            if (want('path')) out.path = r.path.map(function (p) { return new LatLng(p[0], p[1]); });
+            if (want('distanceMeters')) out.distanceMeters = r.distanceMeters;
+            if (want('durationMillis')) out.durationMillis = r.durationMillis;
+            if (want('legs')) out.legs = [{ steps: r.steps.map(function (s) {
+              return { navigationInstruction: { instructions: s.text }, distanceMeters: s.meters };
+            }) }];
+            return out;
           }) };
         });
       },
@@ -249,9 +257,11 @@
     rec('fetchFields', { id: this.id, fields: req.fields });
     var self = this;
     return getJson('/standin-gmaps/place?id=' + encodeURIComponent(this.id)).then(function (p) {
-      self.location = new LatLng(p.lat, p.lng);
-      self.formattedAddress = p.formattedAddress;
-      self.displayName = p.displayName;
+      // Only the fields asked for are filled, as on the provider.
+      var f = req.fields || [];
+      if (f.indexOf('location') >= 0) self.location = new LatLng(p.lat, p.lng);
+      if (f.indexOf('formattedAddress') >= 0) self.formattedAddress = p.formattedAddress;
+      if (f.indexOf('displayName') >= 0) self.displayName = p.displayName;
       return { place: self };
     });
   };
