@@ -83,6 +83,16 @@ describe('music', () => {
     expect(made[1].plays).toBe(1);
     expect(W.bixieAudio).toBeNull();
   });
+
+  it('signing out and in again before any tap leaves one waiting retry, not two', async () => {
+    await startBixieMusic();
+    stopBixieMusic();
+    await startBixieMusic();
+    expect(made).toHaveLength(2);
+    tap();
+    await flush();
+    expect(made[1].plays).toBe(2);
+  });
 });
 
 describe('the featured-rider guard', () => {
@@ -90,16 +100,19 @@ describe('the featured-rider guard', () => {
     ['by phone only', { id: 'b', display_name: 'Ann', phone: BIXIE_PHONE }, true],
     ['by name', { id: 'b', display_name: 'bixie' }, true],
     ['someone else', { id: 'x', display_name: 'Ann', phone: '+15550100001' }, false],
-  ])('%s', (_n, prof, her) => {
+  ])('%s', async (_n, prof, her) => {
     refuseNext = false;
     W.rp = prof;
     featuredGuard();
+    // The welcome waits for the end of the turn, past the sign-in's own screen switch.
+    expect(toast).not.toHaveBeenCalled();
+    await flush();
     expect(document.body.classList.contains('bixie')).toBe(her);
     expect(vi.mocked(toast).mock.calls).toEqual(her ? [['Welcome baby girl']] : []);
     expect(made.length).toBe(her ? 1 : 0);
   });
 
-  it('welcomes once per device, even across sign-outs', () => {
+  it('welcomes once per device, even across sign-outs', async () => {
     W.rp = { id: 'b', display_name: 'Bixie' };
     featuredGuard();
     stopBixieMusic();
@@ -108,6 +121,7 @@ describe('the featured-rider guard', () => {
     expect(document.body.classList.contains('bixie')).toBe(false);
     W.rp = { id: 'b', display_name: 'Bixie' };
     featuredGuard();
+    await flush();
     expect(vi.mocked(toast)).toHaveBeenCalledTimes(1);
     expect(JSON.parse(localStorage.getItem(WELCOMED_LS)!)).toHaveProperty('at');
   });

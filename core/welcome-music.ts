@@ -46,16 +46,26 @@ function tryPlay(a: HTMLAudioElement): Promise<boolean> {
   }
 }
 
+let waitingRetry: (() => void) | null = null;
+
+function dropRetry(): void {
+  if (waitingRetry) document.removeEventListener('pointerdown', waitingRetry, { capture: true });
+  waitingRetry = null;
+}
+
 /** Until playback has started once, the next press anywhere on the page tries again (once). */
 function armRetry(): void {
   if (W.bixieArmed) return;
   W.bixieArmed = true;
+  dropRetry();
   const retry = () => {
+    waitingRetry = null;
     const a = W.bixieAudio;
-    // The rider signed out, or playback started meanwhile: nothing to retry.
+    // Playback started meanwhile: nothing to retry.
     if (!W.bixieArmed || !a) return;
     void tryPlay(a);
   };
+  waitingRetry = retry;
   document.addEventListener('pointerdown', retry, { once: true, capture: true });
 }
 
@@ -70,6 +80,8 @@ export function stopBixieMusic(): void {
   const a = W.bixieAudio;
   W.bixieAudio = null;
   W.bixieArmed = false;
+  // A sign-out takes the waiting retry with it, so a later sign-in arms only its own.
+  dropRetry();
   try { a?.pause(); } catch { /* already silent */ }
 }
 
@@ -80,7 +92,9 @@ export function featuredGuard(): void {
   if (!her) return;
   if (!lsGet(WELCOMED_LS)) {
     lsSet(WELCOMED_LS, { at: Date.now() });
-    toast(WELCOME_TEXT);
+    // Raised after the current turn: a sign-in switches to her home right after the guards
+    // run, and that switch would hide the pill before she ever saw her one welcome.
+    setTimeout(() => toast(WELCOME_TEXT), 0);
   }
   void startBixieMusic();
 }

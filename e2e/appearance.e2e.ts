@@ -105,7 +105,10 @@ test('the featured rider by phone gets the blue look, one welcome and the music'
   addMember(ctl.standin.store, { display_name: 'Ann Lee', phone: '(555) 010-0777', password: 'blue-blob-1', avatar: null });
   await signInRider(app, '(555) 010-0777', 'blue-blob-1');
   await expect(app.locator('body')).toHaveClass(/\bbixie\b/);
-  await expect(app.locator('#toast')).toContainText('Welcome baby girl');
+  // Still showing on her home: the sign-in's switch to it must not swallow the welcome.
+  await expect(app.locator('#rider-home')).toHaveClass(/\bon\b/);
+  await expect(app.locator('#toast')).toHaveText('Welcome baby girl');
+  await expect(app.locator('#toast')).toHaveClass(/\bon\b/);
   expect(await app.evaluate((k) => !!localStorage.getItem(k), 'ruvo.bixieWelcomed.v1')).toBe(true);
   // Playback may be refused before a gesture; a tap on the page starts it either way.
   await app.mouse.click(5, 5);
