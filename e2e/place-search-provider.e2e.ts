@@ -65,3 +65,13 @@ test('provider place calls that never answer give up after 15 s: suggestions fro
   await expect(app.locator('#plandropname')).toHaveText('Choose a destination');
   await expect(app.locator('#planinput')).toHaveValue('broadway');
 });
+
+test('after a rejected key every search goes to the open geocoder', async ({ app, ctl }) => {
+  await providerReady(app);
+  await app.evaluate(() => (window as unknown as { __gmapsStandin: { rejectNow(): void } }).__gmapsStandin.rejectNow());
+  await showScreen(app, 'rider-plan');
+  await app.locator('#planinput').fill('broadway');
+  await expect(app.locator('#plansugg button')).toHaveCount(2);
+  expect(ctl.calls('http', '/search')).toHaveLength(1);
+  expect((await gmapsCalls(app)).filter((c) => c.fn === 'fetchAutocompleteSuggestions')).toHaveLength(0);
+});

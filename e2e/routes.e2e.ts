@@ -106,3 +106,20 @@ test('a routing server that never answers gives up after 15 s and answers a stra
   await app.clock.runFor(1_100);
   await expect.poll(() => app.evaluate(() => (window as unknown as { __ans?: { pts: Pair[] } }).__ans?.pts)).toEqual([A, B]);
 });
+
+test('after a rejected key the library is no longer asked; the route service still is, and its refusal hands over to the routing server', async ({ app, ctl }) => {
+  await providerReady(app);
+  await app.evaluate(() => (window as unknown as { __gmapsStandin: { rejectNow(): void } }).__gmapsStandin.rejectNow());
+  const r = await lookup(app, A, B);
+  expect(r.steps).toEqual([]);
+  expect((await gmapsCalls(app)).filter((c) => c.fn === 'computeRoutes')).toHaveLength(0);
+  expect(serverCalls(ctl)).toEqual({ rest: 1, osrm: 0, lib: 0 });
+  const call = ctl.standin.store.calls.find((c) => c.name === '/directions/v2:computeRoutes')!;
+  expect(call.headers['x-goog-api-key']).toBe(KEY);
+  ctl.fault({ target: 'path:/directions/', kind: 'status', status: 403, times: 0 });
+  const C: Pair = [29.4301, -98.4953];
+  const osrm = await lookup(app, A, C);
+  expect(osrm.steps).toBeUndefined();
+  expect(osrm.pts.length).toBeGreaterThan(2);
+  expect(serverCalls(ctl)).toEqual({ rest: 2, osrm: 1, lib: 0 });
+});
