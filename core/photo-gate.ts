@@ -118,6 +118,8 @@ function buildSheet(): HTMLElement {
 
 export function qOp(): void {
   const sheet = $('rvphoto') ?? buildSheet();
+  // A picture still being made from an earlier opening must not land in this one.
+  pickSeq += 1;
   RVP.dataUrl = null;
   const save = $('rvphotobtn');
   if (save instanceof HTMLButtonElement) save.disabled = true;
@@ -140,6 +142,10 @@ export function qJp(input: HTMLInputElement): void {
   const f = input.files?.[0];
   if (!f) return;
   const seq = ++pickSeq;
+  // The new file replaces the earlier picture at once: until it is ready there is nothing to save.
+  RVP.dataUrl = null;
+  const btn = $('rvphotobtn');
+  if (btn instanceof HTMLButtonElement) btn.disabled = true;
   let made: string | null = null;
   void makeProfilePhoto(f).then((u) => { made = u; });
   const started = Date.now();

@@ -137,7 +137,7 @@ test.describe('photo gate', () => {
     await expect(page.locator('#rider-home')).toHaveClass(/\bon\b/);
     await page.waitForTimeout(300);
     await expect(sheet).not.toHaveClass(/\bon\b/);
-    // A fresh load: the placeholder is known now, and the switch itself is held.
+    // A fresh load knows nothing yet: the home shows, and the sheet follows over it.
     await page.reload();
     await expect.poll(() => page.evaluate(() => window.__ruvoTest!.W.rp?.id ?? null)).toBe(m.id);
     await page.locator('#herostart').click();
@@ -161,5 +161,47 @@ test.describe('photo gate', () => {
     await page.evaluate(() => window.__ruvoTest!.show('hero'));
     await page.evaluate(() => window.__ruvoTest!.show('driver-off'));
     await expect(page.locator('#rvphoto')).toHaveClass(/\bon\b/);
+  });
+
+  test('a profile found lacking a photo while away is held at its next switch; a second pick replaces the first', async ({ page, ctl }) => {
+    const m = addMember(ctl.standin.store, { display_name: 'No Pic', phone: '5550107070', password: 'no-pic-pass', avatar: '' });
+    await openWithSessions(page, ctl.url, { rider: { id: m.id, key: m.access_key, ts: Date.now() } });
+    await expect.poll(() => page.evaluate(() => window.__ruvoTest!.W.rp?.id ?? null)).toBe(m.id);
+    // The first switch is not held; the member has left the home before the answer came.
+    await page.evaluate(() => { const t = window.__ruvoTest!; t.show('rider-home'); t.show('hero'); });
+    await page.waitForTimeout(200);
+    await expect(page.locator('#rvphoto.on')).toHaveCount(0);
+    // Known as missing and not yet asked: this switch is held.
+    await page.evaluate(() => window.__ruvoTest!.show('rider-home'));
+    await expect(page.locator('#rvphoto')).toHaveClass(/\bon\b/);
+    await expect(page.locator('#hero')).toHaveClass(/\bon\b/);
+    await expect(page.locator('#rider-home')).not.toHaveClass(/\bon\b/);
+
+    const file = page.locator('#rvphotofile');
+    const save = page.locator('#rvphotobtn');
+    await file.setInputFiles(pngFile(60, 60, [220, 20, 20]));
+    await expect(save).toBeEnabled();
+    // A file that is no picture: the red one is no longer what would be saved.
+    await file.setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expect(save).toBeDisabled();
+    await page.waitForTimeout(700);
+    await expect(save).toBeDisabled();
+    await file.setInputFiles(pngFile(60, 60, [20, 20, 220]));
+    await expect(save).toBeEnabled();
+    await save.click();
+    await expect(page.locator('#rider-home')).toHaveClass(/\bon\b/);
+    const saved = String(ctl.standin.store.table<MemberRecord>(PROFILES).find((p) => p.id === m.id)!.avatar);
+    const [r, , b] = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 1; c.height = 1;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 128, 128, 1, 1, 0, 0, 1, 1);
+      return [...g.getImageData(0, 0, 1, 1).data];
+    }, saved);
+    expect(b).toBeGreaterThan(150);
+    expect(r).toBeLessThan(80);
   });
 });
