@@ -39,6 +39,15 @@ test('light, dark and automatic apply at once; signed out, the choice stays on t
   await expect(seg.getByRole('button', { name: 'Dark' })).toHaveClass(/\bon\b/);
   expect((await storedPref(app))?.pref).toBe('dark');
 
+  // The dark colours reach the frame, the cards, the grey and the icon buttons.
+  const bg = (sel: string) => app.evaluate((s) => getComputedStyle(document.querySelector(s)!).backgroundColor, sel);
+  for (const [sel, want] of [
+    ['#phonebox', 'rgb(16, 24, 27)'],
+    ['#acctappearance', 'rgb(27, 38, 43)'],
+    ['#phsmsbtn', 'rgb(34, 48, 55)'],
+    ['#account .backbtn', 'rgb(30, 42, 47)'],
+  ]) expect([sel, await bg(sel)]).toEqual([sel, want]);
+
   await seg.getByRole('button', { name: 'Light' }).click();
   await expect(app.locator('body')).not.toHaveClass(/\bdark\b/);
 
@@ -122,6 +131,16 @@ test('the featured rider by phone gets the blue look, one welcome and the music'
   await expect(app.locator('body')).toHaveClass(/\bbixie\b/);
   await app.waitForTimeout(300);
   await expect(app.locator('#toast')).not.toContainText('Welcome baby girl');
+});
+
+test('the music file served beside the page decodes as a short audio clip', async ({ app }) => {
+  const clip = await app.evaluate(async () => {
+    const buf = await (await fetch('bixie-song.mp3')).arrayBuffer();
+    const audio = await new OfflineAudioContext(1, 44100, 44100).decodeAudioData(buf);
+    return { bytes: buf.byteLength, seconds: audio.duration };
+  });
+  expect(clip.seconds).toBeGreaterThan(1);
+  expect(clip.bytes).toBeLessThan(200_000);
 });
 
 test('another rider gets neither the look nor the welcome', async ({ app }) => {
