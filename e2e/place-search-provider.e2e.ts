@@ -75,3 +75,15 @@ test('after a rejected key every search goes to the open geocoder', async ({ app
   expect(ctl.calls('http', '/search')).toHaveLength(1);
   expect((await gmapsCalls(app)).filter((c) => c.fn === 'fetchAutocompleteSuggestions')).toHaveLength(0);
 });
+
+test('a provider answer without rows hides the box and the open geocoder is not asked', async ({ app, ctl }) => {
+  await providerReady(app);
+  await showScreen(app, 'rider-plan');
+  await app.locator('#planinput').fill('olmos');
+  await expect(app.locator('#plansugg button')).toHaveCount(2);
+  await app.locator('#planinput').fill('zzqx');
+  await expect(app.locator('#plansugg')).toBeHidden();
+  await expect(app.locator('#plansugg button')).toHaveCount(0);
+  await expect.poll(async () => (await gmapsCalls(app)).filter((c) => c.fn === 'fetchAutocompleteSuggestions').length).toBe(2);
+  expect(ctl.calls('http', '/search')).toHaveLength(0);
+});
