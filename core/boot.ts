@@ -14,7 +14,8 @@ function bindTipChips(): void {
   const box = $('tipchips');
   if (!box) return;
   box.addEventListener('click', (ev) => {
-    const chip = (ev.target as Element | null)?.closest?.<HTMLElement>('.tipchip, [data-tip], [data-other]');
+    // A chip is whatever tappable element the rating screen put in the row.
+    const chip = (ev.target as Element | null)?.closest?.<HTMLElement>('.tipchip, [data-tip], [data-other], button, [role="button"]');
     if (!chip || !box.contains(chip)) return;
     for (const c of box.querySelectorAll('.sel')) c.classList.remove('sel');
     chip.classList.add('sel');
