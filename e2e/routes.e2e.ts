@@ -123,3 +123,19 @@ test('after a rejected key the library is no longer asked; the route service sti
   expect(osrm.pts.length).toBeGreaterThan(2);
   expect(serverCalls(ctl)).toEqual({ rest: 2, osrm: 1, lib: 0 });
 });
+
+test('route service answers with parts missing: no line gives the two ends, no duration or distance gives 0', async ({ app, ctl }) => {
+  await providerReady(app);
+  const cases: [unknown, { pts: Pair[]; miles: number; mins: number } | null][] = [
+    [{ routes: [{ distanceMeters: 3218.68, duration: '0s' }] }, { pts: [A, B], miles: 2, mins: 0 }],
+    [{ routes: [{ duration: '90s', polyline: { encodedPolyline: '??' } }] }, { pts: [[0, 0]], miles: 0, mins: 1.5 }],
+    [{ routes: [{ distanceMeters: 1609.34, duration: 'soon' }] }, { pts: [A, B], miles: 1, mins: 0 }],
+    [{ routes: [] }, null],
+    [{}, null],
+  ];
+  for (const [body, want] of cases) {
+    ctl.fault({ target: 'path:/directions/', kind: 'status', status: 200, body });
+    const got = await app.evaluate(([a, b]) => (window as unknown as { __ruvoMaps: MapsHandle }).__ruvoMaps.gRouteREST(a, b, true), [A, B] as const);
+    expect(got && { pts: got.pts, miles: got.miles, mins: got.mins }).toEqual(want);
+  }
+});
