@@ -127,3 +127,42 @@ test('the screen switch lands focus on the new title, and a dialog returns focus
   });
   await expect(star).toBeFocused();
 });
+
+test('long rider names shrink a pixel at a time within bounds; hidden ones are left alone', async ({ app }) => {
+  await showScreen(app, 'rider-rate');
+  const sizes = await app.evaluate(() => {
+    const add = (holder: HTMLElement, text: string, parentPx: number) => {
+      const box = document.createElement('div');
+      box.style.fontSize = `${parentPx}px`;
+      const el = document.createElement('div');
+      el.className = 'ridername';
+      el.style.width = '120px';
+      el.textContent = text;
+      box.append(el);
+      holder.append(box);
+      return el;
+    };
+    const screen = document.getElementById('rider-rate')!;
+    const short = add(screen, 'Ann', 20);
+    const longish = add(screen, 'Maximiliana Worthington', 20);
+    const huge = add(screen, 'Maximiliana Worthington-Smythe', 40);
+    const hidden = add(document.querySelector<HTMLElement>('#phonebox > section.screen:not(.on)')!, 'Maximiliana Worthington', 20);
+    hidden.style.fontSize = '30px';
+    window.__ruvoControlsTest!.tfFitNames();
+    const px = (el: HTMLElement) => el.style.fontSize;
+    return {
+      short: px(short),
+      longish: px(longish),
+      longishFits: longish.scrollWidth <= longish.clientWidth + 1 || px(longish) === '13px',
+      huge: px(huge),
+      hidden: px(hidden),
+    };
+  });
+  expect(sizes.short).toBe('');
+  expect(Number.parseFloat(sizes.longish)).toBeLessThan(20);
+  expect(Number.parseFloat(sizes.longish)).toBeGreaterThanOrEqual(13);
+  expect(sizes.longishFits).toBe(true);
+  // At most 22 one-pixel steps in a pass: from 40 px no smaller than 18 px.
+  expect(sizes.huge).toBe('18px');
+  expect(sizes.hidden).toBe('30px');
+});
