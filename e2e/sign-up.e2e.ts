@@ -105,8 +105,19 @@ test('answers after the call: exists, photo refused, failure; a lost password is
   await app.locator('#driver-gate [data-back]').click();
   await app.locator('#herostart').click();
   await app.locator('#phjoinbtn').click();
-  await app.locator('#joinphone').fill('555 010 7777');
+  // A rider whose number has an account is sent to the rider sign-in.
+  await app.locator('#joinphone').fill(DEMO.rider.phone);
   await app.locator('#joinname').fill('Lee Lost');
+  await app.locator('#joinphoto').setInputFiles(pngFile(64, 64));
+  await expect(app.locator('#joinphotonote')).toHaveText('Photo added. Looking good.');
+  await app.locator('#joinbtn').click();
+  await expect(app.locator('#toast')).toHaveText('That number already has an account. Log in instead.');
+  await expect(app.locator('#phone')).toHaveClass(/\bon\b/);
+  await expect(app.locator('#joinbtn')).toHaveText('Create account');
+  await app.locator('#phjoinbtn').click();
+  // Opening the form again asks for the photo again.
+  await expect(app.locator('#joinphotonote')).toHaveText('A photo is required, so your driver or rider knows you.');
+  await app.locator('#joinphone').fill('555 010 7777');
   await app.locator('#joinphoto').setInputFiles(pngFile(64, 64));
   await expect(app.locator('#joinphotonote')).toHaveText('Photo added. Looking good.');
   ctl.fault({ target: 'rpc:ruvo_set_password', kind: 'status', status: 500 });
