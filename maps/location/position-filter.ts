@@ -1,7 +1,7 @@
 // Constant-velocity Kalman filter over (east, north, v-east, v-north) on a local plane.
 // It smooths device fixes, rejects outliers with a chi-square gate and restarts itself
 // after long gaps or when good fixes keep disagreeing with it.
-import { RVG2P, RVG2_KY, rvG2AngDiff, rvG2Bearing, rvG2DistM, rvG2Kx } from './planar.ts';
+import { RVG2P, RVG2_KY, rvG2AngDiff, rvG2Bearing, rvG2Kx } from './planar.ts';
 import type { Mat4 } from './planar.ts';
 import type { FilterFix, FilterOutcome, LatLng } from './types.ts';
 
@@ -33,6 +33,10 @@ const finiteOrNull = (v: number | null | undefined): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? v : null;
 const courseOrNull = (v: number | null | undefined): number | null =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+
+/** The fix as the filter keeps it when it starts on it or refuses it. */
+const cleanFix = (fix: FilterFix, acc: number | null, platSpeed: number | null, platHeading: number | null): FilterFix =>
+  ({ lat: fix.lat, lng: fix.lng, acc, sigma: fix.sigma, t: fix.t, platSpeed, platHeading });
 
 function finiteWork(w: FilterWork): boolean {
   if (!Number.isFinite(w.e) || !Number.isFinite(w.n) || !Number.isFinite(w.ve) || !Number.isFinite(w.vn)) return false;
@@ -97,6 +101,85 @@ export class RvG2Kalman {
     this.gatedStreak = 0;
     this.nisHist = [];
     this.initd = true;
+  }
+
+  // Scratch for one cycle, so that the per-fix path allocates only what it commits.
+  private readonly w: FilterWork = { e: 0, n: 0, ve: 0, vn: 0, P: new Array<number>(16).fill(0) };
+  private readonly np: Mat4 = new Array<number>(16).fill(0);
+  private kxLat = NaN;
+  private kxVal = NaN;
+
+  /** Metres per degree of longitude at the anchor's latitude, kept while the anchor stays. */
+  private anchorKx(lat: number): number {
+    if (lat !== this.kxLat) {
+      this.kxLat = lat;
+      this.kxVal = rvG2Kx(lat);
+    }
+    return this.kxVal;
+  }
+
+  /** The prediction of `_predict`, written into the scratch work. */
+  private predictInto(w: FilterWork, dt: number, siga: number): void {
+    const P = this.P ?? ZERO4;
+    const FP = w.P;
+    const q = siga * siga;
+    const q4 = (q * dt * dt * dt * dt) / 4;
+    const q3 = (q * dt * dt * dt) / 2;
+    const q2 = q * dt * dt;
+    // Row r of A = F·P, then row r of A·Fᵀ: (A[r][0] + dt·A[r][2], A[r][1] + dt·A[r][3], A[r][2], A[r][3]).
+    for (let r = 0; r < 4; r++) {
+      let a0: number, a1: number, a2: number, a3: number;
+      if (r === 0) { a0 = P[0] + dt * P[8]; a1 = P[1] + dt * P[9]; a2 = P[2] + dt * P[10]; a3 = P[3] + dt * P[11]; }
+      else if (r === 1) { a0 = P[4] + dt * P[12]; a1 = P[5] + dt * P[13]; a2 = P[6] + dt * P[14]; a3 = P[7] + dt * P[15]; }
+      else { const o = r * 4; a0 = P[o]; a1 = P[o + 1]; a2 = P[o + 2]; a3 = P[o + 3]; }
+      const o = r * 4;
+      FP[o] = a0 + dt * a2;
+      FP[o + 1] = a1 + dt * a3;
+      FP[o + 2] = a2;
+      FP[o + 3] = a3;
+    }
+    FP[0] += q4;
+    FP[5] += q4;
+    FP[2] += q3;
+    FP[8] += q3;
+    FP[7] += q3;
+    FP[13] += q3;
+    FP[10] += q2;
+    FP[15] += q2;
+    w.e = this.e + dt * this.ve;
+    w.n = this.n + dt * this.vn;
+    w.ve = this.ve;
+    w.vn = this.vn;
+  }
+
+  /** The update of `_upd`, applied to the scratch work in place. */
+  private updInto(st: FilterWork, i: number, j: number, y0: number, y1: number, r: number): void {
+    const P = st.P;
+    const s00 = P[i * 4 + i] + r;
+    const s01 = P[i * 4 + j];
+    const s11 = P[j * 4 + j] + r;
+    const det = s00 * s11 - s01 * s01;
+    if (!(det > 0)) return;
+    const i00 = s11 / det;
+    const i01 = -s01 / det;
+    const i11 = s00 / det;
+    const k00 = P[i] * i00 + P[j] * i01, k01 = P[i] * i01 + P[j] * i11;
+    const k10 = P[4 + i] * i00 + P[4 + j] * i01, k11 = P[4 + i] * i01 + P[4 + j] * i11;
+    const k20 = P[8 + i] * i00 + P[8 + j] * i01, k21 = P[8 + i] * i01 + P[8 + j] * i11;
+    const k30 = P[12 + i] * i00 + P[12 + j] * i01, k31 = P[12 + i] * i01 + P[12 + j] * i11;
+    st.e += k00 * y0 + k01 * y1;
+    st.n += k10 * y0 + k11 * y1;
+    st.ve += k20 * y0 + k21 * y1;
+    st.vn += k30 * y0 + k31 * y1;
+    const NP = this.np, ri = i * 4, rj = j * 4;
+    for (let c = 0; c < 4; c++) {
+      const pic = P[ri + c], pjc = P[rj + c];
+      NP[c] = P[c] - k00 * pic - k01 * pjc;
+      NP[4 + c] = P[4 + c] - k10 * pic - k11 * pjc;
+      NP[8 + c] = P[8 + c] - k20 * pic - k21 * pjc;
+      NP[12 + c] = P[12 + c] - k30 * pic - k31 * pjc;
+    }
+    for (let k = 0; k < 16; k++) P[k] = NP[k];
   }
 
   _predict(dt: number, siga: number): FilterWork {
@@ -182,15 +265,14 @@ export class RvG2Kalman {
     const acc = finiteOrNull(fix.acc);
     const platSpeed = courseOrNull(fix.platSpeed);
     const platHeading = courseOrNull(fix.platHeading);
-    const clean: FilterFix = { lat: fix.lat, lng: fix.lng, acc, sigma: fix.sigma, t: fix.t, platSpeed, platHeading };
 
     if (!this.initd) {
-      this.init(clean);
+      this.init(cleanFix(fix, acc, platSpeed, platHeading));
       return 'init';
     }
     const dt = (fix.t - this.t) / 1000;
     if (dt > RVG2P.GAP_REINIT) {
-      this.init(clean);
+      this.init(cleanFix(fix, acc, platSpeed, platHeading));
       return 'reinit';
     }
     const dtc = Math.min(DT_MAX, Math.max(DT_MIN, dt));
@@ -200,8 +282,11 @@ export class RvG2Kalman {
     let siga: number = v < RVG2P.STILL_V ? RVG2P.SIGA_STILL : RVG2P.SIGA_BASE;
     if (Math.abs(this.hdgRate) > RVG2P.TURN_RATE && v >= TURN_MIN_SPEED) siga = RVG2P.SIGA_TURN;
 
-    const [ze, zn] = this._en(fix.lat, fix.lng);
-    let w = this._predict(dtc, siga);
+    const anchor = this.anchor;
+    const a0 = anchor ? anchor[0] : fix.lat, a1 = anchor ? anchor[1] : fix.lng;
+    const ze = (fix.lng - a1) * this.anchorKx(a0), zn = (fix.lat - a0) * RVG2_KY;
+    const w = this.w;
+    this.predictInto(w, dtc, siga);
     let y0 = ze - w.e;
     let y1 = zn - w.n;
 
@@ -212,7 +297,7 @@ export class RvG2Kalman {
         && rvG2AngDiff(rvG2Bearing(y0, y1), rvG2Bearing(w.ve, w.vn)) > TURN_ANGLE
         && ylen > TURN_SIGMA_FACTOR * Math.max(this.sigma, fix.sigma)) {
         siga = RVG2P.SIGA_TURN;
-        w = this._predict(dtc, siga);
+        this.predictInto(w, dtc, siga);
         y0 = ze - w.e;
         y1 = zn - w.n;
       }
@@ -221,9 +306,9 @@ export class RvG2Kalman {
 
     const r = fix.sigma * fix.sigma;
     const nis = this._nis(w, 0, 1, y0, y1, r);
-    if (!(nis <= RVG2P.GATE_NIS)) return this.reject(clean);
+    if (!(nis <= RVG2P.GATE_NIS)) return this.reject(cleanFix(fix, acc, platSpeed, platHeading));
 
-    this._upd(w, 0, 1, y0, y1, r);
+    this.updInto(w, 0, 1, y0, y1, r);
 
     let hadVel = false;
     if (platSpeed !== null && platSpeed >= RVG2P.VEL_MIN && platHeading !== null) {
@@ -233,48 +318,58 @@ export class RvG2Kalman {
       const vy0 = mve - w.ve;
       const vy1 = mvn - w.vn;
       if (this._nis(w, 2, 3, vy0, vy1, rv) <= RVG2P.GATE_NIS) {
-        this._upd(w, 2, 3, vy0, vy1, rv);
+        this.updInto(w, 2, 3, vy0, vy1, rv);
         hadVel = true;
       }
     }
 
-    const hist = this.nisHist.length < NIS_HIST_LEN ? [...this.nisHist, nis] : [...this.nisHist.slice(1), nis];
-    if (!hadVel && len2(w.ve, w.vn) < RVG2P.STILL_V && hist.length === NIS_HIST_LEN
-      && (hist[0] + hist[1] + hist[2]) / NIS_HIST_LEN < ZUPT_NIS_MEAN) {
-      this._upd(w, 2, 3, -w.ve, -w.vn, RVG2P.ZUPT_SIGMA * RVG2P.ZUPT_SIGMA);
+    const h = this.nisHist;
+    // The history with this NIS appended holds three values exactly when it held two or three.
+    const full = h.length === NIS_HIST_LEN - 1 || h.length === NIS_HIST_LEN;
+    if (!hadVel && len2(w.ve, w.vn) < RVG2P.STILL_V && full
+      && (h[h.length - 2] + h[h.length - 1] + nis) / NIS_HIST_LEN < ZUPT_NIS_MEAN) {
+      this.updInto(w, 2, 3, -w.ve, -w.vn, RVG2P.ZUPT_SIGMA * RVG2P.ZUPT_SIGMA);
     }
 
     // Guard against overflow on absurd but finite input: nothing non-finite is committed.
-    if (!finiteWork(w)) return this.reject(clean);
+    if (!finiteWork(w)) return this.reject(cleanFix(fix, acc, platSpeed, platHeading));
 
-    this.nisHist = hist;
+    this.nisHist = h.length < NIS_HIST_LEN ? [...h, nis] : [...h.slice(1), nis];
     this.e = w.e;
     this.n = w.n;
     this.ve = w.ve;
     this.vn = w.vn;
-    this.P = w.P;
+    this.P = w.P.slice();
     this.t = fix.t;
     this.gatedStreak = 0;
-    [this.lat, this.lng] = this._ll();
+    // The estimate off the plane, as `_ll()` gives it.
+    const b0 = anchor ? anchor[0] : this.lat, b1 = anchor ? anchor[1] : this.lng;
+    this.lat = b0 + this.n / RVG2_KY;
+    this.lng = b1 + this.e / rvG2Kx(b0);
     this.sigma = Math.sqrt(Math.max(w.P[0], w.P[5]));
 
     if (this.speed() >= RVG2P.HDG_VMIN) {
-      let h = rvG2Bearing(this.ve, this.vn);
+      let hd = rvG2Bearing(this.ve, this.vn);
       if (!hadVel && platHeading !== null && platSpeed !== null && platSpeed > BLEND_MIN_SPEED) {
-        const x = OWN_HDG_W * Math.sin(h * DEG) + RVG2P.HDG_PRIOR_W * Math.sin(platHeading * DEG);
-        const yv = OWN_HDG_W * Math.cos(h * DEG) + RVG2P.HDG_PRIOR_W * Math.cos(platHeading * DEG);
-        h = rvG2Bearing(x, yv);
+        const x = OWN_HDG_W * Math.sin(hd * DEG) + RVG2P.HDG_PRIOR_W * Math.sin(platHeading * DEG);
+        const yv = OWN_HDG_W * Math.cos(hd * DEG) + RVG2P.HDG_PRIOR_W * Math.cos(platHeading * DEG);
+        hd = rvG2Bearing(x, yv);
       }
-      this.hdg = h;
+      this.hdg = hd;
     }
     if (prevHdg !== null && this.hdg !== null) {
       this.hdgRate = (((this.hdg - prevHdg + 540) % 360) - 180) / dtc;
     }
 
-    if (this.anchor && rvG2DistM(this.anchor, [this.lat, this.lng]) > RVG2P.ANCHOR_MAX) {
-      this.anchor = [this.lat, this.lng];
-      this.e = 0;
-      this.n = 0;
+    if (anchor) {
+      // rvG2DistM(anchor, [lat, lng]), without the pair.
+      const dn = (this.lat - anchor[0]) * RVG2_KY;
+      const de = (this.lng - anchor[1]) * rvG2Kx((anchor[0] + this.lat) / 2);
+      if (Math.sqrt(de * de + dn * dn) > RVG2P.ANCHOR_MAX) {
+        this.anchor = [this.lat, this.lng];
+        this.e = 0;
+        this.n = 0;
+      }
     }
     return 'ok';
   }

@@ -6,16 +6,9 @@ import { RVG2P, RVG2_KY, rvG2DistM, rvG2Kx } from './planar.ts';
 import type { LatLng, MatchCandidate, MatchInput, MatchResult, MatchStep } from './types.ts';
 
 const MAX_CANDS = 16;
-// Transition costs of an entry, indexed by the states' places at creation (16 + off-route).
-const TRANS_STRIDE = MAX_CANDS + 1;
-const TRANS_SIZE = TRANS_STRIDE * TRANS_STRIDE;
-
-/** What the matcher keeps beside each window entry: original places and cached costs. */
-interface StepMeta {
-  orig: number[];
-  trans: number[];
-}
-const NAN_TRANS: number[] = Array.from({ length: TRANS_SIZE }, () => NaN);
+// States of one window entry: the route candidates and the off-route state.
+const STRIDE = MAX_CANDS + 1;
+const WIN = RVG2P.HMM_WIN;
 // Segments per bounding box of the projection scan.
 const BLOCK = 16;
 const TRANS_SCALE_MIN = 8;
@@ -25,8 +18,6 @@ export class RvG2Matcher {
   pts: LatLng[] | null = null;
   cum: number[] | null = null;
   total = 0;
-  win: MatchStep[] = [];
-  private meta: StepMeta[] = [];
   lastBestS: number | null = null;
   escaped = false;
   offRun = 0;
@@ -46,12 +37,47 @@ export class RvG2Matcher {
   private blkArcHi = new Float64Array(0);
   private blkLb = new Float64Array(0);
   private pcum = new Float64Array(0);
-  private scan = { minPerp: Infinity, minSeg: -1, minT: 0, minS: 0 };
-  // Scratch for the qualifying projections of one step.
-  private qSeg: number[] = [];
-  private qPerp: number[] = [];
-  private qS: number[] = [];
-  private qT: number[] = [];
+  // Nearest projection of the current scan.
+  private minPerp = Infinity;
+  private minSeg = -1;
+  private minT = 0;
+  private minS = 0;
+  // The qualifying projections of the current scan, kept as the 16 nearest in order.
+  private nQual = 0;
+  private readonly qSeg = new Int32Array(MAX_CANDS);
+  private readonly qPerp = new Float64Array(MAX_CANDS);
+  private readonly qS = new Float64Array(MAX_CANDS);
+  private readonly qT = new Float64Array(MAX_CANDS);
+
+  // The sliding window, as a ring of preallocated slots. Each slot holds its states in the
+  // places they had when the entry was made (`seg` −1 is the off-route state), the order of
+  // the states that survive pruning, and the transition costs into each state from every
+  // state of the entry before it, which never change once the entry exists.
+  private head = 0;
+  private count = 0;
+  private readonly wSeg = new Int32Array(WIN * STRIDE);
+  private readonly wS = new Float64Array(WIN * STRIDE);
+  private readonly wPerp = new Float64Array(WIN * STRIDE);
+  private readonly wLat = new Float64Array(WIN * STRIDE);
+  private readonly wLng = new Float64Array(WIN * STRIDE);
+  private readonly wEmit = new Float64Array(WIN * STRIDE);
+  private readonly wOrd = new Int32Array(WIN * STRIDE);
+  private readonly wLen = new Int32Array(WIN);
+  private readonly wSpeed = new Float64Array(WIN);
+  private readonly wDt = new Float64Array(WIN);
+  private readonly wTrans = new Float64Array(WIN * STRIDE * STRIDE);
+  // Per slot: the expected travel, the transition scale and the backward factor of its
+  // entry, and 1 when no transition cost into it can be negative.
+  private readonly wX = new Float64Array(WIN);
+  private readonly wSigT = new Float64Array(WIN);
+  private readonly wBackF = new Float64Array(WIN);
+  private readonly wNonNeg = new Uint8Array(WIN);
+  // Viterbi scratch: scores of the surviving states of the entry before, and of this one.
+  private readonly scoreA = new Float64Array(STRIDE);
+  private readonly scoreB = new Float64Array(STRIDE);
+  private readonly sortIdx = new Int32Array(STRIDE);
+  private readonly sortTmp = new Int32Array(STRIDE);
+  private nSeg = 0;
 
   setRoute(pts: readonly LatLng[]): void {
     const own = pts.map((p): LatLng => [p[0], p[1]]);
@@ -65,6 +91,7 @@ export class RvG2Matcher {
     this.plng = Float64Array.from(own, (p) => p[1]);
     this.pcum = Float64Array.from(cum);
     const nSeg = Math.max(0, own.length - 1);
+    this.nSeg = nSeg;
     const nBlk = Math.ceil(nSeg / BLOCK);
     this.blkLatLo = new Float64Array(nBlk);
     this.blkLatHi = new Float64Array(nBlk);
@@ -89,8 +116,8 @@ export class RvG2Matcher {
   }
 
   reset(): void {
-    this.win = [];
-    this.meta = [];
+    this.head = 0;
+    this.count = 0;
     this.lastBestS = null;
     this.escaped = false;
     this.offRun = 0;
@@ -130,8 +157,9 @@ export class RvG2Matcher {
 
   /** Projects segments of block b, noting the nearest and those inside either window. */
   private scanBlock(b: number, kx: number, px: number, py: number, hasLast: boolean, lastS: number): void {
-    const plat = this.plat, plng = this.plng, cum = this.pcum, sc = this.scan;
-    const i0 = b * BLOCK, i1 = Math.min(this.segCount(), i0 + BLOCK);
+    const plat = this.plat, plng = this.plng, cum = this.pcum;
+    const qSeg = this.qSeg, qPerp = this.qPerp, qS = this.qS, qT = this.qT;
+    const i0 = b * BLOCK, i1 = Math.min(this.nSeg, i0 + BLOCK);
     const winPerp = RVG2P.WIN_PERP, winArc = RVG2P.WIN_ARC;
     for (let i = i0; i < i1; i++) {
       const ax = plng[i] * kx, ay = plat[i] * RVG2_KY;
@@ -143,11 +171,23 @@ export class RvG2Matcher {
       const ex = px - (ax + t * dx), ey = py - (ay + t * dy);
       const perp = Math.sqrt(ex * ex + ey * ey);
       const s = cum[i] + t * Math.sqrt(L2);
-      if (perp < sc.minPerp || (perp === sc.minPerp && i < sc.minSeg)) {
-        sc.minPerp = perp; sc.minSeg = i; sc.minT = t; sc.minS = s;
+      if (perp < this.minPerp || (perp === this.minPerp && i < this.minSeg)) {
+        this.minPerp = perp; this.minSeg = i; this.minT = t; this.minS = s;
       }
       if (perp <= winPerp || (hasLast && Math.abs(s - lastS) <= winArc)) {
-        this.qSeg.push(i); this.qPerp.push(perp); this.qS.push(s); this.qT.push(t);
+        // Keep the 16 nearest in (distance, segment) order; blocks arrive out of segment order.
+        let n = this.nQual;
+        if (n === MAX_CANDS) {
+          const lp = qPerp[n - 1];
+          if (perp > lp || (perp === lp && i > qSeg[n - 1])) continue;
+          n--;
+        } else this.nQual = n + 1;
+        let j = n - 1;
+        while (j >= 0 && (qPerp[j] > perp || (qPerp[j] === perp && qSeg[j] > i))) {
+          qSeg[j + 1] = qSeg[j]; qPerp[j + 1] = qPerp[j]; qS[j + 1] = qS[j]; qT[j + 1] = qT[j];
+          j--;
+        }
+        qSeg[j + 1] = i; qPerp[j + 1] = perp; qS[j + 1] = s; qT[j + 1] = t;
       }
     }
   }
@@ -205,19 +245,43 @@ export class RvG2Matcher {
     return [east / len, north / len];
   }
 
+  /** The window, oldest entry first, as records (built on each read; the matcher keeps flat arrays). */
+  get win(): MatchStep[] {
+    const out: MatchStep[] = [];
+    for (let k = 0; k < this.count; k++) {
+      const w = (this.head + k) % WIN, base = w * STRIDE;
+      const cands: MatchCandidate[] = [];
+      const emit: number[] = [];
+      for (let m = 0; m < this.wLen[w]; m++) {
+        const o = base + this.wOrd[base + m];
+        const seg = this.wSeg[o];
+        cands.push({ seg, s: seg < 0 ? null : this.wS[o], perp: this.wPerp[o], pt: [this.wLat[o], this.wLng[o]] });
+        emit.push(this.wEmit[o]);
+      }
+      out.push({ cands, emit, speed: this.wSpeed[w], dt: this.wDt[w] });
+    }
+    return out;
+  }
+
+  /** Cost of the move from state `from` of the entry before into state `to` of slot w's entry. */
+  private transCost(w: number, to: number, from: number): number {
+    const wSeg = this.wSeg;
+    if (wSeg[to] < 0) return wSeg[from] < 0 ? 0 : RVG2P.TRANS_OFF;
+    if (wSeg[from] < 0) return RVG2P.TRANS_OFF;
+    return routeTransCost(this.wS[to] - this.wS[from], this.wX[w], this.wSigT[w], this.wBackF[w]);
+  }
+
   step(inp: MatchInput): MatchResult {
     const kx = rvG2Kx(inp.lat);
     const px = inp.lng * kx, py = inp.lat * RVG2_KY;
     const last = this.lastBestS;
 
-    // 1–4: project on the segments and keep the ones inside either window. Blocks of
-    // segments whose bounding box is provably farther than both the perpendicular window
-    // and the nearest segment found so far, and that lie outside the arc window, cannot
-    // change the answer and are skipped; the rest are projected one by one.
-    const qSeg = this.qSeg, qPerp = this.qPerp, qS = this.qS, qT = this.qT;
-    qSeg.length = 0; qPerp.length = 0; qS.length = 0; qT.length = 0;
-    const sc = this.scan;
-    sc.minPerp = Infinity; sc.minSeg = -1; sc.minT = 0; sc.minS = 0;
+    // 1–6: project on the segments and keep the 16 nearest of those inside either window.
+    // Blocks of segments whose bounding box is provably farther than both the perpendicular
+    // window and the nearest segment found so far, and that lie outside the arc window,
+    // cannot change the answer and are skipped; the rest are projected one by one.
+    this.nQual = 0;
+    this.minPerp = Infinity; this.minSeg = -1; this.minT = 0; this.minS = 0;
     const nBlk = this.blkArcLo.length;
     const lb = this.blkLb;
     let first = -1, firstLb = Infinity;
@@ -235,92 +299,136 @@ export class RvG2Matcher {
     for (let b = 0; b < nBlk; b++) {
       if (b === first) continue;
       const inArc = hasLast && this.blkArcHi[b] >= arcLo && this.blkArcLo[b] <= arcHi;
-      if (!inArc && lb[b] > RVG2P.WIN_PERP && lb[b] > sc.minPerp) continue;
+      if (!inArc && lb[b] > RVG2P.WIN_PERP && lb[b] > this.minPerp) continue;
       this.scanBlock(b, kx, px, py, hasLast, lastS);
     }
-    const minPerp = sc.minPerp;
-    if (qSeg.length === 0 && sc.minSeg >= 0) {
-      qSeg.push(sc.minSeg); qPerp.push(minPerp); qS.push(sc.minS); qT.push(sc.minT);
+    const minPerp = this.minPerp;
+    const qSeg = this.qSeg, qPerp = this.qPerp, qS = this.qS, qT = this.qT;
+    if (this.nQual === 0 && this.minSeg >= 0) {
+      qSeg[0] = this.minSeg; qPerp[0] = minPerp; qS[0] = this.minS; qT[0] = this.minT;
+      this.nQual = 1;
     }
 
-    // 5–6: nearest first, segment order on ties, at most 16 (stable insertion sort).
-    const nq = qSeg.length;
-    const order: number[] = [];
-    for (let k = 0; k < nq; k++) {
-      const pk = qPerp[k], sk = qSeg[k];
-      let j = order.length - 1;
-      order.push(k);
-      while (j >= 0 && (qPerp[order[j]] > pk || (qPerp[order[j]] === pk && qSeg[order[j]] > sk))) {
-        order[j + 1] = order[j];
-        j--;
-      }
-      order[j + 1] = k;
+    // 7–9: the new window entry, in the slot of the oldest when the window is full: the
+    // candidates, then the off-route state, which competes in the same trellis.
+    if (this.count === WIN) {
+      this.head = (this.head + 1) % WIN;
+      this.count--;
     }
-    const cands: MatchCandidate[] = [];
-    for (let k = 0; k < nq && k < MAX_CANDS; k++) {
-      cands.push(this.candidate(qSeg[order[k]], qT[order[k]], kx, px, py));
-    }
-    // 7: the off-route state competes in the same trellis.
-    cands.push({ seg: -1, s: null, perp: RVG2P.ESCAPE_DIST, pt: [inp.lat, inp.lng] });
-
-    // 8–9: emissions, then slide the window.
+    const slot = (this.head + this.count) % WIN;
+    const base = slot * STRIDE;
+    const wSeg = this.wSeg, wS = this.wS, wPerp = this.wPerp, wEmit = this.wEmit, wOrd = this.wOrd;
+    const wLat = this.wLat, wLng = this.wLng;
     const sigE = Math.max(RVG2P.EMIT_FLOOR, inp.sigma ?? 0);
-    const emit = cands.map((c) => 0.5 * (c.perp / sigE) ** 2);
-    this.win.push({ cands, emit, speed: inp.speed ?? 0, dt: inp.dt ?? 1 });
-    const orig: number[] = cands.map((_, k) => k);
-    this.meta.push({ orig, trans: NAN_TRANS.slice() });
-    if (this.win.length > RVG2P.HMM_WIN) {
-      this.win.shift();
-      this.meta.shift();
+    const nq = this.nQual;
+    for (let k = 0; k < nq; k++) {
+      const i = qSeg[k], t = qT[k];
+      const ax = this.plng[i] * kx, ay = this.plat[i] * RVG2_KY;
+      const dx = this.plng[i + 1] * kx - ax, dy = this.plat[i + 1] * RVG2_KY - ay;
+      const o = base + k;
+      wSeg[o] = i;
+      wS[o] = qS[k];
+      wPerp[o] = qPerp[k];
+      wLat[o] = (ay + t * dy) / RVG2_KY;
+      wLng[o] = (ax + t * dx) / kx;
+      wEmit[o] = 0.5 * (qPerp[k] / sigE) ** 2;
+      wOrd[o] = k;
     }
+    const off = base + nq;
+    wSeg[off] = -1;
+    wS[off] = 0;
+    wPerp[off] = RVG2P.ESCAPE_DIST;
+    wLat[off] = inp.lat;
+    wLng[off] = inp.lng;
+    wEmit[off] = 0.5 * (RVG2P.ESCAPE_DIST / sigE) ** 2;
+    wOrd[off] = nq;
+    const nNew = nq + 1;
+    this.wLen[slot] = nNew;
+    const sp = inp.speed ?? 0, dtIn = inp.dt ?? 1;
+    this.wSpeed[slot] = sp;
+    this.wDt[slot] = dtIn;
 
-    // 10–11: Viterbi over the window with beam pruning after each entry. A transition cost
-    // depends only on the two states, so each is computed once and kept with its entry.
-    let prev: MatchCandidate[] = [];
-    let prevOrig: number[] = [];
-    let prevScore: number[] = [];
-    for (let k = 0; k < this.win.length; k++) {
-      const entry = this.win[k];
-      const meta = this.meta[k];
-      const nm = entry.cands.length;
-      const score: number[] = [];
+    // Transition costs into the new entry from the states of the one before it, worked out
+    // when first needed and kept: a cost depends only on the two states and the new entry's
+    // speed and interval. NaN marks a cost not yet known (a NaN cost is merely recomputed).
+    this.wX[slot] = sp * dtIn;
+    this.wSigT[slot] = transScale(sp, dtIn);
+    this.wBackF[slot] = 1 + 0.5 * sp;
+    // Only a negative speed can make a cost negative.
+    this.wNonNeg[slot] = this.wBackF[slot] < 0 ? 0 : 1;
+    this.wTrans.fill(NaN, slot * STRIDE * STRIDE, (slot + 1) * STRIDE * STRIDE);
+    this.count++;
+
+    // 10–11: Viterbi over the window, oldest entry first, with beam pruning after each entry.
+    // The kept scores of an entry overwrite those of the entry before, which are done with.
+    const prevScore = this.scoreA, score = this.scoreB;
+    let pBase = 0, nPrev = 0, ascending = false;
+    for (let k = 0; k < this.count; k++) {
+      const w = (this.head + k) % WIN, wb = w * STRIDE;
+      const nm = this.wLen[w];
       if (k === 0) {
-        for (let m = 0; m < nm; m++) score.push(entry.emit[m]);
+        for (let m = 0; m < nm; m++) score[m] = wEmit[wb + wOrd[wb + m]];
       } else {
-        const sp = entry.speed, x = sp * entry.dt;
-        const sigT = transScale(sp, entry.dt);
-        const backF = 1 + 0.5 * sp;
-        const trans = meta.trans;
+        const trans = this.wTrans, tBase = w * STRIDE * STRIDE;
+        const early = ascending && this.wNonNeg[w] === 1;
         for (let m = 0; m < nm; m++) {
-          const sm = entry.cands[m].s;
-          const row = meta.orig[m] * TRANS_STRIDE;
+          const om = wOrd[wb + m];
+          const row = tBase + om * STRIDE;
           let best = Infinity;
-          for (let q = 0; q < prev.length; q++) {
-            const key = row + prevOrig[q];
-            let tc = trans[key];
-            if (tc !== tc) {
-              const sq = prev[q].s;
-              if (sm === null) tc = sq === null ? 0 : RVG2P.TRANS_OFF;
-              else if (sq === null) tc = RVG2P.TRANS_OFF;
-              else tc = routeTransCost(sm - sq, x, sigT, backF);
-              trans[key] = tc;
+          if (early) {
+            // The scores before come in ascending order and no cost is negative, so once a
+            // score before reaches the best sum so far, no later one can beat it.
+            for (let q = 0; q < nPrev; q++) {
+              const ps = prevScore[q];
+              if (ps >= best) break;
+              const oq = wOrd[pBase + q];
+              let tc = trans[row + oq];
+              if (tc !== tc) tc = trans[row + oq] = this.transCost(w, wb + om, pBase + oq);
+              const v = ps + tc;
+              if (v < best) best = v;
             }
-            const v = prevScore[q] + tc;
-            if (v < best) best = v;
+          } else {
+            for (let q = 0; q < nPrev; q++) {
+              const oq = wOrd[pBase + q];
+              let tc = trans[row + oq];
+              if (tc !== tc) tc = trans[row + oq] = this.transCost(w, wb + om, pBase + oq);
+              const v = prevScore[q] + tc;
+              if (v < best) best = v;
+            }
           }
-          score.push(entry.emit[m] + best);
+          score[m] = wEmit[wb + om] + best;
         }
       }
-      const pruned = pruneBeam(entry, meta, score);
-      prev = entry.cands;
-      prevOrig = meta.orig;
-      prevScore = pruned;
+      // Order by score (stable insertion sort, quickest for a handful) and keep the beam;
+      // the kept scores, in order, feed the next entry.
+      const idx = this.sortIdx;
+      for (let a = 0; a < nm; a++) {
+        const sv = score[a];
+        let b = a - 1;
+        while (b >= 0 && score[idx[b]] > sv) { idx[b + 1] = idx[b]; b--; }
+        idx[b + 1] = a;
+      }
+      const keep = nm < RVG2P.HMM_BEAM ? nm : RVG2P.HMM_BEAM;
+      const ordTmp = this.sortTmp;
+      ascending = true;
+      for (let a = 0; a < keep; a++) {
+        ordTmp[a] = wOrd[wb + idx[a]];
+        const sv = score[idx[a]];
+        // Only a NaN can break the order of the sorted scores.
+        if (a > 0 && !(prevScore[a - 1] <= sv)) ascending = false;
+        prevScore[a] = sv;
+      }
+      for (let a = 0; a < keep; a++) wOrd[wb + a] = ordTmp[a];
+      this.wLen[w] = keep;
+      pBase = wb;
+      nPrev = keep;
     }
 
     // 12–13: best state of the newest entry (survivors are already ordered by score).
-    const best = prev[0];
-    const onRoute = best.s !== null;
-    if (onRoute) this.lastBestS = best.s;
+    const bo = pBase + wOrd[pBase];
+    const onRoute = wSeg[bo] >= 0;
+    const bestS = wS[bo];
+    if (onRoute) this.lastBestS = bestS;
 
     // 14: escape counters.
     if (this.arrSuppress) {
@@ -345,7 +453,7 @@ export class RvG2Matcher {
 
     // 16: result.
     if (!this.escaped && onRoute) {
-      return { matched: true, escaped: false, lat: best.pt[0], lng: best.pt[1], s: best.s, perp: minPerp };
+      return { matched: true, escaped: false, lat: this.wLat[bo], lng: this.wLng[bo], s: bestS, perp: minPerp };
     }
     return { matched: false, escaped: this.escaped, lat: inp.lat, lng: inp.lng, s: null, perp: minPerp };
   }
@@ -371,36 +479,6 @@ function routeTransCost(ds: number, x: number, sigT: number, backF: number): num
 /** Transition cost between two on-route states, for a step of `speed` m/s over `dt` s. */
 export function rvG2RouteTransCost(sFrom: number, sTo: number, speed: number, dt: number): number {
   return routeTransCost(sTo - sFrom, speed * dt, transScale(speed, dt), 1 + 0.5 * speed);
-}
-
-/** Orders an entry's states by score (stable) and keeps the beam; returns the kept scores. */
-function pruneBeam(entry: MatchStep, meta: StepMeta, score: number[]): number[] {
-  const n = score.length;
-  const idx: number[] = [];
-  // Insertion sort: stable and quickest for the handful of states an entry holds.
-  for (let a = 0; a < n; a++) {
-    const sv = score[a];
-    let b = idx.length - 1;
-    idx.push(a);
-    while (b >= 0 && score[idx[b]] > sv) { idx[b + 1] = idx[b]; b--; }
-    idx[b + 1] = a;
-  }
-  const keep = Math.min(n, RVG2P.HMM_BEAM);
-  const cands: MatchCandidate[] = [];
-  const emit: number[] = [];
-  const orig: number[] = [];
-  const kept: number[] = [];
-  for (let k = 0; k < keep; k++) {
-    const i = idx[k];
-    cands.push(entry.cands[i]);
-    emit.push(entry.emit[i]);
-    orig.push(meta.orig[i]);
-    kept.push(score[i]);
-  }
-  entry.cands = cands;
-  entry.emit = emit;
-  meta.orig = orig;
-  return kept;
 }
 
 export function rvG2Matcher(): RvG2Matcher {
