@@ -109,3 +109,19 @@ test('a geocoder that never answers gives the trouble line after 15 s', async ({
   await app.clock.runFor(1_100);
   await expect(app.locator('#plansugg')).toHaveText(TROUBLE);
 });
+
+test('a pick made while a newer search waits for its pause sends that search no more', async ({ app, ctl }) => {
+  await app.clock.install();
+  await showScreen(app, 'rider-plan');
+  const input = app.locator('#planinput');
+  await input.fill('olmos');
+  await app.clock.runFor(300);
+  await expect(app.locator('#plansugg button')).toHaveCount(2);
+  await input.pressSequentially(' b');
+  await app.clock.runFor(100);
+  await app.locator('#plansugg button', { hasText: 'Olmos Basin Park' }).click();
+  await expect(app.locator('#plandropname')).toHaveText('Olmos Basin Park');
+  await app.clock.runFor(1000);
+  expect(searches(ctl)).toBe(1);
+  await expect(app.locator('#plansugg')).toBeHidden();
+});

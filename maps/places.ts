@@ -169,6 +169,9 @@ export function wireSearchField(input: HTMLInputElement, box: HTMLElement, onPic
         fillSugg(box, ans.list, (row) => {
           void onPick(row).then((done) => {
             if (!done) return;
+            // The field is cleared: a search still waiting for its pause has nothing left to ask.
+            if (timer) clearTimeout(timer);
+            timer = null;
             seq++;
             input.value = '';
             hideSugg(box);
