@@ -41,7 +41,18 @@ test('light, dark and automatic apply at once; signed out, the choice stays on t
 
   // The dark colours reach the frame, the cards, the grey and the icon buttons.
   const bg = (sel: string) => app.evaluate((s) => getComputedStyle(document.querySelector(s)!).backgroundColor, sel);
+  await app.evaluate(() => {
+    // Elements that set a white background of their own, in the forms code writes them.
+    for (const [id, set] of [['w1', (e: HTMLElement) => { e.style.background = '#fff'; }], ['w2', (e: HTMLElement) => { e.style.backgroundColor = 'white'; }]] as const) {
+      const d = document.createElement('div');
+      d.id = id;
+      set(d);
+      document.getElementById('account')!.append(d);
+    }
+  });
   for (const [sel, want] of [
+    ['#w1', 'rgb(27, 38, 43)'],
+    ['#w2', 'rgb(27, 38, 43)'],
     ['#phonebox', 'rgb(16, 24, 27)'],
     ['#acctappearance', 'rgb(27, 38, 43)'],
     ['#phsmsbtn', 'rgb(34, 48, 55)'],
