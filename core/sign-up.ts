@@ -19,6 +19,8 @@ export const PASSWORD_NOT_SAVED = 'Your password did not save. Next time, log in
 
 type Role = 'rider' | 'driver';
 
+let photoSeq = 0;
+
 interface RegisterAnswer {
   status?: string | null;
   id?: string | null;
@@ -37,6 +39,8 @@ const btnLabel = (role: Role) => (role === 'driver' ? 'Submit application' : 'Cr
 export function openJoin(role: Role): void {
   W.joinRole = role;
   W.joinAvatar = null;
+  // A picture still being made from a file picked before this opening does not count.
+  photoSeq += 1;
   const f = input('joinphoto');
   if (f) f.value = '';
   const drv = role === 'driver';
@@ -53,7 +57,6 @@ export function openJoin(role: Role): void {
   show('auth-join');
 }
 
-let photoSeq = 0;
 /** Makes the photo from the chosen file; a later pick wins over an earlier one still loading. */
 export async function joinPhotoReal(el: HTMLInputElement): Promise<void> {
   const file = el.files?.[0];
