@@ -274,6 +274,8 @@ test.describe('password reset', () => {
     await app.locator('#resetcode').fill(' ' + code + ' ');
     await app.locator('#resetbtn').click();
     await expect(app.locator('#phone')).toHaveClass(/\bon\b/);
+    // Only a successful reset hides the second step again.
+    await expect(app.locator('#resetstep2')).toHaveAttribute('hidden', '');
     await app.locator('#phinput').fill('(555) 010-1001');
     await app.locator('#phpw').fill('brand-new-pass');
     await app.locator('#loginbtn').click();
