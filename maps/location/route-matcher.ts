@@ -11,6 +11,8 @@ const STRIDE = MAX_CANDS + 1;
 const WIN = RVG2P.HMM_WIN;
 // Segments per bounding box of the projection scan.
 const BLOCK = 16;
+// Blocks per group.
+const SUPER = 16;
 const TRANS_SCALE_MIN = 8;
 const BACKWARD_SLACK = 1;
 
@@ -35,7 +37,12 @@ export class RvG2Matcher {
   private blkLngHi = new Float64Array(0);
   private blkArcLo = new Float64Array(0);
   private blkArcHi = new Float64Array(0);
-  private blkLb = new Float64Array(0);
+  private supLatLo = new Float64Array(0);
+  private supLatHi = new Float64Array(0);
+  private supLngLo = new Float64Array(0);
+  private supLngHi = new Float64Array(0);
+  private supArcLo = new Float64Array(0);
+  private supArcHi = new Float64Array(0);
   private pcum = new Float64Array(0);
   // Nearest projection of the current scan.
   private minPerp = Infinity;
@@ -99,7 +106,6 @@ export class RvG2Matcher {
     this.blkLngHi = new Float64Array(nBlk);
     this.blkArcLo = new Float64Array(nBlk);
     this.blkArcHi = new Float64Array(nBlk);
-    this.blkLb = new Float64Array(nBlk);
     for (let b = 0; b < nBlk; b++) {
       const i0 = b * BLOCK, i1 = Math.min(nSeg, i0 + BLOCK);
       let latLo = Infinity, latHi = -Infinity, lngLo = Infinity, lngHi = -Infinity;
@@ -111,6 +117,25 @@ export class RvG2Matcher {
       this.blkLatLo[b] = latLo; this.blkLatHi[b] = latHi;
       this.blkLngLo[b] = lngLo; this.blkLngHi[b] = lngHi;
       this.blkArcLo[b] = cum[i0]; this.blkArcHi[b] = cum[i1];
+    }
+    // Groups of blocks, so that a long route is mostly ruled out a group at a time.
+    const nSup = Math.ceil(nBlk / SUPER);
+    this.supLatLo = new Float64Array(nSup);
+    this.supLatHi = new Float64Array(nSup);
+    this.supLngLo = new Float64Array(nSup);
+    this.supLngHi = new Float64Array(nSup);
+    this.supArcLo = new Float64Array(nSup);
+    this.supArcHi = new Float64Array(nSup);
+    for (let g = 0; g < nSup; g++) {
+      const b0 = g * SUPER, b1 = Math.min(nBlk, b0 + SUPER);
+      let latLo = Infinity, latHi = -Infinity, lngLo = Infinity, lngHi = -Infinity;
+      for (let b = b0; b < b1; b++) {
+        latLo = Math.min(latLo, this.blkLatLo[b]); latHi = Math.max(latHi, this.blkLatHi[b]);
+        lngLo = Math.min(lngLo, this.blkLngLo[b]); lngHi = Math.max(lngHi, this.blkLngHi[b]);
+      }
+      this.supLatLo[g] = latLo; this.supLatHi[g] = latHi;
+      this.supLngLo[g] = lngLo; this.supLngHi[g] = lngHi;
+      this.supArcLo[g] = this.blkArcLo[b0]; this.supArcHi[g] = this.blkArcHi[b1 - 1];
     }
     this.reset();
   }
@@ -153,6 +178,16 @@ export class RvG2Matcher {
       perp: Math.sqrt((px - cx) * (px - cx) + (py - cy) * (py - cy)),
       pt: [cy / RVG2_KY, cx / kx],
     };
+  }
+
+  /**
+   * A lower bound of the planar distance from (lat, lng) to anything inside the box, shaved a
+   * little so that rounding can never make it exceed a true distance.
+   */
+  private boxBound(latLo: number, latHi: number, lngLo: number, lngHi: number, lat: number, lng: number, kx: number): number {
+    const ex = Math.max(0, lngLo - lng, lng - lngHi) * kx;
+    const ey = Math.max(0, latLo - lat, lat - latHi) * RVG2_KY;
+    return Math.sqrt(ex * ex + ey * ey) * (1 - 1e-9) - 1e-6;
   }
 
   /** Projects segments of block b, noting the nearest and those inside either window. */
@@ -282,25 +317,39 @@ export class RvG2Matcher {
     // cannot change the answer and are skipped; the rest are projected one by one.
     this.nQual = 0;
     this.minPerp = Infinity; this.minSeg = -1; this.minT = 0; this.minS = 0;
-    const nBlk = this.blkArcLo.length;
-    const lb = this.blkLb;
-    let first = -1, firstLb = Infinity;
-    for (let b = 0; b < nBlk; b++) {
-      const ex = Math.max(0, this.blkLngLo[b] - inp.lng, inp.lng - this.blkLngHi[b]) * kx;
-      const ey = Math.max(0, this.blkLatLo[b] - inp.lat, inp.lat - this.blkLatHi[b]) * RVG2_KY;
-      // Shaved a little so that rounding can never make the bound exceed a true distance.
-      const d = Math.sqrt(ex * ex + ey * ey) * (1 - 1e-9) - 1e-6;
-      lb[b] = d;
-      if (d < firstLb) { firstLb = d; first = b; }
-    }
     const hasLast = last !== null, lastS = last ?? 0;
     const arcLo = lastS - RVG2P.WIN_ARC - 1e-6, arcHi = lastS + RVG2P.WIN_ARC + 1e-6;
+    // The nearest block of the nearest group first, so that the distance bound bites early.
+    const nBlk = this.blkArcLo.length, nSup = this.supArcLo.length;
+    let firstSup = -1, best = Infinity;
+    for (let g = 0; g < nSup; g++) {
+      const d = this.boxBound(this.supLatLo[g], this.supLatHi[g], this.supLngLo[g], this.supLngHi[g], inp.lat, inp.lng, kx);
+      if (d < best) { best = d; firstSup = g; }
+    }
+    let first = -1;
+    if (firstSup >= 0) {
+      best = Infinity;
+      for (let b = firstSup * SUPER, b1 = Math.min(nBlk, b + SUPER); b < b1; b++) {
+        const d = this.boxBound(this.blkLatLo[b], this.blkLatHi[b], this.blkLngLo[b], this.blkLngHi[b], inp.lat, inp.lng, kx);
+        if (d < best) { best = d; first = b; }
+      }
+    }
     if (first >= 0) this.scanBlock(first, kx, px, py, hasLast, lastS);
-    for (let b = 0; b < nBlk; b++) {
-      if (b === first) continue;
-      const inArc = hasLast && this.blkArcHi[b] >= arcLo && this.blkArcLo[b] <= arcHi;
-      if (!inArc && lb[b] > RVG2P.WIN_PERP && lb[b] > this.minPerp) continue;
-      this.scanBlock(b, kx, px, py, hasLast, lastS);
+    for (let g = 0; g < nSup; g++) {
+      const gArc = hasLast && this.supArcHi[g] >= arcLo && this.supArcLo[g] <= arcHi;
+      if (!gArc) {
+        const d = this.boxBound(this.supLatLo[g], this.supLatHi[g], this.supLngLo[g], this.supLngHi[g], inp.lat, inp.lng, kx);
+        if (d > RVG2P.WIN_PERP && d > this.minPerp) continue;
+      }
+      for (let b = g * SUPER, b1 = Math.min(nBlk, b + SUPER); b < b1; b++) {
+        if (b === first) continue;
+        const inArc = gArc && this.blkArcHi[b] >= arcLo && this.blkArcLo[b] <= arcHi;
+        if (!inArc) {
+          const d = this.boxBound(this.blkLatLo[b], this.blkLatHi[b], this.blkLngLo[b], this.blkLngHi[b], inp.lat, inp.lng, kx);
+          if (d > RVG2P.WIN_PERP && d > this.minPerp) continue;
+        }
+        this.scanBlock(b, kx, px, py, hasLast, lastS);
+      }
     }
     const minPerp = this.minPerp;
     const qSeg = this.qSeg, qPerp = this.qPerp, qS = this.qS, qT = this.qT;
