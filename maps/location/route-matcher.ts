@@ -94,9 +94,14 @@ export class RvG2Matcher {
     this.pts = own;
     this.cum = cum;
     this.total = own.length > 0 ? cum[own.length - 1] : 0;
-    this.plat = Float64Array.from(own, (p) => p[0]);
-    this.plng = Float64Array.from(own, (p) => p[1]);
-    this.pcum = Float64Array.from(cum);
+    this.plat = new Float64Array(own.length);
+    this.plng = new Float64Array(own.length);
+    this.pcum = new Float64Array(own.length);
+    for (let i = 0; i < own.length; i++) {
+      this.plat[i] = own[i][0];
+      this.plng[i] = own[i][1];
+      this.pcum[i] = cum[i];
+    }
     const nSeg = Math.max(0, own.length - 1);
     this.nSeg = nSeg;
     const nBlk = Math.ceil(nSeg / BLOCK);
@@ -405,7 +410,7 @@ export class RvG2Matcher {
     this.wBackF[slot] = 1 + 0.5 * sp;
     // Only a negative speed can make a cost negative.
     this.wNonNeg[slot] = this.wBackF[slot] < 0 ? 0 : 1;
-    this.wTrans.fill(NaN, slot * STRIDE * STRIDE, (slot + 1) * STRIDE * STRIDE);
+    this.wTrans.fill(NaN, slot * STRIDE * STRIDE, (slot * STRIDE + nNew) * STRIDE);
     this.count++;
 
     // 10–11: Viterbi over the window, oldest entry first, with beam pruning after each entry.
