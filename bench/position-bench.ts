@@ -1,5 +1,6 @@
 // Throughput of the position chain: the filter, the route matcher on routes of growing
-// length, the per-frame dead reckoning and the whole per-fix path. Prints figures only.
+// length, the per-frame dead reckoning and the whole per-fix path. Prints figures only: the
+// best of several runs per line, with the median beside it.
 // Run: npx tsx bench/position-bench.ts
 import { RVG2_KY, rvG2Kx } from '../maps/location/planar.ts';
 import { rvG2Kalman } from '../maps/location/position-filter.ts';
@@ -49,13 +50,23 @@ function drive(pts: LatLng[], count: number): RawFix[] {
   return out;
 }
 
+// Runs per figure. On a shared machine single runs swing widely; the best run is the figure
+// that compares across changes, and the median shows how much the others spread.
+const RUNS = 7;
+
 function time(label: string, ops: number, fn: () => void): number {
   fn(); // warm-up
-  const t0 = performance.now();
-  fn();
-  const ms = performance.now() - t0;
+  const runs: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    fn();
+    runs.push(performance.now() - t0);
+  }
+  runs.sort((a, b) => a - b);
+  const ms = runs[0] ?? NaN;
   const perOpUs = (ms * 1000) / ops;
-  console.log(`${label.padEnd(44)} ${(ops / (ms / 1000)).toFixed(0).padStart(12)} /s   ${perOpUs.toFixed(3).padStart(8)} µs each`);
+  const medianUs = ((runs[RUNS >> 1] ?? NaN) * 1000) / ops;
+  console.log(`${label.padEnd(44)} ${(ops / (ms / 1000)).toFixed(0).padStart(12)} /s   ${perOpUs.toFixed(3).padStart(8)} µs each   (median ${medianUs.toFixed(3)})`);
   return perOpUs;
 }
 
