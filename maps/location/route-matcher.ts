@@ -82,7 +82,6 @@ export class RvG2Matcher {
   // Viterbi scratch: scores of the surviving states of the entry before, and of this one.
   private readonly scoreA = new Float64Array(STRIDE);
   private readonly scoreB = new Float64Array(STRIDE);
-  private readonly sortIdx = new Int32Array(STRIDE);
   private readonly sortTmp = new Int32Array(STRIDE);
   private nSeg = 0;
 
@@ -455,23 +454,19 @@ export class RvG2Matcher {
       }
       // Order by score (stable insertion sort, quickest for a handful) and keep the beam;
       // the kept scores, in order, feed the next entry.
-      const idx = this.sortIdx;
+      // The scores before are done with, so the sorted scores go straight into their place.
+      const ordTmp = this.sortTmp;
       for (let a = 0; a < nm; a++) {
-        const sv = score[a];
+        const sv = score[a], ov = wOrd[wb + a];
         let b = a - 1;
-        while (b >= 0 && score[idx[b]] > sv) { idx[b + 1] = idx[b]; b--; }
-        idx[b + 1] = a;
+        while (b >= 0 && prevScore[b] > sv) { prevScore[b + 1] = prevScore[b]; ordTmp[b + 1] = ordTmp[b]; b--; }
+        prevScore[b + 1] = sv;
+        ordTmp[b + 1] = ov;
       }
       const keep = nm < RVG2P.HMM_BEAM ? nm : RVG2P.HMM_BEAM;
-      const ordTmp = this.sortTmp;
       ascending = true;
-      for (let a = 0; a < keep; a++) {
-        ordTmp[a] = wOrd[wb + idx[a]];
-        const sv = score[idx[a]];
-        // Only a NaN can break the order of the sorted scores.
-        if (a > 0 && !(prevScore[a - 1] <= sv)) ascending = false;
-        prevScore[a] = sv;
-      }
+      // Only a NaN can break the order of the sorted scores.
+      for (let a = 1; a < keep; a++) if (!(prevScore[a - 1] <= prevScore[a])) ascending = false;
       for (let a = 0; a < keep; a++) wOrd[wb + a] = ordTmp[a];
       this.wLen[w] = keep;
       pBase = wb;
