@@ -39,14 +39,31 @@ function readBody(req: IncomingMessage): Promise<string> {
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        fail(new HttpError(413, 'body too large'));
-        req.destroy();
-      } else chunks.push(c);
+      // An oversized body is read to its end and thrown away, so the client still gets
+      // its answer instead of a reset connection.
+      if (size <= MAX_BODY) chunks.push(c);
     });
-    req.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (size > MAX_BODY) fail(new HttpError(413, 'body too large'));
+      else ok(Buffer.concat(chunks).toString('utf8'));
+    });
     req.on('error', fail);
   });
+}
+
+const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow'];
+
+/** A fault from the control route, or null when it is not one the stand-in can apply. */
+export function parseFault(v: unknown): Fault | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const f = v as Record<string, unknown>;
+  if (typeof f.target !== 'string' || !/^(rpc|path):./.test(f.target)) return null;
+  if (typeof f.kind !== 'string' || !FAULT_KINDS.includes(f.kind)) return null;
+  for (const k of ['status', 'ms', 'times'] as const) {
+    if (f[k] !== undefined && (typeof f[k] !== 'number' || !Number.isFinite(f[k]) || f[k] < 0)) return null;
+  }
+  if (f.status !== undefined && (!Number.isInteger(f.status) || (f.status as number) < 200 || (f.status as number) > 599)) return null;
+  return { ...(f as unknown as Fault) };
 }
 
 function send(res: ServerResponse, r: HttpRes): void {
@@ -159,7 +176,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   }
 
   function handleControl(path: string, raw: string, res: ServerResponse): void {
-    const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+    let body: unknown = {};
+    if (raw !== '') {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        send(res, { status: 400, json: { message: 'malformed JSON body' } });
+        return;
+      }
+    }
     switch (path) {
       case `${CONTROL}/reset`:
         store.reset();
@@ -168,10 +193,17 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       case `${CONTROL}/calls`:
         send(res, { json: store.calls.map(({ headers: _h, ...c }) => c) });
         return;
-      case `${CONTROL}/fault`:
-        store.faults.push(body as unknown as Fault);
+      case `${CONTROL}/fault`: {
+        // A fault the stand-in cannot apply is refused here rather than breaking later calls.
+        const f = parseFault(body);
+        if (!f) {
+          send(res, { status: 400, json: { message: 'a fault needs a target "rpc:<name>" or "path:<prefix>" and a known kind' } });
+          return;
+        }
+        store.faults.push(f);
         send(res, { json: { ok: true } });
         return;
+      }
       case `${CONTROL}/log`:
         send(res, { json: store.logLines });
         return;
@@ -184,8 +216,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://standin');
-    const path = decodeURIComponent(url.pathname);
+    let url: URL;
+    let path: string;
+    try {
+      url = new URL(req.url ?? '/', 'http://standin');
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      send(res, { status: 400, json: { message: 'malformed request path' } });
+      return;
+    }
     const method = (req.method ?? 'GET').toUpperCase();
     const raw = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
     if (path.startsWith(CONTROL + '/')) return handleControl(path, raw, res);

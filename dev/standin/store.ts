@@ -62,7 +62,9 @@ export class Store {
 
   /** Takes the first fault that matches a target, counting down its uses. */
   takeFault(targets: string[]): Fault | null {
-    const i = this.faults.findIndex((f) => targets.some((t) => t === f.target || (f.target.startsWith('path:') && t.startsWith(f.target))));
+    // A fault without a text target (pushed straight into the store) matches nothing.
+    const i = this.faults.findIndex((f) => typeof f?.target === 'string'
+      && targets.some((t) => t === f.target || (f.target.startsWith('path:') && t.startsWith(f.target))));
     if (i < 0) return null;
     const f = this.faults[i];
     if (f.times !== 0) {
