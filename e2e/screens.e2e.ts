@@ -1,5 +1,8 @@
 import { test, expect } from './fixtures.ts';
 
+// The test build: the same page, plus the handle through which a test sets the member's side.
+test.use({ distDir: 'dist-test' });
+
 // Each screen's own back button and where it lands, for a visitor with no session.
 const BACK: [string, string][] = [
   ['phone', 'hero'],
@@ -59,4 +62,46 @@ test('the drawer opens from the deck menu, marks its buttons and closes after a 
   await expect(app.locator('#driver-off [data-drawer-open]')).toHaveAttribute('aria-expanded', 'false');
   // Focus follows the switch to the new screen's title.
   await expect(app.locator('#driver-earn .p4title')).toBeFocused();
+});
+
+test('the drawer\'s invitation link brings the invitation screen back to the deck; the scrim closes it', async ({ app }) => {
+  await app.evaluate(() => {
+    for (const s of document.querySelectorAll('.screen')) s.classList.toggle('on', s.id === 'driver-on');
+  });
+  await app.locator('#driver-on [data-drawer-open]').click();
+  await app.getByRole('button', { name: 'Invite a rider (QR code)' }).click();
+  await expect(app.locator('#share-qr')).toHaveClass(/\bon\b/);
+  await expect(app.locator('#ddrawer')).toBeHidden();
+  await app.locator('#share-qr .backbtn').click();
+  await expect(app.locator('.screen.on')).toHaveAttribute('id', 'driver-on');
+  await app.locator('#driver-on [data-drawer-open]').click();
+  await app.locator('#ddrawer .ddrawer-scrim').click({ position: { x: 370, y: 400 } });
+  await expect(app.locator('#ddrawer')).toBeHidden();
+  await expect(app.locator('.screen.on')).toHaveAttribute('id', 'driver-on');
+});
+
+test.describe('back targets that follow the member\'s side', () => {
+  const CASES: { from: string; to: string; state: string }[] = [
+    { from: 'code', to: 'driver-login', state: 'sms' },
+    { from: 'auth-join', to: 'driver-gate', state: 'joinDriver' },
+    { from: 'account', to: 'driver-on', state: 'acctDriver' },
+    { from: 'share-qr', to: 'account', state: 'qrAccount' },
+    { from: 'ride-chat', to: 'driver-nav', state: 'drvRide' },
+  ];
+  for (const c of CASES) {
+    test(`${c.from} goes back to ${c.to}`, async ({ app }) => {
+      await app.evaluate(({ from, state }) => {
+        const W = window.__ruvoTest!.W as unknown as Record<string, unknown>;
+        if (state === 'sms') W.sms = { phone: '+15550100123', role: 'driver' };
+        if (state === 'joinDriver') W.joinRole = 'driver';
+        if (state === 'acctDriver') W.acctSide = 'driver';
+        if (state === 'qrAccount') W.qrFrom = 'account';
+        if (state === 'drvRide') W.drvRide = { id: 'r1', status: 'accepted' };
+        for (const s of document.querySelectorAll('.screen')) s.classList.toggle('on', s.id === from);
+      }, c);
+      await app.locator(`#${c.from} .backbtn`).click();
+      await expect(app.locator('.screen.on')).toHaveAttribute('id', c.to);
+      await expect(app.locator('.screen.on')).toHaveCount(1);
+    });
+  }
 });
