@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { RVG2P } from './planar.ts';
+import { RVG2P, RVG2_KY, rvG2Kx } from './planar.ts';
 import { rvG2Matcher, rvG2RouteTransCost } from './route-matcher.ts';
 import { at, enOf, seeded } from './test-helpers.ts';
-import type { MatchInput } from './types.ts';
+import type { LatLng, MatchInput } from './types.ts';
 
 // East 1000 m, then north 1000 m.
 const ROUTE = [at(0, 0), at(250, 0), at(500, 0), at(750, 0), at(1000, 0), at(1000, 500), at(1000, 1000)];
@@ -170,5 +170,34 @@ describe('projection shortcut', () => {
       expect(got.length).toBe(Math.min(want.length, 12));
       expect(got.every((g) => want.includes(g))).toBe(true);
     }
+  });
+});
+
+describe('projection shortcut and the arc window', () => {
+  it('keeps a far segment whose arc, measured at the position latitude, is inside the arc window', () => {
+    // At 60° north, a 1000 m east-west segment is about 3 m longer when measured with the
+    // longitude scale of a point 11 km further south, so its end lies about 3 m further along.
+    const north = 60.1, south = 60;
+    const kxN = rvG2Kx(north);
+    const pts: LatLng[] = [];
+    for (let k = 0; k <= 15; k++) pts.push([north, 10 + k / kxN]);
+    const lng16 = 10 + (15 + 1000) / kxN;
+    pts.push([north, lng16]);
+    pts.push([south, lng16]);
+    pts.push([south, lng16 + 500 / rvG2Kx(south)]);
+    const mm = matcher(pts);
+    const cum16 = mm.cum?.[16] ?? NaN;
+    // First on the north–south leg 121 m past its start, then far south on the last leg.
+    const first = mm.step({ lat: north - 121 / RVG2_KY, lng: lng16, sigma: 5, speed: 0, dt: 1 });
+    expect(first.s).toBeCloseTo(cum16 + 121, 6);
+    const p: LatLng = [south - 10 / RVG2_KY, lng16 + 200 / rvG2Kx(south)];
+    mm.step({ lat: p[0], lng: p[1], sigma: 5, speed: 0, dt: 1 });
+    const lastS = first.s ?? NaN;
+    const want = mm._project(p).cands
+      .filter((c) => c.perp <= RVG2P.WIN_PERP || Math.abs((c.s ?? NaN) - lastS) <= RVG2P.WIN_ARC)
+      .map((c) => c.seg);
+    expect(want).toContain(15);
+    const got = (mm.win[1]?.cands ?? []).filter((c) => c.seg >= 0).map((c) => c.seg).sort((a, b) => a - b);
+    expect(got).toEqual([...want].sort((a, b) => a - b));
   });
 });

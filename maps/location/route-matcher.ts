@@ -44,6 +44,9 @@ export class RvG2Matcher {
   private supArcLo = new Float64Array(0);
   private supArcHi = new Float64Array(0);
   private pcum = new Float64Array(0);
+  // Metres per degree of longitude at the route point farthest from the equator: no segment's
+  // stored arc length was measured with a smaller scale.
+  private kxMin = Infinity;
   // Nearest projection of the current scan.
   private minPerp = Infinity;
   private minSeg = -1;
@@ -103,6 +106,9 @@ export class RvG2Matcher {
     }
     const nSeg = Math.max(0, own.length - 1);
     this.nSeg = nSeg;
+    let maxAbsLat = 0;
+    for (let i = 0; i < own.length; i++) maxAbsLat = Math.max(maxAbsLat, Math.abs(own[i][0]));
+    this.kxMin = rvG2Kx(maxAbsLat);
     const nBlk = Math.ceil(nSeg / BLOCK);
     this.blkLatLo = new Float64Array(nBlk);
     this.blkLatHi = new Float64Array(nBlk);
@@ -323,6 +329,10 @@ export class RvG2Matcher {
     this.minPerp = Infinity; this.minSeg = -1; this.minT = 0; this.minS = 0;
     const hasLast = last !== null, lastS = last ?? 0;
     const arcLo = lastS - RVG2P.WIN_ARC - 1e-6, arcHi = lastS + RVG2P.WIN_ARC + 1e-6;
+    // Arc positions of a scan are measured with the position's longitude scale, the stored arcs
+    // with each segment's own; nearer the equator than a segment, a projection can lie beyond
+    // its block's stored arc end by this share of the block's arc span.
+    const arcGrow = Math.max(0, kx / this.kxMin - 1) + 1e-12;
     // The nearest block of the nearest group first, so that the distance bound bites early.
     const nBlk = this.blkArcLo.length, nSup = this.supArcLo.length;
     let firstSup = -1, best = Infinity;
@@ -340,14 +350,16 @@ export class RvG2Matcher {
     }
     if (first >= 0) this.scanBlock(first, kx, px, py, hasLast, lastS);
     for (let g = 0; g < nSup; g++) {
-      const gArc = hasLast && this.supArcHi[g] >= arcLo && this.supArcLo[g] <= arcHi;
+      const gArc = hasLast && this.supArcLo[g] <= arcHi
+        && this.supArcHi[g] + arcGrow * (this.supArcHi[g] - this.supArcLo[g]) >= arcLo;
       if (!gArc) {
         const d = this.boxBound(this.supLatLo[g], this.supLatHi[g], this.supLngLo[g], this.supLngHi[g], inp.lat, inp.lng, kx);
         if (d > RVG2P.WIN_PERP && d > this.minPerp) continue;
       }
       for (let b = g * SUPER, b1 = Math.min(nBlk, b + SUPER); b < b1; b++) {
         if (b === first) continue;
-        const inArc = gArc && this.blkArcHi[b] >= arcLo && this.blkArcLo[b] <= arcHi;
+        const inArc = gArc && this.blkArcLo[b] <= arcHi
+          && this.blkArcHi[b] + arcGrow * (this.blkArcHi[b] - this.blkArcLo[b]) >= arcLo;
         if (!inArc) {
           const d = this.boxBound(this.blkLatLo[b], this.blkLatHi[b], this.blkLngLo[b], this.blkLngHi[b], inp.lat, inp.lng, kx);
           if (d > RVG2P.WIN_PERP && d > this.minPerp) continue;
