@@ -115,3 +115,102 @@ describe('screen switch', () => {
     expect(document.querySelectorAll('.screen.on')).toHaveLength(0);
   });
 });
+
+describe('entry steps', () => {
+  const SLOT_NAMES = ['planEntry', 'buildTier', 'startRiderPoll', 'startOffersPoll', 'startDrvRidePoll', 'startWait',
+    'buildCodeInputs', 'renderAccount', 'syncOwnerDirectoryRow', 'loadTrips', 'loadPacks', 'loadRiderInbox', 'drvInboxTab',
+    'renderGarage', 'renderDocs', 'renderPrefs', 'renderEarnHistory', 'loadAdmin', 'loadOwnerDirectory', 'loadPackOrders',
+    'wirePlanSearch', 'refreshRiderUnread', 'refreshNavSteps', 'runSearch', 'enterDriverOn'] as const;
+  let calls: string[];
+  const ids = ['hero', 'rider-home', 'rider-plan', 'rider-tier', 'rider-search', 'rider-track', 'rider-intrip', 'driver-off',
+    'driver-on', 'driver-offer', 'driver-nav', 'driver-wait', 'driver-overview', 'driver-trip', 'driver-drop', 'driver-earn',
+    'code', 'account', 'rider-trips', 'rider-packs', 'rider-inbox', 'driver-inbox', 'driver-garage', 'driver-docs',
+    'driver-prefs', 'admin-approvals', 'owner-directory', 'owner-pack-orders', 'ride-chat'];
+
+  beforeEach(() => {
+    page(ids);
+    for (const id of ['tierlist', 'codeinputs', 'homegreet']) {
+      const el = document.createElement('div');
+      el.id = id;
+      document.getElementById(id === 'tierlist' ? 'rider-tier' : id === 'codeinputs' ? 'code' : 'rider-home')!.appendChild(el);
+    }
+    calls = [];
+    for (const r of parts) showChain.use(r, {});
+    wireOnShowChain.use('wireOnShow5', {});
+    wireOnShowChain.use('wireOnShow6', {});
+    for (const n of SLOT_NAMES) {
+      fill(n, ((...a: unknown[]) => {
+        calls.push(a.length ? `${n}(${a.join()})` : n);
+        return Promise.resolve();
+      }));
+    }
+    Object.assign(W, { rs: null, ds: null, flow: null, ride: null, drvRide: null, online: false, sms: null, chatIv: null });
+  });
+
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each<[string, Partial<typeof W>, string[]]>([
+    ['rider-plan', {}, ['planEntry', 'wirePlanSearch']],
+    ['rider-tier', {}, []],
+    ['rider-tier', { rs: { id: 'r', key: 'k' }, flow: {} }, ['buildTier']],
+    ['rider-search', {}, ['runSearch']],
+    ['rider-track', { ride: { id: 'x', status: 'accepted' } }, ['startRiderPoll']],
+    ['rider-intrip', {}, []],
+    ['rider-home', {}, ['refreshRiderUnread']],
+    ['driver-offer', { online: true }, ['startOffersPoll']],
+    ['driver-offer', { online: true, drvRide: { id: 'x', status: 'accepted' } }, []],
+    ['driver-wait', { drvRide: { id: 'x', status: 'arrived' } }, ['startDrvRidePoll', 'startWait']],
+    ['driver-nav', { drvRide: { id: 'x', status: 'enroute' } }, ['startDrvRidePoll', 'refreshNavSteps']],
+    ['driver-trip', {}, ['refreshNavSteps']],
+    ['driver-drop', { drvRide: { id: 'x', status: 'started' } }, ['startDrvRidePoll']],
+    ['driver-off', {}, ['refreshEarnSummary']],
+    ['driver-on', {}, ['enterDriverOn']],
+    ['driver-on', { online: true }, ['enterDriverOn', 'refreshEarnSummary']],
+    ['driver-earn', {}, ['refreshEarnSummary', 'refreshEarnSummary', 'renderEarnHistory']],
+    ['code', {}, []],
+    ['code', { sms: { phone: '+15550100123', role: 'rider' } }, ['buildCodeInputs']],
+    ['account', {}, ['renderAccount', 'syncOwnerDirectoryRow']],
+    ['rider-trips', {}, ['loadTrips']],
+    ['rider-packs', {}, ['loadPacks']],
+    ['rider-inbox', {}, ['loadRiderInbox']],
+    ['driver-inbox', {}, ['drvInboxTab(n)']],
+    ['driver-garage', {}, ['renderGarage']],
+    ['driver-docs', {}, ['renderDocs']],
+    ['driver-prefs', {}, ['renderPrefs']],
+    ['admin-approvals', {}, ['loadAdmin']],
+    ['owner-directory', {}, ['loadOwnerDirectory']],
+    ['owner-pack-orders', {}, ['loadPackOrders']],
+  ])('%s with %j runs %j', async (id, state, expected) => {
+    fill('refreshEarnSummary', () => { calls.push('refreshEarnSummary'); return Promise.resolve(); });
+    Object.assign(W, state);
+    show(id);
+    await flush();
+    expect(calls).toEqual(expected);
+  });
+
+  it('the greeting, the kept tier rows and the code boxes are left alone where they stand', () => {
+    show('rider-home');
+    expect(document.getElementById('homegreet')!.textContent).toMatch(/^Happy (Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day$/);
+    const row = document.createElement('div');
+    row.className = 'tierrow';
+    document.getElementById('tierlist')!.appendChild(row);
+    Object.assign(W, { rs: { id: 'r', key: 'k' }, flow: {} });
+    show('rider-tier');
+    document.getElementById('codeinputs')!.appendChild(document.createElement('input'));
+    W.sms = { phone: '+15550100123', role: 'rider' };
+    show('code');
+    expect(calls).toEqual(['refreshRiderUnread']);
+  });
+
+  it('the ride chat poll stops on any other screen, and the driver inbox opens on its Notifications tab', () => {
+    const iv = setInterval(() => undefined, 1e6);
+    W.chatIv = iv;
+    show('ride-chat');
+    expect(W.chatIv).toBe(iv);
+    W.dinboxTab = 's';
+    show('driver-inbox');
+    expect(W.chatIv).toBeNull();
+    expect(W.dinboxTab).toBe('n');
+    clearInterval(iv);
+  });
+});
