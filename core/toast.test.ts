@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { rvClassify, toast, qBn, RV_CONFIRM_EXACT, RV_CONFIRM_PREFIX, RV_STATUS_EXACT, RV_STATUS_PREFIX, installToast } from './toast.ts';
+import { rvClassify, toast, qBn, qCh, RV_CONFIRM_EXACT, RV_CONFIRM_PREFIX, RV_STATUS_EXACT, RV_STATUS_PREFIX, installToast } from './toast.ts';
 import { RV, RVT, RVBN } from './records.ts';
 import { show } from './screen-switch.ts';
 import { W } from './state.ts';
+import { fill } from './slots.ts';
 
 function page(): void {
   document.body.replaceChildren();
@@ -149,5 +150,49 @@ describe('message routing', () => {
     show('rider-home');
     toast('Hi');
     expect(pill().dataset.slot).toBe('base');
+  });
+});
+
+describe('driver cancel notice and chime', () => {
+  beforeEach(() => {
+    page();
+    installToast();
+    RVT.lastRideId = 'r7';
+    W.ds = { id: 'p-driver', key: 'k', ts: 1 };
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    W.ds = null;
+    RVT.lastRideId = null;
+  });
+
+  it.each<[string, () => Response, string]>([
+    ['the rider', () => Response.json({ id: 'r7', cancelled_by: 'rider' }), 'The rider cancelled this ride.'],
+    ['the driver', () => Response.json({ id: 'r7', cancelled_by: 'driver' }), 'Ride cancelled.'],
+    ['the system', () => Response.json({ id: 'r7', cancelled_by: 'system' }), 'Ride cancelled.'],
+    ['nobody named', () => Response.json({ id: 'r7' }), 'Ride cancelled.'],
+    ['a row without an id', () => Response.json({ cancelled_by: 'rider' }), 'Ride cancelled.'],
+    ['a failed call', () => new Response('oops', { status: 500 }), 'Ride cancelled.'],
+  ])('a ride cancelled by %s', async (_l, answer, text) => {
+    const f = vi.fn((_u: string, _i: RequestInit) => Promise.resolve(answer()));
+    vi.stubGlobal('fetch', f);
+    toast('The rider cancelled this ride.');
+    await vi.waitFor(() => expect(document.querySelector('#rvbanner.on .rvbanner-text')?.textContent).toBe(text));
+    expect(JSON.parse(String(f.mock.calls[0][1].body))).toEqual({ p_ride_id: 'r7', p_id: 'p-driver', p_key: 'k' });
+  });
+
+  it('the chime plays three sine tones on a running context and nothing otherwise', () => {
+    const tones: unknown[][] = [];
+    const ctx = { state: 'running', currentTime: 10 } as unknown as AudioContext;
+    fill('qCx', () => ctx);
+    fill('qTo', (...a: unknown[]) => void tones.push(a));
+    qCh();
+    expect(tones).toEqual([[660, 10.03, 0.14, 0.28, 'sine'], [880, 10.18, 0.14, 0.28, 'sine'], [990, 10.33, 0.22, 0.28, 'sine']]);
+    tones.length = 0;
+    fill('qCx', () => ({ state: 'suspended', currentTime: 1 }) as unknown as AudioContext);
+    qCh();
+    fill('qCx', () => null);
+    qCh();
+    expect(tones).toEqual([]);
   });
 });
