@@ -37,9 +37,8 @@ export function cspFor(env: Record<string, string | undefined>, styleHashes: str
   const sb = o('SB_URL');
   const mapScript = o('MAP_SCRIPT_URL');
   const tiles = [o('TILE_LIGHT_URL'), o('TILE_DARK_URL'), o('TILE_FALLBACK_URL')];
-  const connect = list("'self'", sb, ws(sb), o('API_URL'), o('ROUTING_URL'), o('GEOCODER_URL'), o('MAP_ROUTES_URL'), mapScript,
-    // Same-origin realtime socket when the backend is the page's own host.
-    sb ? null : 'ws:', sb ? null : 'wss:');
+  // A backend on the page's own host is covered by 'self'; no socket to any other host is allowed.
+  const connect = list("'self'", sb, ws(sb), o('API_URL'), o('ROUTING_URL'), o('GEOCODER_URL'), o('MAP_ROUTES_URL'), mapScript);
   return [
     "default-src 'none'",
     `script-src ${list("'self'", mapScript)}`,
