@@ -5,7 +5,7 @@
 // identity lines.
 import { composedAsync, composed, type AsyncChain, type SyncChain } from './compose.ts';
 import { W } from './state.ts';
-import { lsSet, normSess, drvCreds, renderHomeIdentity, $ } from './helpers.ts';
+import { lsGet, lsSet, normSess, drvCreds, renderHomeIdentity, $ } from './helpers.ts';
 import { rpc, type RpcResult } from './rpc.ts';
 import { slots } from './slots.ts';
 import { show, currentScreenId } from './screen-switch.ts';
@@ -32,13 +32,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** Reads a stored value as JSON; unreadable text is no value. */
 export function readStored(lsKey: string): unknown {
-  try {
-    const raw = localStorage.getItem(lsKey);
-    if (raw === null || raw === '') return null;
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return null;
-  }
+  return lsGet(lsKey);
 }
 
 /**
