@@ -5,10 +5,17 @@
 import { RVG2P, RVG2_KY, rvG2DistM, rvG2Kx } from './planar.ts';
 import type { LatLng, MatchCandidate, MatchInput, MatchResult, MatchStep } from './types.ts';
 
+// Module-local copies of the shared constants: the scan and the trellis read them for every
+// segment and state, and a local binding is cheaper to reach than an imported one.
+const KY = RVG2_KY;
+const kxAt = rvG2Kx;
+const distM = rvG2DistM;
+const { WIN_ARC, WIN_PERP, EMIT_FLOOR, HMM_WIN, HMM_BEAM, TRANS_OFF, ESCAPE_DIST, ESCAPE_N, REENTER_N } = RVG2P;
+
 const MAX_CANDS = 16;
 // States of one window entry: the route candidates and the off-route state.
 const STRIDE = MAX_CANDS + 1;
-const WIN = RVG2P.HMM_WIN;
+const WIN = HMM_WIN;
 // Segments per bounding box of the projection scan.
 const BLOCK = 16;
 // Blocks per group.
@@ -59,10 +66,11 @@ export class RvG2Matcher {
   private readonly qS = new Float64Array(MAX_CANDS);
   private readonly qT = new Float64Array(MAX_CANDS);
 
-  // The sliding window, as a ring of preallocated slots. Each slot holds its states in the
-  // places they had when the entry was made (`seg` −1 is the off-route state), the order of
-  // the states that survive pruning, and the transition costs into each state from every
-  // state of the entry before it, which never change once the entry exists.
+  // The sliding window, as a ring of preallocated slots. A slot keeps its states in the places
+  // they had when the entry was made (`seg` −1 is the off-route state), the places of the
+  // states that survived the pruning of that cycle, in their order then, and the transition
+  // costs into each state from every survivor of the entry before it. Later cycles never prune
+  // an entry again (it already holds no more than the beam), so all of it stays fixed.
   private head = 0;
   private count = 0;
   private readonly wSeg = new Int32Array(WIN * STRIDE);
@@ -71,28 +79,31 @@ export class RvG2Matcher {
   private readonly wLat = new Float64Array(WIN * STRIDE);
   private readonly wLng = new Float64Array(WIN * STRIDE);
   private readonly wEmit = new Float64Array(WIN * STRIDE);
-  private readonly wOrd = new Int32Array(WIN * STRIDE);
+  private readonly wSurv = new Int32Array(WIN * STRIDE);
   private readonly wLen = new Int32Array(WIN);
   private readonly wSpeed = new Float64Array(WIN);
   private readonly wDt = new Float64Array(WIN);
+  // Row of state m, column of the q-th survivor of the entry before.
   private readonly wTrans = new Float64Array(WIN * STRIDE * STRIDE);
-  // Per slot: the expected travel, the transition scale and the backward factor of its
-  // entry, and 1 when no transition cost into it can be negative.
-  private readonly wX = new Float64Array(WIN);
-  private readonly wSigT = new Float64Array(WIN);
-  private readonly wBackF = new Float64Array(WIN);
-  private readonly wNonNeg = new Uint8Array(WIN);
-  // Viterbi scratch: scores of the surviving states of the entry before, and of this one.
-  private readonly scoreA = new Float64Array(STRIDE);
-  private readonly scoreB = new Float64Array(STRIDE);
-  private readonly sortTmp = new Int32Array(STRIDE);
+  // Cycle on which each slot's entry was made.
+  private readonly wCyc = new Int32Array(WIN);
+  // Cycles so far. The survivors' scores of each cycle are kept for the window's life: the
+  // order of an older entry's states, which only `win` shows and which follows from every
+  // cycle's scores in turn, is worked out from them when it is read.
+  private cyc = 0;
+  private readonly hist = new Float64Array(WIN * WIN * STRIDE);
+  // Scratch of the new entry's scoring.
+  private readonly nScore = new Float64Array(STRIDE);
+  private readonly prevS = new Float64Array(STRIDE);
+  private readonly sortKey = new Float64Array(STRIDE);
+  private readonly sortIdx = new Int32Array(STRIDE);
   private nSeg = 0;
 
   setRoute(pts: readonly LatLng[]): void {
     const own = pts.map((p): LatLng => [p[0], p[1]]);
     const cum = new Array<number>(own.length);
     if (own.length > 0) cum[0] = 0;
-    for (let i = 1; i < own.length; i++) cum[i] = cum[i - 1] + rvG2DistM(own[i - 1], own[i]);
+    for (let i = 1; i < own.length; i++) cum[i] = cum[i - 1] + distM(own[i - 1], own[i]);
     this.pts = own;
     this.cum = cum;
     this.total = own.length > 0 ? cum[own.length - 1] : 0;
@@ -108,7 +119,7 @@ export class RvG2Matcher {
     this.nSeg = nSeg;
     let maxAbsLat = 0;
     for (let i = 0; i < own.length; i++) maxAbsLat = Math.max(maxAbsLat, Math.abs(own[i][0]));
-    this.kxMin = rvG2Kx(maxAbsLat);
+    this.kxMin = kxAt(maxAbsLat);
     const nBlk = Math.ceil(nSeg / BLOCK);
     this.blkLatLo = new Float64Array(nBlk);
     this.blkLatHi = new Float64Array(nBlk);
@@ -166,8 +177,8 @@ export class RvG2Matcher {
 
   /** Projection parameter t in [0, 1] of p on segment i, on the plane scaled at p's latitude. */
   private projT(i: number, px: number, py: number, kx: number): number {
-    const ax = this.plng[i] * kx, ay = this.plat[i] * RVG2_KY;
-    const bx = this.plng[i + 1] * kx, by = this.plat[i + 1] * RVG2_KY;
+    const ax = this.plng[i] * kx, ay = this.plat[i] * KY;
+    const bx = this.plng[i + 1] * kx, by = this.plat[i + 1] * KY;
     const dx = bx - ax, dy = by - ay;
     const L2 = dx * dx + dy * dy;
     let t = L2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / L2;
@@ -177,8 +188,8 @@ export class RvG2Matcher {
   }
 
   private candidate(i: number, t: number, kx: number, px: number, py: number): MatchCandidate {
-    const ax = this.plng[i] * kx, ay = this.plat[i] * RVG2_KY;
-    const bx = this.plng[i + 1] * kx, by = this.plat[i + 1] * RVG2_KY;
+    const ax = this.plng[i] * kx, ay = this.plat[i] * KY;
+    const bx = this.plng[i + 1] * kx, by = this.plat[i + 1] * KY;
     const dx = bx - ax, dy = by - ay;
     const cx = ax + t * dx, cy = ay + t * dy;
     const cum = this.cum ?? [];
@@ -186,7 +197,7 @@ export class RvG2Matcher {
       seg: i,
       s: cum[i] + t * Math.sqrt(dx * dx + dy * dy),
       perp: Math.sqrt((px - cx) * (px - cx) + (py - cy) * (py - cy)),
-      pt: [cy / RVG2_KY, cx / kx],
+      pt: [cy / KY, cx / kx],
     };
   }
 
@@ -196,7 +207,7 @@ export class RvG2Matcher {
    */
   private boxBound(latLo: number, latHi: number, lngLo: number, lngHi: number, lat: number, lng: number, kx: number): number {
     const ex = Math.max(0, lngLo - lng, lng - lngHi) * kx;
-    const ey = Math.max(0, latLo - lat, lat - latHi) * RVG2_KY;
+    const ey = Math.max(0, latLo - lat, lat - latHi) * KY;
     return Math.sqrt(ex * ex + ey * ey) * (1 - 1e-9) - 1e-6;
   }
 
@@ -205,10 +216,10 @@ export class RvG2Matcher {
     const plat = this.plat, plng = this.plng, cum = this.pcum;
     const qSeg = this.qSeg, qPerp = this.qPerp, qS = this.qS, qT = this.qT;
     const i0 = b * BLOCK, i1 = Math.min(this.nSeg, i0 + BLOCK);
-    const winPerp = RVG2P.WIN_PERP, winArc = RVG2P.WIN_ARC;
+    const winPerp = WIN_PERP, winArc = WIN_ARC;
     for (let i = i0; i < i1; i++) {
-      const ax = plng[i] * kx, ay = plat[i] * RVG2_KY;
-      const dx = plng[i + 1] * kx - ax, dy = plat[i + 1] * RVG2_KY - ay;
+      const ax = plng[i] * kx, ay = plat[i] * KY;
+      const dx = plng[i + 1] * kx - ax, dy = plat[i + 1] * KY - ay;
       const L2 = dx * dx + dy * dy;
       let t = L2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / L2;
       if (t < 0) t = 0;
@@ -238,8 +249,8 @@ export class RvG2Matcher {
   }
 
   _project(p: LatLng): { cands: MatchCandidate[]; minPerp: number } {
-    const kx = rvG2Kx(p[0]);
-    const px = p[1] * kx, py = p[0] * RVG2_KY;
+    const kx = kxAt(p[0]);
+    const px = p[1] * kx, py = p[0] * KY;
     const cands: MatchCandidate[] = [];
     let minPerp = Infinity;
     for (let i = 0, n = this.segCount(); i < n; i++) {
@@ -283,8 +294,8 @@ export class RvG2Matcher {
     if (!pts || pts.length < 2) return null;
     const i = this.segAt(this.clampS(s));
     const a = pts[i], b = pts[i + 1];
-    const north = (b[0] - a[0]) * RVG2_KY;
-    const east = (b[1] - a[1]) * rvG2Kx(a[0]);
+    const north = (b[0] - a[0]) * KY;
+    const east = (b[1] - a[1]) * kxAt(a[0]);
     const len = Math.sqrt(east * east + north * north);
     if (len === 0) return null;
     return [east / len, north / len];
@@ -293,12 +304,21 @@ export class RvG2Matcher {
   /** The window, oldest entry first, as records (built on each read; the matcher keeps flat arrays). */
   get win(): MatchStep[] {
     const out: MatchStep[] = [];
+    const ord = new Int32Array(STRIDE), key = new Float64Array(STRIDE);
     for (let k = 0; k < this.count; k++) {
-      const w = (this.head + k) % WIN, base = w * STRIDE;
+      const w = (this.head + k) % WIN, base = w * STRIDE, n = this.wLen[w];
+      // Packed in the order of the cycle that made the entry; every later cycle re-sorted it
+      // by that cycle's scores, equal scores keeping the order they had.
+      for (let m = 0; m < n; m++) ord[m] = m;
+      for (let c = this.wCyc[w] + 1; c <= this.cyc; c++) {
+        const hb = (w * WIN + (c % WIN)) * STRIDE;
+        for (let m = 0; m < n; m++) key[m] = this.hist[hb + ord[m]];
+        stableSort(key, ord, n);
+      }
       const cands: MatchCandidate[] = [];
       const emit: number[] = [];
-      for (let m = 0; m < this.wLen[w]; m++) {
-        const o = base + this.wOrd[base + m];
+      for (let m = 0; m < n; m++) {
+        const o = base + this.wSurv[base + ord[m]];
         const seg = this.wSeg[o];
         cands.push({ seg, s: seg < 0 ? null : this.wS[o], perp: this.wPerp[o], pt: [this.wLat[o], this.wLng[o]] });
         emit.push(this.wEmit[o]);
@@ -308,17 +328,9 @@ export class RvG2Matcher {
     return out;
   }
 
-  /** Cost of the move from state `from` of the entry before into state `to` of slot w's entry. */
-  private transCost(w: number, to: number, from: number): number {
-    const wSeg = this.wSeg;
-    if (wSeg[to] < 0) return wSeg[from] < 0 ? 0 : RVG2P.TRANS_OFF;
-    if (wSeg[from] < 0) return RVG2P.TRANS_OFF;
-    return routeTransCost(this.wS[to] - this.wS[from], this.wX[w], this.wSigT[w], this.wBackF[w]);
-  }
-
   step(inp: MatchInput): MatchResult {
-    const kx = rvG2Kx(inp.lat);
-    const px = inp.lng * kx, py = inp.lat * RVG2_KY;
+    const kx = kxAt(inp.lat);
+    const px = inp.lng * kx, py = inp.lat * KY;
     const last = this.lastBestS;
 
     // 1–6: project on the segments and keep the 16 nearest of those inside either window.
@@ -328,7 +340,7 @@ export class RvG2Matcher {
     this.nQual = 0;
     this.minPerp = Infinity; this.minSeg = -1; this.minT = 0; this.minS = 0;
     const hasLast = last !== null, lastS = last ?? 0;
-    const arcLo = lastS - RVG2P.WIN_ARC - 1e-6, arcHi = lastS + RVG2P.WIN_ARC + 1e-6;
+    const arcLo = lastS - WIN_ARC - 1e-6, arcHi = lastS + WIN_ARC + 1e-6;
     // Arc positions of a scan are measured with the position's longitude scale, the stored arcs
     // with each segment's own; nearer the equator than a segment, a projection can lie beyond
     // its block's stored arc end by this share of the block's arc span.
@@ -354,7 +366,7 @@ export class RvG2Matcher {
         && this.supArcHi[g] + arcGrow * (this.supArcHi[g] - this.supArcLo[g]) >= arcLo;
       if (!gArc) {
         const d = this.boxBound(this.supLatLo[g], this.supLatHi[g], this.supLngLo[g], this.supLngHi[g], inp.lat, inp.lng, kx);
-        if (d > RVG2P.WIN_PERP && d > this.minPerp) continue;
+        if (d > WIN_PERP && d > this.minPerp) continue;
       }
       for (let b = g * SUPER, b1 = Math.min(nBlk, b + SUPER); b < b1; b++) {
         if (b === first) continue;
@@ -362,7 +374,7 @@ export class RvG2Matcher {
           && this.blkArcHi[b] + arcGrow * (this.blkArcHi[b] - this.blkArcLo[b]) >= arcLo;
         if (!inArc) {
           const d = this.boxBound(this.blkLatLo[b], this.blkLatHi[b], this.blkLngLo[b], this.blkLngHi[b], inp.lat, inp.lng, kx);
-          if (d > RVG2P.WIN_PERP && d > this.minPerp) continue;
+          if (d > WIN_PERP && d > this.minPerp) continue;
         }
         this.scanBlock(b, kx, px, py, hasLast, lastS);
       }
@@ -382,111 +394,105 @@ export class RvG2Matcher {
     }
     const slot = (this.head + this.count) % WIN;
     const base = slot * STRIDE;
-    const wSeg = this.wSeg, wS = this.wS, wPerp = this.wPerp, wEmit = this.wEmit, wOrd = this.wOrd;
-    const wLat = this.wLat, wLng = this.wLng;
-    const sigE = Math.max(RVG2P.EMIT_FLOOR, inp.sigma ?? 0);
+    const wSeg = this.wSeg, wS = this.wS, wPerp = this.wPerp, wEmit = this.wEmit;
+    const wLat = this.wLat, wLng = this.wLng, wSurv = this.wSurv, wLen = this.wLen;
+    const sigE = Math.max(EMIT_FLOOR, inp.sigma ?? 0);
     const nq = this.nQual;
     for (let k = 0; k < nq; k++) {
-      const i = qSeg[k], t = qT[k];
-      const ax = this.plng[i] * kx, ay = this.plat[i] * RVG2_KY;
-      const dx = this.plng[i + 1] * kx - ax, dy = this.plat[i + 1] * RVG2_KY - ay;
       const o = base + k;
-      wSeg[o] = i;
+      wSeg[o] = qSeg[k];
       wS[o] = qS[k];
       wPerp[o] = qPerp[k];
-      wLat[o] = (ay + t * dy) / RVG2_KY;
-      wLng[o] = (ax + t * dx) / kx;
       wEmit[o] = 0.5 * (qPerp[k] / sigE) ** 2;
-      wOrd[o] = k;
     }
     const off = base + nq;
     wSeg[off] = -1;
     wS[off] = 0;
-    wPerp[off] = RVG2P.ESCAPE_DIST;
+    wPerp[off] = ESCAPE_DIST;
     wLat[off] = inp.lat;
     wLng[off] = inp.lng;
-    wEmit[off] = 0.5 * (RVG2P.ESCAPE_DIST / sigE) ** 2;
-    wOrd[off] = nq;
+    wEmit[off] = 0.5 * (ESCAPE_DIST / sigE) ** 2;
     const nNew = nq + 1;
-    this.wLen[slot] = nNew;
     const sp = inp.speed ?? 0, dtIn = inp.dt ?? 1;
     this.wSpeed[slot] = sp;
     this.wDt[slot] = dtIn;
-
-    // Transition costs into the new entry from the states of the one before it, worked out
-    // when first needed and kept: a cost depends only on the two states and the new entry's
-    // speed and interval. NaN marks a cost not yet known (a NaN cost is merely recomputed).
-    this.wX[slot] = sp * dtIn;
-    this.wSigT[slot] = transScale(sp, dtIn);
-    this.wBackF[slot] = 1 + 0.5 * sp;
-    // Only a negative speed can make a cost negative.
-    this.wNonNeg[slot] = this.wBackF[slot] < 0 ? 0 : 1;
-    this.wTrans.fill(NaN, slot * STRIDE * STRIDE, (slot * STRIDE + nNew) * STRIDE);
+    const cyc = ++this.cyc;
+    this.wCyc[slot] = cyc;
     this.count++;
 
-    // 10–11: Viterbi over the window, oldest entry first, with beam pruning after each entry.
-    // The kept scores of an entry overwrite those of the entry before, which are done with.
-    const prevScore = this.scoreA, score = this.scoreB;
-    let pBase = 0, nPrev = 0, ascending = false;
-    for (let k = 0; k < this.count; k++) {
-      const w = (this.head + k) % WIN, wb = w * STRIDE;
-      const nm = this.wLen[w];
+    // 10: Viterbi over the window, oldest entry first. Every older entry was pruned on the
+    // cycle that made it and holds no more than the beam, so pruning it again keeps all of
+    // its states and merely reorders them: its scores are all the trellis needs from it. A
+    // score takes the smallest sum over the states before, in whatever order they come.
+    const hist = this.hist, trans = this.wTrans;
+    const hr = (cyc % WIN) * STRIDE;
+    let pHist = 0, nPrev = 0, pBase = 0;
+    for (let k = 0; k < this.count - 1; k++) {
+      const w = (this.head + k) % WIN, wb = w * STRIDE, hb = w * WIN * STRIDE + hr;
+      const nm = wLen[w];
       if (k === 0) {
-        for (let m = 0; m < nm; m++) score[m] = wEmit[wb + wOrd[wb + m]];
+        for (let a = 0; a < nm; a++) hist[hb + a] = wEmit[wb + wSurv[wb + a]];
       } else {
-        const trans = this.wTrans, tBase = w * STRIDE * STRIDE;
-        const early = ascending && this.wNonNeg[w] === 1;
-        for (let m = 0; m < nm; m++) {
-          const om = wOrd[wb + m];
-          const row = tBase + om * STRIDE;
-          let best = Infinity;
-          if (early) {
-            // The scores before come in ascending order and no cost is negative, so once a
-            // score before reaches the best sum so far, no later one can beat it.
-            for (let q = 0; q < nPrev; q++) {
-              const ps = prevScore[q];
-              if (ps >= best) break;
-              const oq = wOrd[pBase + q];
-              let tc = trans[row + oq];
-              if (tc !== tc) tc = trans[row + oq] = this.transCost(w, wb + om, pBase + oq);
-              const v = ps + tc;
-              if (v < best) best = v;
-            }
-          } else {
-            for (let q = 0; q < nPrev; q++) {
-              const oq = wOrd[pBase + q];
-              let tc = trans[row + oq];
-              if (tc !== tc) tc = trans[row + oq] = this.transCost(w, wb + om, pBase + oq);
-              const v = prevScore[q] + tc;
-              if (v < best) best = v;
-            }
-          }
-          score[m] = wEmit[wb + om] + best;
+        for (let a = 0; a < nm; a++) {
+          const c = wSurv[wb + a];
+          hist[hb + a] = wEmit[wb + c] + minSum(hist, pHist, trans, (wb + c) * STRIDE, nPrev);
         }
       }
-      // Order by score (stable insertion sort, quickest for a handful) and keep the beam;
-      // the kept scores, in order, feed the next entry.
-      // The scores before are done with, so the sorted scores go straight into their place.
-      const ordTmp = this.sortTmp;
-      for (let a = 0; a < nm; a++) {
-        const sv = score[a], ov = wOrd[wb + a];
-        let b = a - 1;
-        while (b >= 0 && prevScore[b] > sv) { prevScore[b + 1] = prevScore[b]; ordTmp[b + 1] = ordTmp[b]; b--; }
-        prevScore[b + 1] = sv;
-        ordTmp[b + 1] = ov;
-      }
-      const keep = nm < RVG2P.HMM_BEAM ? nm : RVG2P.HMM_BEAM;
-      ascending = true;
-      // Only a NaN can break the order of the sorted scores.
-      for (let a = 1; a < keep; a++) if (!(prevScore[a - 1] <= prevScore[a])) ascending = false;
-      for (let a = 0; a < keep; a++) wOrd[wb + a] = ordTmp[a];
-      this.wLen[w] = keep;
+      pHist = hb;
+      nPrev = nm;
       pBase = wb;
-      nPrev = keep;
     }
 
-    // 12–13: best state of the newest entry (survivors are already ordered by score).
-    const bo = pBase + wOrd[pBase];
+    // The new entry's transition costs from the survivors before: a cost depends only on
+    // the two states and the new entry's speed and interval.
+    const score = this.nScore;
+    if (this.count === 1) {
+      for (let c = 0; c < nNew; c++) score[c] = wEmit[base + c];
+    } else {
+      const prevS = this.prevS;
+      let prevOff = -1;
+      for (let q = 0; q < nPrev; q++) {
+        const o = pBase + wSurv[pBase + q];
+        prevS[q] = wS[o];
+        if (wSeg[o] < 0) prevOff = q;
+      }
+      const x = sp * dtIn, sigT = transScale(sp, dtIn), backF = 1 + 0.5 * sp;
+      for (let c = 0; c < nNew; c++) {
+        const row = (base + c) * STRIDE;
+        if (c === nq) {
+          for (let q = 0; q < nPrev; q++) trans[row + q] = TRANS_OFF;
+          if (prevOff >= 0) trans[row + prevOff] = 0;
+        } else {
+          const sm = wS[base + c];
+          for (let q = 0; q < nPrev; q++) trans[row + q] = routeTransCost(sm - prevS[q], x, sigT, backF);
+          if (prevOff >= 0) trans[row + prevOff] = TRANS_OFF;
+        }
+        score[c] = wEmit[base + c] + minSum(hist, pHist, trans, row, nPrev);
+      }
+    }
+
+    // 11: order the new entry by score (equal scores keep candidate order) and keep the beam.
+    const idx = this.sortIdx, key = this.sortKey;
+    for (let c = 0; c < nNew; c++) { key[c] = score[c]; idx[c] = c; }
+    stableSort(key, idx, nNew);
+    const keep = nNew < HMM_BEAM ? nNew : HMM_BEAM;
+    const hNew = slot * WIN * STRIDE + hr;
+    for (let a = 0; a < keep; a++) {
+      const c = idx[a];
+      wSurv[base + a] = c;
+      hist[hNew + a] = key[a];
+      if (c < nq) {
+        const i = qSeg[c], t = qT[c];
+        const ax = this.plng[i] * kx, ay = this.plat[i] * KY;
+        const dx = this.plng[i + 1] * kx - ax, dy = this.plat[i + 1] * KY - ay;
+        wLat[base + c] = (ay + t * dy) / KY;
+        wLng[base + c] = (ax + t * dx) / kx;
+      }
+    }
+    wLen[slot] = keep;
+
+    // 12–13: best state of the newest entry, the first in its order.
+    const bo = base + idx[0];
     const onRoute = wSeg[bo] >= 0;
     const bestS = wS[bo];
     if (onRoute) this.lastBestS = bestS;
@@ -498,14 +504,14 @@ export class RvG2Matcher {
       this.escaped = false;
     } else {
       this.offRun = onRoute ? 0 : this.offRun + 1;
-      this.perpRun = minPerp > RVG2P.ESCAPE_DIST ? this.perpRun + 1 : 0;
-      if (!this.escaped && (this.offRun >= RVG2P.ESCAPE_N || this.perpRun >= RVG2P.ESCAPE_N)) this.escaped = true;
+      this.perpRun = minPerp > ESCAPE_DIST ? this.perpRun + 1 : 0;
+      if (!this.escaped && (this.offRun >= ESCAPE_N || this.perpRun >= ESCAPE_N)) this.escaped = true;
     }
     // 15: re-entry, on the same cycle.
     if (this.escaped) {
       if (onRoute) {
         this.matchRun += 1;
-        if (this.matchRun >= RVG2P.REENTER_N) {
+        if (this.matchRun >= REENTER_N) {
           this.escaped = false;
           this.matchRun = 0;
         }
@@ -518,6 +524,46 @@ export class RvG2Matcher {
     }
     return { matched: false, escaped: this.escaped, lat: inp.lat, lng: inp.lng, s: null, perp: minPerp };
   }
+}
+
+/**
+ * Sorts the first n keys ascending in place, carrying each key's state index in `ord` along;
+ * equal keys keep their order. An insertion sort, the quickest for a handful of states.
+ */
+function stableSort(key: Float64Array, ord: Int32Array, n: number): void {
+  for (let a = 1; a < n; a++) {
+    const kv = key[a], ov = ord[a];
+    let b = a - 1;
+    while (b >= 0 && key[b] > kv) { key[b + 1] = key[b]; ord[b + 1] = ord[b]; b--; }
+    key[b + 1] = kv;
+    ord[b + 1] = ov;
+  }
+}
+
+/**
+ * The smallest of score[sb + q] + cost[cb + q] over the first n states; a sum that is not a
+ * number is passed over, and with none left the result is infinite.
+ */
+function minSum(score: Float64Array, sb: number, cost: Float64Array, cb: number, n: number): number {
+  // Four running minima, so that each comparison need not wait for the one before.
+  let b0 = Infinity, b1 = Infinity, b2 = Infinity, b3 = Infinity;
+  let q = 0;
+  for (; q + 3 < n; q += 4) {
+    b0 = Math.min(b0, score[sb + q] + cost[cb + q]);
+    b1 = Math.min(b1, score[sb + q + 1] + cost[cb + q + 1]);
+    b2 = Math.min(b2, score[sb + q + 2] + cost[cb + q + 2]);
+    b3 = Math.min(b3, score[sb + q + 3] + cost[cb + q + 3]);
+  }
+  for (; q < n; q++) b0 = Math.min(b0, score[sb + q] + cost[cb + q]);
+  let best = Math.min(Math.min(b0, b1), Math.min(b2, b3));
+  if (best === best) return best;
+  // Math.min lets a NaN through; only then is the slower comparison needed.
+  best = Infinity;
+  for (let q = 0; q < n; q++) {
+    const v = score[sb + q] + cost[cb + q];
+    if (v < best) best = v;
+  }
+  return best;
 }
 
 const transScale = (speed: number, dt: number): number => Math.max(TRANS_SCALE_MIN, 0.5 * speed * dt);
