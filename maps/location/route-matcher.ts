@@ -17,11 +17,12 @@ const MAX_CANDS = 16;
 const STRIDE = MAX_CANDS + 1;
 const WIN = HMM_WIN;
 // Segments per bounding box of the projection scan.
-const BLOCK = 16;
+const BLOCK = 8;
 // Blocks per group.
 const SUPER = 16;
 const TRANS_SCALE_MIN = 8;
 const BACKWARD_SLACK = 1;
+const INV_SCALE_MIN = 1 / TRANS_SCALE_MIN;
 
 export class RvG2Matcher {
   pts: LatLng[] | null = null;
@@ -98,6 +99,8 @@ export class RvG2Matcher {
   private readonly sortKey = new Float64Array(STRIDE);
   private readonly sortIdx = new Int32Array(STRIDE);
   private nSeg = 0;
+  // Segment of the last on-route best state, where the next scan starts; −1 when none.
+  private lastSeg = -1;
 
   setRoute(pts: readonly LatLng[]): void {
     const own = pts.map((p): LatLng => [p[0], p[1]]);
@@ -165,6 +168,7 @@ export class RvG2Matcher {
     this.head = 0;
     this.count = 0;
     this.lastBestS = null;
+    this.lastSeg = -1;
     this.escaped = false;
     this.offRun = 0;
     this.perpRun = 0;
@@ -201,14 +205,21 @@ export class RvG2Matcher {
     };
   }
 
-  /**
-   * A lower bound of the planar distance from (lat, lng) to anything inside the box, shaved a
-   * little so that rounding can never make it exceed a true distance.
-   */
-  private boxBound(latLo: number, latHi: number, lngLo: number, lngHi: number, lat: number, lng: number, kx: number): number {
+  /** Squared planar distance from (lat, lng) to the box, 0 inside it. */
+  private boxD2(latLo: number, latHi: number, lngLo: number, lngHi: number, lat: number, lng: number, kx: number): number {
     const ex = Math.max(0, lngLo - lng, lng - lngHi) * kx;
     const ey = Math.max(0, latLo - lat, lat - latHi) * KY;
-    return Math.sqrt(ex * ex + ey * ey) * (1 - 1e-9) - 1e-6;
+    return ex * ex + ey * ey;
+  }
+
+  /**
+   * Whether everything inside the box is provably farther than both the perpendicular window
+   * and the nearest segment so far; the distance is shaved a little so that rounding can
+   * never rule out a box that holds a nearer point.
+   */
+  private boxFar(latLo: number, latHi: number, lngLo: number, lngHi: number, lat: number, lng: number, kx: number): boolean {
+    const r = (this.minPerp > WIN_PERP ? this.minPerp : WIN_PERP) + 1e-6;
+    return this.boxD2(latLo, latHi, lngLo, lngHi, lat, lng, kx) * (1 - 2e-9) > r * r;
   }
 
   /** Projects segments of block b, noting the nearest and those inside either window. */
@@ -345,37 +356,40 @@ export class RvG2Matcher {
     // with each segment's own; nearer the equator than a segment, a projection can lie beyond
     // its block's stored arc end by this share of the block's arc span.
     const arcGrow = Math.max(0, kx / this.kxMin - 1) + 1e-12;
-    // The nearest block of the nearest group first, so that the distance bound bites early.
+    // A near block first, so that the distance bound bites early: the block of the last
+    // matched segment, which the car has seldom left, else the nearest block of the nearest
+    // group.
     const nBlk = this.blkArcLo.length, nSup = this.supArcLo.length;
-    let firstSup = -1, best = Infinity;
-    for (let g = 0; g < nSup; g++) {
-      const d = this.boxBound(this.supLatLo[g], this.supLatHi[g], this.supLngLo[g], this.supLngHi[g], inp.lat, inp.lng, kx);
-      if (d < best) { best = d; firstSup = g; }
+    let first = -1, second = -1;
+    if (this.lastSeg >= 0 && this.lastSeg < this.nSeg) {
+      first = (this.lastSeg / BLOCK) | 0;
+      this.scanBlock(first, kx, px, py, hasLast, lastS);
     }
-    let first = -1;
-    if (firstSup >= 0) {
-      best = Infinity;
-      for (let b = firstSup * SUPER, b1 = Math.min(nBlk, b + SUPER); b < b1; b++) {
-        const d = this.boxBound(this.blkLatLo[b], this.blkLatHi[b], this.blkLngLo[b], this.blkLngHi[b], inp.lat, inp.lng, kx);
-        if (d < best) { best = d; first = b; }
+    if (!(this.minPerp <= WIN_PERP)) {
+      let firstSup = -1, best = Infinity;
+      for (let g = 0; g < nSup; g++) {
+        const d = this.boxD2(this.supLatLo[g], this.supLatHi[g], this.supLngLo[g], this.supLngHi[g], inp.lat, inp.lng, kx);
+        if (d < best) { best = d; firstSup = g; }
       }
+      if (firstSup >= 0) {
+        best = Infinity;
+        for (let b = firstSup * SUPER, b1 = Math.min(nBlk, b + SUPER); b < b1; b++) {
+          const d = this.boxD2(this.blkLatLo[b], this.blkLatHi[b], this.blkLngLo[b], this.blkLngHi[b], inp.lat, inp.lng, kx);
+          if (d < best) { best = d; second = b; }
+        }
+      }
+      if (second === first) second = -1;
+      else if (second >= 0) this.scanBlock(second, kx, px, py, hasLast, lastS);
     }
-    if (first >= 0) this.scanBlock(first, kx, px, py, hasLast, lastS);
     for (let g = 0; g < nSup; g++) {
       const gArc = hasLast && this.supArcLo[g] <= arcHi
         && this.supArcHi[g] + arcGrow * (this.supArcHi[g] - this.supArcLo[g]) >= arcLo;
-      if (!gArc) {
-        const d = this.boxBound(this.supLatLo[g], this.supLatHi[g], this.supLngLo[g], this.supLngHi[g], inp.lat, inp.lng, kx);
-        if (d > WIN_PERP && d > this.minPerp) continue;
-      }
+      if (!gArc && this.boxFar(this.supLatLo[g], this.supLatHi[g], this.supLngLo[g], this.supLngHi[g], inp.lat, inp.lng, kx)) continue;
       for (let b = g * SUPER, b1 = Math.min(nBlk, b + SUPER); b < b1; b++) {
-        if (b === first) continue;
+        if (b === first || b === second) continue;
         const inArc = gArc && this.blkArcLo[b] <= arcHi
           && this.blkArcHi[b] + arcGrow * (this.blkArcHi[b] - this.blkArcLo[b]) >= arcLo;
-        if (!inArc) {
-          const d = this.boxBound(this.blkLatLo[b], this.blkLatHi[b], this.blkLngLo[b], this.blkLngHi[b], inp.lat, inp.lng, kx);
-          if (d > WIN_PERP && d > this.minPerp) continue;
-        }
+        if (!inArc && this.boxFar(this.blkLatLo[b], this.blkLatHi[b], this.blkLngLo[b], this.blkLngHi[b], inp.lat, inp.lng, kx)) continue;
         this.scanBlock(b, kx, px, py, hasLast, lastS);
       }
     }
@@ -464,7 +478,18 @@ export class RvG2Matcher {
           if (prevOff >= 0) trans[row + prevOff] = 0;
         } else {
           const sm = wS[base + c];
-          for (let q = 0; q < nPrev; q++) trans[row + q] = routeTransCost(sm - prevS[q], x, sigT, backF);
+          if (sigT === TRANS_SCALE_MIN) {
+            // Below 16 m of expected travel the scale is 8 m, and dividing by a power of two
+            // is the same as multiplying by its exact inverse.
+            for (let q = 0; q < nPrev; q++) {
+              const ds = sm - prevS[q], ad = Math.abs(ds);
+              const u = (ad - x) * INV_SCALE_MIN, b = ad * INV_SCALE_MIN;
+              const tc = 0.5 * u * u;
+              trans[row + q] = ds < -BACKWARD_SLACK ? tc + 0.5 * b * b * backF : tc;
+            }
+          } else {
+            for (let q = 0; q < nPrev; q++) trans[row + q] = routeTransCost(sm - prevS[q], x, sigT, backF);
+          }
           if (prevOff >= 0) trans[row + prevOff] = TRANS_OFF;
         }
         score[c] = wEmit[base + c] + minSum(hist, pHist, trans, row, nPrev);
@@ -495,7 +520,10 @@ export class RvG2Matcher {
     const bo = base + idx[0];
     const onRoute = wSeg[bo] >= 0;
     const bestS = wS[bo];
-    if (onRoute) this.lastBestS = bestS;
+    if (onRoute) {
+      this.lastBestS = bestS;
+      this.lastSeg = wSeg[bo];
+    }
 
     // 14: escape counters.
     if (this.arrSuppress) {
