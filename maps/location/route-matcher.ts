@@ -447,7 +447,31 @@ export class RvG2Matcher {
       if (k === 0) {
         for (let a = 0; a < nm; a++) hist[hb + a] = wEmit[wb + wSurv[wb + a]];
       } else {
-        for (let a = 0; a < nm; a++) {
+        // Four states at a time: they share each score before, and their four running minima
+        // do not wait on each other.
+        let a = 0;
+        for (; a + 3 < nm; a += 4) {
+          const c0 = wSurv[wb + a], c1 = wSurv[wb + a + 1], c2 = wSurv[wb + a + 2], c3 = wSurv[wb + a + 3];
+          const r0 = (wb + c0) * STRIDE, r1 = (wb + c1) * STRIDE, r2 = (wb + c2) * STRIDE, r3 = (wb + c3) * STRIDE;
+          let b0 = Infinity, b1 = Infinity, b2 = Infinity, b3 = Infinity;
+          for (let q = 0; q < nPrev; q++) {
+            const ps = hist[pHist + q];
+            b0 = Math.min(b0, ps + trans[r0 + q]);
+            b1 = Math.min(b1, ps + trans[r1 + q]);
+            b2 = Math.min(b2, ps + trans[r2 + q]);
+            b3 = Math.min(b3, ps + trans[r3 + q]);
+          }
+          // Math.min lets a NaN through, where a comparison passes it over.
+          if (b0 !== b0) b0 = minSum(hist, pHist, trans, r0, nPrev);
+          if (b1 !== b1) b1 = minSum(hist, pHist, trans, r1, nPrev);
+          if (b2 !== b2) b2 = minSum(hist, pHist, trans, r2, nPrev);
+          if (b3 !== b3) b3 = minSum(hist, pHist, trans, r3, nPrev);
+          hist[hb + a] = wEmit[wb + c0] + b0;
+          hist[hb + a + 1] = wEmit[wb + c1] + b1;
+          hist[hb + a + 2] = wEmit[wb + c2] + b2;
+          hist[hb + a + 3] = wEmit[wb + c3] + b3;
+        }
+        for (; a < nm; a++) {
           const c = wSurv[wb + a];
           hist[hb + a] = wEmit[wb + c] + minSum(hist, pHist, trans, (wb + c) * STRIDE, nPrev);
         }
@@ -492,8 +516,8 @@ export class RvG2Matcher {
           }
           if (prevOff >= 0) trans[row + prevOff] = TRANS_OFF;
         }
-        score[c] = wEmit[base + c] + minSum(hist, pHist, trans, row, nPrev);
       }
+      scoreNew(hist, pHist, nPrev, trans, wEmit, base, nNew, score);
     }
 
     // 11: order the new entry by score (equal scores keep candidate order) and keep the beam.
@@ -566,6 +590,40 @@ function stableSort(key: Float64Array, ord: Int32Array, n: number): void {
     key[b + 1] = kv;
     ord[b + 1] = ov;
   }
+}
+
+/**
+ * For each of the first n states of the entry in slot `base`, the smallest
+ * score[sb + q] + cost into it from state q over the nPrev states before, plus its own
+ * emission, into out. Four states at a time: they share each score before, and their four
+ * running minima do not wait on each other.
+ */
+function scoreNew(
+  score: Float64Array, sb: number, nPrev: number, cost: Float64Array, emit: Float64Array, base: number, n: number,
+  out: Float64Array,
+): void {
+  let a = 0;
+  for (; a + 3 < n; a += 4) {
+    const r0 = (base + a) * STRIDE, r1 = r0 + STRIDE, r2 = r1 + STRIDE, r3 = r2 + STRIDE;
+    let b0 = Infinity, b1 = Infinity, b2 = Infinity, b3 = Infinity;
+    for (let q = 0; q < nPrev; q++) {
+      const ps = score[sb + q];
+      b0 = Math.min(b0, ps + cost[r0 + q]);
+      b1 = Math.min(b1, ps + cost[r1 + q]);
+      b2 = Math.min(b2, ps + cost[r2 + q]);
+      b3 = Math.min(b3, ps + cost[r3 + q]);
+    }
+    // Math.min lets a NaN through, where a comparison passes it over.
+    if (b0 !== b0) b0 = minSum(score, sb, cost, r0, nPrev);
+    if (b1 !== b1) b1 = minSum(score, sb, cost, r1, nPrev);
+    if (b2 !== b2) b2 = minSum(score, sb, cost, r2, nPrev);
+    if (b3 !== b3) b3 = minSum(score, sb, cost, r3, nPrev);
+    out[a] = emit[base + a] + b0;
+    out[a + 1] = emit[base + a + 1] + b1;
+    out[a + 2] = emit[base + a + 2] + b2;
+    out[a + 3] = emit[base + a + 3] + b3;
+  }
+  for (; a < n; a++) out[a] = emit[base + a] + minSum(score, sb, cost, (base + a) * STRIDE, nPrev);
 }
 
 /**
