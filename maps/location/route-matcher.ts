@@ -494,29 +494,7 @@ export class RvG2Matcher {
         prevS[q] = wS[o];
         if (wSeg[o] < 0) prevOff = q;
       }
-      const x = sp * dtIn, sigT = transScale(sp, dtIn), backF = 1 + 0.5 * sp;
-      for (let c = 0; c < nNew; c++) {
-        const row = (base + c) * STRIDE;
-        if (c === nq) {
-          for (let q = 0; q < nPrev; q++) trans[row + q] = TRANS_OFF;
-          if (prevOff >= 0) trans[row + prevOff] = 0;
-        } else {
-          const sm = wS[base + c];
-          if (sigT === TRANS_SCALE_MIN) {
-            // Below 16 m of expected travel the scale is 8 m, and dividing by a power of two
-            // is the same as multiplying by its exact inverse.
-            for (let q = 0; q < nPrev; q++) {
-              const ds = sm - prevS[q], ad = Math.abs(ds);
-              const u = (ad - x) * INV_SCALE_MIN, b = ad * INV_SCALE_MIN;
-              const tc = 0.5 * u * u;
-              trans[row + q] = ds < -BACKWARD_SLACK ? tc + 0.5 * b * b * backF : tc;
-            }
-          } else {
-            for (let q = 0; q < nPrev; q++) trans[row + q] = routeTransCost(sm - prevS[q], x, sigT, backF);
-          }
-          if (prevOff >= 0) trans[row + prevOff] = TRANS_OFF;
-        }
-      }
+      fillTrans(trans, wS, base, nq, prevS, nPrev, prevOff, sp * dtIn, transScale(sp, dtIn), 1 + 0.5 * sp);
       scoreNew(hist, pHist, nPrev, trans, wEmit, base, nNew, score);
     }
 
@@ -590,6 +568,38 @@ function stableSort(key: Float64Array, ord: Int32Array, n: number): void {
     key[b + 1] = kv;
     ord[b + 1] = ov;
   }
+}
+
+/**
+ * Transition costs into the new entry in slot `base` (route candidates first, the off-route
+ * state last, at nq) from the nPrev survivors before, whose arc positions are in prevS and
+ * whose off-route state, if it survived, is at prevOff.
+ */
+function fillTrans(
+  trans: Float64Array, wS: Float64Array, base: number, nq: number, prevS: Float64Array, nPrev: number,
+  prevOff: number, x: number, sigT: number, backF: number,
+): void {
+  // Below 16 m of expected travel the scale is 8 m, and dividing by a power of two is the
+  // same as multiplying by its exact inverse.
+  const pow2 = sigT === TRANS_SCALE_MIN;
+  for (let c = 0; c < nq; c++) {
+    const row = (base + c) * STRIDE;
+    const sm = wS[base + c];
+    if (pow2) {
+      for (let q = 0; q < nPrev; q++) {
+        const ds = sm - prevS[q], ad = Math.abs(ds);
+        const u = (ad - x) * INV_SCALE_MIN, b = ad * INV_SCALE_MIN;
+        const tc = 0.5 * u * u;
+        trans[row + q] = ds < -BACKWARD_SLACK ? tc + 0.5 * b * b * backF : tc;
+      }
+    } else {
+      for (let q = 0; q < nPrev; q++) trans[row + q] = routeTransCost(sm - prevS[q], x, sigT, backF);
+    }
+    if (prevOff >= 0) trans[row + prevOff] = TRANS_OFF;
+  }
+  const row = (base + nq) * STRIDE;
+  for (let q = 0; q < nPrev; q++) trans[row + q] = TRANS_OFF;
+  if (prevOff >= 0) trans[row + prevOff] = 0;
 }
 
 /**
