@@ -224,34 +224,10 @@ export class RvG2Kalman {
     return Number.isNaN(nis) ? Infinity : nis;
   }
 
+  /** The measurement update on axes i and j, on a copy of the covariance so `st` owns its own. */
   _upd(st: FilterWork, i: number, j: number, y0: number, y1: number, r: number): void {
-    const P = st.P;
-    const s00 = P[i * 4 + i] + r;
-    const s01 = P[i * 4 + j];
-    const s11 = P[j * 4 + j] + r;
-    const det = s00 * s11 - s01 * s01;
-    if (!(det > 0)) return;
-    const i00 = s11 / det;
-    const i01 = -s01 / det;
-    const i11 = s00 / det;
-    const K0: number[] = [];
-    const K1: number[] = [];
-    for (let k = 0; k < 4; k++) {
-      const pki = P[k * 4 + i];
-      const pkj = P[k * 4 + j];
-      K0.push(pki * i00 + pkj * i01);
-      K1.push(pki * i01 + pkj * i11);
-    }
-    st.e += K0[0] * y0 + K1[0] * y1;
-    st.n += K0[1] * y0 + K1[1] * y1;
-    st.ve += K0[2] * y0 + K1[2] * y1;
-    st.vn += K0[3] * y0 + K1[3] * y1;
-    // (I − K·H)·P: H picks axes i and j, so K·H·P only needs rows i and j of P.
-    const NP: Mat4 = [];
-    for (let k = 0; k < 4; k++) {
-      for (let c = 0; c < 4; c++) NP.push(P[k * 4 + c] - K0[k] * P[i * 4 + c] - K1[k] * P[j * 4 + c]);
-    }
-    st.P = NP;
+    st.P = [...st.P];
+    this.updInto(st, i, j, y0, y1, r);
   }
 
   step(fix: FilterFix): FilterOutcome {
