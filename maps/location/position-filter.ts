@@ -182,33 +182,11 @@ export class RvG2Kalman {
     for (let k = 0; k < 16; k++) P[k] = NP[k];
   }
 
+  /** The prediction over dt seconds, as a new work record. */
   _predict(dt: number, siga: number): FilterWork {
-    const P = this.P ?? ZERO4;
-    // F·P·Fᵀ with F = I + dt at (0,2) and (1,3), written out: rows then columns 0 and 1
-    // take dt times rows/columns 2 and 3. Same numbers as the matrix products, without them.
-    const A: Mat4 = [];
-    for (let c = 0; c < 4; c++) A.push(P[c] + dt * P[8 + c]);
-    for (let c = 0; c < 4; c++) A.push(P[4 + c] + dt * P[12 + c]);
-    for (let c = 0; c < 4; c++) A.push(P[8 + c]);
-    for (let c = 0; c < 4; c++) A.push(P[12 + c]);
-    const q = siga * siga;
-    const q4 = (q * dt * dt * dt * dt) / 4;
-    const q3 = (q * dt * dt * dt) / 2;
-    const q2 = q * dt * dt;
-    const FP: Mat4 = [];
-    for (let r = 0; r < 4; r++) {
-      const a0 = A[r * 4], a1 = A[r * 4 + 1], a2 = A[r * 4 + 2], a3 = A[r * 4 + 3];
-      FP.push(a0 + dt * a2, a1 + dt * a3, a2, a3);
-    }
-    FP[0] += q4;
-    FP[5] += q4;
-    FP[2] += q3;
-    FP[8] += q3;
-    FP[7] += q3;
-    FP[13] += q3;
-    FP[10] += q2;
-    FP[15] += q2;
-    return { e: this.e + dt * this.ve, n: this.n + dt * this.vn, ve: this.ve, vn: this.vn, P: FP };
+    const w: FilterWork = { e: 0, n: 0, ve: 0, vn: 0, P: new Array<number>(16).fill(0) };
+    this.predictInto(w, dt, siga);
+    return w;
   }
 
   /** Normalised innovation squared; infinite when the innovation matrix is not positive. */
