@@ -23,6 +23,25 @@ export default tseslint.config(
       }],
     },
   },
+  // Dependencies point one way: core <- maps <- rider, driver <- payments, scheduling,
+  // messaging; only the page's entry point (app/) imports every subsystem.
+  ...[
+    ['core', ['app', 'maps', 'rider', 'driver', 'payments', 'scheduling', 'messaging']],
+    ['maps', ['app', 'rider', 'driver', 'payments', 'scheduling', 'messaging']],
+    ['rider', ['app', 'driver', 'payments', 'scheduling', 'messaging']],
+    ['driver', ['app', 'rider', 'payments', 'scheduling', 'messaging']],
+    ['payments', ['app']],
+    ['scheduling', ['app']],
+    ['messaging', ['app']],
+  ].map(([dir, later]) => ({
+    files: [`${dir}/**/*.ts`],
+    ignores: [`${dir}/**/*.test.ts`],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: later.flatMap((d) => [`../${d}/*`, `../../${d}/*`, `../../../${d}/*`]), message: `${dir}/ may not import a later subsystem; reach it through a slot.` }],
+      }],
+    },
+  })),
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'dev/**/*.ts'],
     rules: {

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{core,maps,rider,driver,payments,scheduling,messaging,dev}/**/*.test.ts'],
+    include: ['{app,core,maps,rider,driver,payments,scheduling,messaging,dev}/**/*.test.ts'],
     environment: 'node',
   },
 });

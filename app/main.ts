@@ -1,13 +1,13 @@
 // Start-up of the page: the core installs first, then each later component installs
 // its steps and fills its slots, in the order the composed operations expect. Each
 // section below belongs to one component; keep additions inside your own section.
-import './styles/app.css';
-import { initFields } from './state.ts';
-import { installToast } from './toast.ts';
-import { installOfflineGuard } from './offline-guard.ts';
-import { installShell } from './shell.ts';
-import { installTestHooks } from './test-hooks.ts';
-import { installRideRefetch } from './ride-refetch.ts';
+import '../core/styles/app.css';
+import { initFields } from '../core/state.ts';
+import { installToast } from '../core/toast.ts';
+import { installOfflineGuard } from '../core/offline-guard.ts';
+import { installShell } from '../core/shell.ts';
+import { installTestHooks } from '../core/test-hooks.ts';
+import { installRideRefetch } from '../core/ride-refetch.ts';
 
 // --- core shell, messages and transport guard
 initFields({ chatIv: null, dinboxTab: 'n', qrFrom: null, acctSide: 'rider' });
@@ -18,8 +18,8 @@ installRideRefetch();
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installTestHooks();
 
 // --- touch controls and keyboard access
-import { installTouchControls } from './touch-controls.ts';
-import { installControlsTestHooks } from './controls-test-hooks.ts';
+import { installTouchControls } from '../core/touch-controls.ts';
+import { installControlsTestHooks } from '../core/controls-test-hooks.ts';
 installTouchControls();
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installControlsTestHooks();
 
@@ -28,16 +28,16 @@ import { installMaps } from '../maps/install.ts';
 installMaps();
 
 // --- appearance and the featured rider
-import { installAppearanceAll } from './appearance-install.ts';
+import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
-import { installSignIn } from './sign-in.ts';
-import { installSignInCode } from './sign-in-code.ts';
-import { installSignInReset } from './sign-in-reset.ts';
-import { installSignUp, openJoin } from './sign-up.ts';
-import { installPhotoGate } from './photo-gate.ts';
-import { installBoot } from './boot.ts';
+import { installSignIn } from '../core/sign-in.ts';
+import { installSignInCode } from '../core/sign-in-code.ts';
+import { installSignInReset } from '../core/sign-in-reset.ts';
+import { installSignUp, openJoin } from '../core/sign-up.ts';
+import { installPhotoGate } from '../core/photo-gate.ts';
+import { installBoot } from '../core/boot.ts';
 installSignIn(openJoin);
 installSignInCode(openJoin);
 installSignInReset();
