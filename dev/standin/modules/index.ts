@@ -6,5 +6,6 @@ import { membersModule } from './members.ts';
 import { mapsModule } from './maps.ts';
 import { appearanceModule } from './appearance.ts';
 import { ridesModule } from './rides.ts';
+import { positionsModule } from './positions.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule];

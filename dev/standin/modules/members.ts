@@ -85,7 +85,7 @@ export function memberByKey(store: Store, id: unknown, key: unknown): MemberReco
   return a.length === b.length && timingSafeEqual(a, b) ? p : null;
 }
 
-function driverOf(store: Store, profileId: string): DriverRecord | null {
+export function driverOf(store: Store, profileId: string): DriverRecord | null {
   return store.table<DriverRecord>(DRIVERS).find((d) => d.profile_id === profileId) ?? null;
 }
 

@@ -1,0 +1,45 @@
+import { describe, it, expect } from 'vitest';
+import { Store } from '../store.ts';
+import { membersModule, DEMO } from './members.ts';
+import { positionsModule } from './positions.ts';
+import { putRide, moveRide } from './rides.ts';
+import type { Ctx } from '../types.ts';
+
+function setup() {
+  const store = new Store([(s) => membersModule.seed!(s)]);
+  const ctx: Ctx = { store, log: () => undefined, now: () => Date.UTC(2026, 5, 1) };
+  const call = (fn: string, args: Record<string, unknown>) => positionsModule.procs![fn].handle(args, ctx);
+  const ping = (id: string, key: string, lat: unknown = 40.7, lng: unknown = -74) => call('ruvo_ping', {
+    p_driver_id: id, p_key: key, p_lat: lat, p_lng: lng, p_at: '2026-06-01T12:00:00.000Z',
+    p_meas_lat: lat, p_meas_lng: lng, p_matched: false, p_off_route_m: null, p_sigma_m: null,
+  });
+  return { store, call, ping };
+}
+
+describe('stand-in driver positions', () => {
+  it('keeps a ping only from a driver with a valid key and a usable point', () => {
+    const { ping } = setup();
+    const d = DEMO.driver, r = DEMO.rider;
+    expect(ping(d.id, 'wrong')).toBe(false);
+    expect(ping(r.id, r.key)).toBe(false); // a rider without a driver row
+    expect(ping(d.id, d.key, 'x', -74)).toBe(false);
+    expect(ping(d.id, d.key, 91, -74)).toBe(false);
+    expect(ping(d.id, d.key)).toBe(true);
+  });
+
+  it("tells a ride's rider alone where its driver is, from acceptance until the trip ends", () => {
+    const { store, call, ping } = setup();
+    const d = DEMO.driver, r = DEMO.rider;
+    const ride = putRide(store, { rider_id: r.id });
+    const track = (id: string, key: string) => call('ruvo_track_driver', { p_ride_id: ride.id, p_rider_id: id, p_key: key });
+    expect(track(r.id, r.key)).toBeNull(); // no driver yet
+    moveRide(store, ride.id, 'accepted', { driverId: d.id });
+    expect(track(r.id, r.key)).toEqual({ lat: null, lng: null, at: null }); // before any ping
+    ping(d.id, d.key);
+    expect(track(r.id, r.key)).toEqual({ lat: 40.7, lng: -74, at: '2026-06-01T12:00:00.000Z' });
+    expect(track(d.id, d.key)).toBeNull(); // the driver is not the ride's rider
+    expect(track(r.id, 'wrong')).toBeNull();
+    moveRide(store, ride.id, 'cancelled', { by: 'rider' });
+    expect(track(r.id, r.key)).toBeNull();
+  });
+});

@@ -1,0 +1,79 @@
+// Where drivers are, as the backend learns it from their pings: the last point of each
+// driver, and the rider's read of the driver of their ride.
+import type { StandinModule } from '../types.ts';
+import type { Store } from '../store.ts';
+import { driverOf, memberByKey } from './members.ts';
+import { findRide } from './rides.ts';
+
+export const POSITIONS = 'driver_positions';
+
+export interface DriverPosition extends Record<string, unknown> {
+  driver_id: string;
+  lat: number;
+  lng: number;
+  /** When the driver's device took the fix (ISO 8601), as the ping said. */
+  at: string;
+  meas_lat: number | null;
+  meas_lng: number | null;
+  matched: boolean;
+  off_route_m: number | null;
+  sigma_m: number | null;
+}
+
+export function lastPosition(store: Store, driverId: string): DriverPosition | null {
+  return store.table<DriverPosition>(POSITIONS).find((p) => p.driver_id === driverId) ?? null;
+}
+
+/** Sets a driver's last position (the ping procedure and the test controls). */
+export function setDriverPosition(store: Store, driverId: string, pos: Partial<DriverPosition> & { lat: number; lng: number }, now = Date.now()): DriverPosition {
+  const list = store.table<DriverPosition>(POSITIONS);
+  const row: DriverPosition = {
+    driver_id: driverId, at: new Date(now).toISOString(), meas_lat: null, meas_lng: null,
+    matched: false, off_route_m: null, sigma_m: null, ...pos,
+  };
+  const i = list.findIndex((p) => p.driver_id === driverId);
+  if (i >= 0) list[i] = row;
+  else list.push(row);
+  return row;
+}
+
+const TRACKED = ['accepted', 'enroute', 'arrived', 'started'];
+
+const num = (v: unknown): number | null => {
+  if (v === null || v === undefined || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+
+export const positionsModule: StandinModule = {
+  name: 'positions',
+  procs: {
+    ruvo_ping: {
+      args: ['p_driver_id', 'p_key', 'p_lat', 'p_lng', 'p_at', 'p_meas_lat', 'p_meas_lng', 'p_matched', 'p_off_route_m', 'p_sigma_m'],
+      handle(a, ctx) {
+        const { store } = ctx;
+        const me = memberByKey(store, a.p_driver_id, a.p_key);
+        if (!me || !driverOf(store, me.id)) return false;
+        const lat = num(a.p_lat), lng = num(a.p_lng);
+        if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
+        const at = typeof a.p_at === 'string' && !Number.isNaN(Date.parse(a.p_at)) ? a.p_at : new Date(ctx.now()).toISOString();
+        setDriverPosition(store, me.id, {
+          lat, lng, at, meas_lat: num(a.p_meas_lat), meas_lng: num(a.p_meas_lng),
+          matched: a.p_matched === true, off_route_m: num(a.p_off_route_m), sigma_m: num(a.p_sigma_m),
+        });
+        return true;
+      },
+    },
+    ruvo_track_driver: {
+      args: ['p_ride_id', 'p_rider_id', 'p_key'],
+      handle(a, { store }) {
+        const me = memberByKey(store, a.p_rider_id, a.p_key);
+        const ride = findRide(store, a.p_ride_id);
+        // Only the ride's rider, and only from acceptance until the trip ends.
+        if (!me || !ride || ride.rider_id !== me.id || !ride.driver_id || !TRACKED.includes(ride.status)) return null;
+        const p = lastPosition(store, ride.driver_id);
+        return p ? { lat: p.lat, lng: p.lng, at: p.at } : { lat: null, lng: null, at: null };
+      },
+    },
+  },
+};
