@@ -1,7 +1,7 @@
 // What the core calls of the later subsystems. Each slot is filled by the component that
 // owns the operation when it installs; until then the slot is empty and the core simply
 // does without it. Nothing here may hold behaviour of its own.
-import type { RideRow } from './types.ts';
+import type { RideRow, RideStop } from './types.ts';
 
 export interface Slots {
   // rider trips
@@ -13,6 +13,15 @@ export interface Slots {
   resumeRiderRide(): Promise<void>;
   riderRideDispatch(row: RideRow): void;
   defaultFlow(): void;
+  rideStops(ride: RideRow): RideStop[];
+  cancelRideReal(): Promise<void>;
+  updateLiveReqBar(ride?: RideRow | null): void;
+  openRideChat(): void;
+  // live tracking (rider side)
+  trk6Tick(): void;
+  trk6Start(): void;
+  trk6Stop(): void;
+  trkStaleRender(): void;
   // driver operation
   enterDriverOn(): void;
   enterDriverDeck(): Promise<void>;
@@ -29,6 +38,11 @@ export interface Slots {
   setOnline(on: boolean): void;
   slidePickupReal(): void;
   slideDropReal(): void;
+  pingNow(): void;
+  fillTripScreens(): void;
+  qSp(): void;
+  moveDeckMarkers(): void;
+  startGps(): void;
   // payments
   loadPacks(): Promise<void>;
   // scheduling

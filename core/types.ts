@@ -65,3 +65,10 @@ export interface LatLng {
   lat: number;
   lng: number;
 }
+
+/** One stop as the backend takes and gives it. */
+export interface RideStop {
+  text?: string | null;
+  lat?: number | string | null;
+  lng?: number | string | null;
+}
