@@ -4,6 +4,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
+// realtime channel and account
+import type { RealtimeControl } from '../dev/standin/realtime.ts';
+import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
 
 export interface Ctl {
   url: string;
@@ -12,6 +15,10 @@ export interface Ctl {
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
   standin: Standin;
+  // realtime channel and account
+  rt: RealtimeControl;
+  putRide(fields: Parameters<typeof putRide>[1]): ReturnType<typeof putRide>;
+  moveRide(id: string, to: Parameters<typeof moveRide>[2], opts?: Parameters<typeof moveRide>[3]): ReturnType<typeof moveRide>;
 }
 
 interface Fixtures {
@@ -34,6 +41,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   ],
   ctl: async ({ standin }, use) => {
     standin.store.reset();
+    standin.realtime.reset();
     const ctl: Ctl = {
       url: standin.url,
       standin,
@@ -43,6 +51,10 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      // realtime channel and account
+      rt: standin.realtime,
+      putRide: (fields) => putRide(standin.store, fields),
+      moveRide: (id, to, opts) => moveRide(standin.store, id, to, opts),
     };
     await use(ctl);
   },

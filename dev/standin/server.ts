@@ -8,6 +8,7 @@ import { Store, type Fault } from './store.ts';
 import { HttpError, type Ctx, type HttpReq, type HttpRes, type StandinModule, type ProcDef, type Route } from './types.ts';
 import { MODULES } from './modules/index.ts';
 import { ANON_KEY } from './config.ts';
+import { attachRealtime, type RealtimeControl } from './realtime.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -30,6 +31,7 @@ export interface Standin {
   url: string;
   port: number;
   store: Store;
+  realtime: RealtimeControl;
   close(): Promise<void>;
 }
 
@@ -281,14 +283,18 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     s.on('close', () => sockets.delete(s));
   });
   const host = opts.host ?? '127.0.0.1';
+  let port = 0;
+  const realtime = attachRealtime(server, store, () => port);
   await new Promise<void>((ok) => server.listen(opts.port ?? 0, host, ok));
   const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
     url: `http://${host}:${port}`,
     port,
     store,
+    realtime,
     close: () => new Promise<void>((ok) => {
+      realtime.shutdown();
       for (const r of hung) r.destroy();
       for (const s of sockets) s.destroy();
       server.close(() => ok());
