@@ -31,6 +31,12 @@ installMaps();
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
+// --- account screen, policies, invite code and account deletion
+import { installAccount } from '../core/account.ts';
+import { installAccountDelete } from '../core/account-delete.ts';
+installAccount();
+installAccountDelete();
+
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
 import { installSignIn } from '../core/sign-in.ts';
 import { installSignInCode } from '../core/sign-in-code.ts';

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 // realtime channel and account
 import type { RealtimeControl } from '../dev/standin/realtime.ts';
 import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
+import { setAccountFacts } from '../dev/standin/modules/account.ts';
 
 export interface Ctl {
   url: string;
@@ -19,6 +20,7 @@ export interface Ctl {
   rt: RealtimeControl;
   putRide(fields: Parameters<typeof putRide>[1]): ReturnType<typeof putRide>;
   moveRide(id: string, to: Parameters<typeof moveRide>[2], opts?: Parameters<typeof moveRide>[3]): ReturnType<typeof moveRide>;
+  accountFacts(memberId: string, facts: Parameters<typeof setAccountFacts>[2]): void;
 }
 
 interface Fixtures {
@@ -55,6 +57,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       rt: standin.realtime,
       putRide: (fields) => putRide(standin.store, fields),
       moveRide: (id, to, opts) => moveRide(standin.store, id, to, opts),
+      accountFacts: (id, facts) => { setAccountFacts(standin.store, id, facts); },
     };
     await use(ctl);
   },

@@ -53,7 +53,7 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow'];
+const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow', 'lost'];
 
 /** A fault from the control route, or null when it is not one the stand-in can apply. */
 export function parseFault(v: unknown): Fault | null {
@@ -149,7 +149,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       return;
     }
     store.calls.push({ at: Date.now(), kind: 'rpc', name, method: 'POST', body: args, headers: req.headers });
-    if (await applyFault(store.takeFault([`rpc:${name}`]), res)) return;
+    const fault = store.takeFault([`rpc:${name}`]);
+    if (fault?.kind !== 'lost' && await applyFault(fault, res)) return;
     const def = procs.get(name);
     if (!def) {
       send(res, { status: 404, json: { message: `Could not find the function public.${name} in the schema cache`, code: 'PGRST202' } });
@@ -161,6 +162,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       return;
     }
     const out = await def.handle(args as Record<string, unknown>, ctx);
+    // The procedure ran; its answer is lost on the way back.
+    if (fault?.kind === 'lost') { res.destroy(); return; }
     send(res, out === undefined ? { status: 204, body: '' } : { json: out });
   }
 

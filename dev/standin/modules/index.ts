@@ -8,5 +8,6 @@ import { appearanceModule } from './appearance.ts';
 import { ridesModule } from './rides.ts';
 import { positionsModule } from './positions.ts';
 import { realtimeModule } from '../realtime.ts';
+import { accountModule } from './account.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule];
