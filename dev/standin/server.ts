@@ -162,8 +162,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       return;
     }
     const out = await def.handle(args as Record<string, unknown>, ctx);
-    // The procedure ran; its answer is lost on the way back.
-    if (fault?.kind === 'lost') { res.destroy(); return; }
+    // The procedure ran; its answer breaks off on the way back. Some bytes go out first,
+    // so the browser does not quietly send the request again on a fresh connection.
+    if (fault?.kind === 'lost') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+      res.write('{"ok":', () => res.destroy());
+      return;
+    }
     send(res, out === undefined ? { status: 204, body: '' } : { json: out });
   }
 
