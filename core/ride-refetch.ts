@@ -8,6 +8,7 @@ import { slots, fill } from './slots.ts';
 import { toast } from './toast.ts';
 import { show } from './screen-switch.ts';
 import type { RideRow } from './types.ts';
+import { trackDriverTick } from './track-chains.ts';
 
 declare module './slots.ts' {
   interface Slots {
@@ -27,7 +28,7 @@ export async function rt6RefetchRider(): Promise<void> {
   if (r.error || !isRow(r.data)) return;
   W.ride = r.data;
   slots.riderRideDispatch?.(r.data);
-  if (r.data.driver_id) slots.trackDriverTick?.();
+  if (r.data.driver_id) void trackDriverTick();
 }
 
 export async function rt6RefetchDriver(): Promise<void> {
