@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { RealtimeControl } from '../dev/standin/realtime.ts';
 import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
 import { setAccountFacts } from '../dev/standin/modules/account.ts';
+import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
 
 export interface Ctl {
   url: string;
@@ -21,6 +22,9 @@ export interface Ctl {
   putRide(fields: Parameters<typeof putRide>[1]): ReturnType<typeof putRide>;
   moveRide(id: string, to: Parameters<typeof moveRide>[2], opts?: Parameters<typeof moveRide>[3]): ReturnType<typeof moveRide>;
   accountFacts(memberId: string, facts: Parameters<typeof setAccountFacts>[2]): void;
+  nativePrefs(): Record<string, string>;
+  setNativePref(key: string, value: string | null): void;
+  nativeCalls(op?: string): NativeCall[];
 }
 
 interface Fixtures {
@@ -58,6 +62,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       putRide: (fields) => putRide(standin.store, fields),
       moveRide: (id, to, opts) => moveRide(standin.store, id, to, opts),
       accountFacts: (id, facts) => { setAccountFacts(standin.store, id, facts); },
+      nativePrefs: () => nativePrefs(standin.store),
+      setNativePref: (k, v) => setNativePref(standin.store, k, v),
+      nativeCalls: (op) => standin.store.table<NativeCall>(NATIVE_CALLS).filter((c) => !op || c.op === op),
     };
     await use(ctl);
   },

@@ -9,5 +9,6 @@ import { ridesModule } from './rides.ts';
 import { positionsModule } from './positions.ts';
 import { realtimeModule } from '../realtime.ts';
 import { accountModule } from './account.ts';
+import { nativeModule } from './native.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule];
