@@ -1,5 +1,5 @@
 // Signing in as a new user would: password, access key, text code, driver gate, reset.
-import { test, expect } from './fixtures.ts';
+import { test, expect, hidden } from './fixtures.ts';
 import { DEMO, lastCode, loginPhones } from './members-helpers.ts';
 
 test.describe('rider password sign-in', () => {
@@ -66,7 +66,7 @@ test('access key links the account on this device', async ({ app, ctl }) => {
   await app.getByRole('button', { name: 'Link account' }).click();
   await expect(app.locator('#rider-home')).toHaveClass(/\bon\b/);
   const calls = ctl.calls('rpc', 'ruvo_claim_key').map((c) => c.body);
-  expect(calls[1]).toEqual({ p_phone: '555 010 1001', p_key: DEMO.rider.key });
+  expect(calls[1]).toEqual({ p_phone: '555 010 1001', p_key: hidden(DEMO.rider.key) });
 });
 
 test.describe('text-message code', () => {
@@ -87,7 +87,7 @@ test.describe('text-message code', () => {
     for (let i = 0; i < 6; i++) await expect(app.locator('.codebox').nth(i)).toHaveValue(code[i]);
     await app.locator('#codeverifybtn').click();
     await expect(app.locator('#rider-home')).toHaveClass(/\bon\b/);
-    expect(ctl.calls('http', '/api/auth/verify-code')[0].body).toEqual({ phone: '+15550101001', code });
+    expect(ctl.calls('http', '/api/auth/verify-code')[0].body).toEqual({ phone: '+15550101001', code: hidden(code) });
   });
 
   test('an autofilled code fills all six boxes; typing moves on and back', async ({ app }) => {
@@ -212,7 +212,7 @@ test.describe('driver gate', () => {
     await app.locator('#drvcont').click();
     await expect(app.locator('#driver-off')).toHaveClass(/\bon\b/);
     expect(ctl.calls('rpc', 'ruvo_claim_driver').map((c) => c.body)).toEqual([
-      { p_profile_id: DEMO.rider.id, p_key: DEMO.rider.key, p_make: '', p_model: '', p_plate: '' },
+      { p_profile_id: DEMO.rider.id, p_key: hidden(DEMO.rider.key), p_make: '', p_model: '', p_plate: '' },
     ]);
   });
 
