@@ -91,7 +91,6 @@ describe('shared helpers', () => {
   });
 });
 
-<<<<<<< HEAD
 describe('safePictureUrl', () => {
   it.each<[unknown, string | null]>([
     ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
@@ -108,7 +107,9 @@ describe('safePictureUrl', () => {
     [42, null],
   ])('%s → %s', (v, want) => {
     expect(safePictureUrl(v)).toBe(want);
-=======
+  });
+});
+
 describe('ride and flow coordinates', async () => {
   const { ridePickupLL, rideDropLL, flowPickup, flowDrop } = await import('./helpers.ts');
   const nan = (p: [number, number]) => p.map((v) => Number.isNaN(v));
@@ -127,6 +128,5 @@ describe('ride and flow coordinates', async () => {
     expect(nan(flowDrop())).toEqual([true, true]);
     W.flow = null;
     expect(nan(flowPickup())).toEqual([true, true]);
->>>>>>> main
   });
 });
