@@ -208,3 +208,80 @@ describe('the call record and the dumps hold no secret', () => {
     s.store.reset();
   });
 });
+
+describe('module routes under the control prefix', () => {
+  it('need the token like the stand-in\'s own controls', async () => {
+    const mod = { name: 'emit', routes: [{ method: 'POST' as const, path: '/__standin/emit', handle: () => ({ json: { emitted: true } }) }] };
+    const t = await startStandin({ port: 0, quiet: true, dist: join(root, 'dist'), controlToken: TOKEN, modules: [mod] });
+    try {
+      expect((await fetch(t.url + '/__standin/emit', { method: 'POST' })).status).toBe(403);
+      const r = await t.controlFetch('/__standin/emit', { method: 'POST' });
+      expect(await r.json()).toEqual({ emitted: true });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('member fields have caps', () => {
+  const reg = (over: Record<string, unknown>) => rpcPost('ruvo_register', JSON.stringify({
+    p_phone: '555 010 8801', p_display_name: 'Cap Test', p_role: 'rider', p_invite_code: null,
+    p_avatar: 'data:image/jpeg;base64,' + 'A'.repeat(100), ...over,
+  }));
+  it.each([
+    ['a name past its cap', { p_display_name: 'N'.repeat(81) }, 'invalid'],
+    ['a phone past its cap', { p_phone: '5'.repeat(33) }, 'invalid'],
+    ['an invitation code past its cap', { p_invite_code: 'I'.repeat(65) }, 'invalid'],
+    ['a picture past its cap', { p_avatar: 'data:image/jpeg;base64,' + 'A'.repeat(600 * 1024) }, 'avatar_required'],
+  ])('%s is refused and nothing is stored', async (_label, over, status) => {
+    s.store.reset();
+    const before = s.store.table('profiles').length;
+    const r = await reg(over);
+    expect(JSON.parse(r.text)).toMatchObject({ status });
+    expect(s.store.table('profiles')).toHaveLength(before);
+  });
+
+  it('a sound sign-up at the caps goes through', async () => {
+    s.store.reset();
+    const r = await reg({ p_display_name: 'N'.repeat(80) });
+    expect(JSON.parse(r.text)).toMatchObject({ status: 'registered' });
+    s.store.reset();
+  });
+});
+
+describe('guessing through the procedures', () => {
+  const login = (pw: string) => rpcPost('ruvo_login_password', JSON.stringify({ p_phone: '(555) 010-1001', p_password: pw }));
+  it('a member\'s password waits after ten wrong tries, even for the right one', async () => {
+    s.store.reset();
+    for (let i = 0; i < 10; i++) expect(JSON.parse((await login('wrong-' + i)).text)).toEqual({ status: 'bad_password' });
+    expect((await login('ride-demo-1')).status).toBe(429);
+    // Another member is not held up.
+    const other = await rpcPost('ruvo_login_password', JSON.stringify({ p_phone: '555-010-2002', p_password: 'drive-demo-1' }));
+    expect(JSON.parse(other.text)).toMatchObject({ status: 'ok' });
+    s.store.reset();
+    expect(JSON.parse((await login('ride-demo-1')).text)).toMatchObject({ status: 'ok' });
+  });
+
+  it('a reset code stops working after five wrong tries', async () => {
+    s.store.reset();
+    await call('/functions/v1/send-reset-email', { method: 'POST', headers: H, body: JSON.stringify({ email: 'maya@example.test' }) });
+    const code = /(\d{6})$/.exec(s.store.logLines.at(-1) ?? '')?.[1] ?? '';
+    const reset = (token: string) => rpcPost('ruvo_reset_password', JSON.stringify({ p_email: 'maya@example.test', p_token: token, p_new_password: 'new-password-1' }));
+    for (let i = 0; i < 5; i++) expect((await reset(code === '000000' ? '111111' : '000000')).text).toBe('false');
+    expect((await reset(code)).text).toBe('false');
+    s.store.reset();
+  });
+
+  it('password checks run off the server\'s thread: a session check does not wait behind them', async () => {
+    s.store.reset();
+    let done = 0;
+    const wrong = Array.from({ length: 8 }, (_, i) => login('slow-wrong-' + i).then(() => { done += 1; }));
+    const sess = await rpcPost('ruvo_session', JSON.stringify({ p_id: 'p-rider', p_key: 'rider-demo-key' }));
+    const doneAtAnswer = done;
+    await Promise.all(wrong);
+    expect(JSON.parse(sess.text)).toMatchObject({ status: 'ok' });
+    // Checks on the server's own thread would answer every earlier password first.
+    expect(doneAtAnswer).toBeLessThan(8);
+    s.store.reset();
+  });
+});
