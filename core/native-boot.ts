@@ -1,10 +1,13 @@
 // The page head's first script, built on its own as /native-boot.js: inside the native
-// wrapper it writes the bridge's script into the head while the head is parsed, so the
-// bridge runs before the app. A plain browser never requests the bridge.
+// wrapper it puts the bridge's script into the head while the head is parsed (in order,
+// and before the window's load, which the bridge waits for). A plain browser never
+// requests the bridge.
 try {
   const n = window.RuvoNative;
   if (n && typeof n.isNativePlatform === 'function' && n.isNativePlatform() === true) {
-    // The one place the page writes markup while parsing: a fixed script address of our own.
-    document.write('<script src="/ruvo-native-bridge.js"></script>');
+    const s = document.createElement('script');
+    s.src = '/ruvo-native-bridge.js';
+    s.async = false;
+    (document.head ?? document.documentElement).append(s);
   }
 } catch { /* the app runs without the bridge */ }

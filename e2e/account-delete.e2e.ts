@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Ctl } from './fixtures.ts';
+import { test, expect, hidden, type Ctl } from './fixtures.ts';
 import { openWithSessions } from './members-helpers.ts';
 import { DEMO, addMember, svgPhoto, PROFILES, type MemberRecord } from '../dev/standin/modules/members.ts';
 
@@ -97,7 +97,8 @@ test('each refusal says nothing was deleted and leads where it should; a second 
   await app.getByRole('button', { name: FINAL }).click();
   await expect(err).toHaveText('Ruvo could not delete your account. Nothing was deleted. Contact Ruvo support and we will take care of it.');
   await app.getByRole('button', { name: FINAL }).click();
-  await expect.poll(() => deleteCalls(ctl)).toEqual(['not-my-password', 'ride-demo-1', 'ride-demo-1']);
+  await expect(app.getByRole('button', { name: FINAL })).toBeEnabled();
+  expect(deleteCalls(ctl)).toEqual([hidden('not-my-password'), hidden('ride-demo-1'), hidden('ride-demo-1')]);
 
   // A ride starts meanwhile: back to step 1, the facts loaded again.
   ctl.accountFacts(RIDER.id, { delete_error: null });
@@ -136,7 +137,7 @@ test('an answer lost after the deletion ran: the probe finds the account gone; D
   ctl.fault({ target: 'rpc:ruvo_account_delete', kind: 'lost' });
   await app.getByRole('button', { name: FINAL }).click();
   await expect.poll(() => ctl.calls('rpc', 'ruvo_session').length).toBeGreaterThan(0);
-  expect(deleteCalls(ctl)).toEqual(['both-pass-1']);
+  expect(deleteCalls(ctl)).toEqual([hidden('both-pass-1')]);
   await expect(app.locator('#delacctbody')).toContainText('Your account is deleted. Your name, phone number, email, and photo are gone, and you are signed out.');
   await expect(app.locator('#delacctbody')).toContainText('Questions: Ruvo support, (555) 010-0100.');
   expect(exists(ctl, 'p-both')).toBe(false);
@@ -176,7 +177,7 @@ test.describe('a transport error whose probe does not show the account gone offe
       // The same password goes again, and this time it deletes.
       await app.getByRole('button', { name: FINAL }).click();
       await expect(app.getByRole('button', { name: 'Done' })).toBeVisible();
-      expect(deleteCalls(ctl)).toEqual(['ride-demo-1', 'ride-demo-1']);
+      expect(deleteCalls(ctl)).toEqual([hidden('ride-demo-1'), hidden('ride-demo-1')]);
     });
   }
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { test, expect } from './fixtures.ts';
+import { test, expect, hidden } from './fixtures.ts';
 import { openWithSessions } from './members-helpers.ts';
 import { DEMO, addMember, checkPassword, svgPhoto, PROFILES, type MemberRecord } from '../dev/standin/modules/members.ts';
 import { qrGrid } from '../scripts/invite-qr.ts';
@@ -93,8 +93,8 @@ test('saving the e-mail and the password: refused on the device, sent when valid
   await pw.fill('        ');
   await app.getByRole('button', { name: 'Change password' }).click();
   await expect(pw).toHaveValue('');
-  expect(checkPassword('        ', member(ctl.standin.store, RIDER.id).pw_hash)).toBe(true);
-  expect(ctl.calls('rpc', 'ruvo_set_own_password')[0].body).toEqual({ p_id: RIDER.id, p_key: RIDER.key, p_password: '        ' });
+  await expect.poll(() => checkPassword('        ', member(ctl.standin.store, RIDER.id).pw_hash)).toBe(true);
+  expect(ctl.calls('rpc', 'ruvo_set_own_password')[0].body).toEqual({ p_id: RIDER.id, p_key: hidden(RIDER.key), p_password: hidden('        ') });
 
   ctl.fault({ target: 'rpc:ruvo_set_own_password', kind: 'status', status: 500 });
   await pw.fill('another-pass');

@@ -4,6 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 // realtime channel and account
 import type { RealtimeControl } from '../dev/standin/realtime.ts';
 import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
@@ -16,6 +17,8 @@ export interface Ctl {
   fault(f: Fault): void;
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
+  /** A request to the stand-in with the test-control token, for its `/__standin/` routes. */
+  controlFetch(path: string, init?: RequestInit): Promise<Response>;
   standin: Standin;
   // realtime channel and account
   rt: RealtimeControl;
@@ -39,7 +42,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   distDir: ['dist', { scope: 'worker', option: true }],
   standin: [
     async ({ distDir }, use) => {
-      const s = await startStandin({ port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir) });
+      const s = await startStandin({
+        port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir), controlToken: randomBytes(16).toString('hex'),
+      });
       await use(s);
       await s.close();
     },
@@ -57,6 +62,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      controlFetch: (path, init) => standin.controlFetch(path, init),
       // realtime channel and account
       rt: standin.realtime,
       putRide: (fields) => putRide(standin.store, fields),
@@ -87,3 +93,5 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
 });
 
 export { expect };
+/** What the call record holds in place of a password, code or key. */
+export { hidden } from '../dev/standin/secrets.ts';

@@ -58,8 +58,9 @@ test('a session key lost from the web view comes back from native storage with o
   await native(page);
   const loads = pageLoads(page);
   await page.goto(ctl.url + '/app-test.html');
-  await expect.poll(() => page.evaluate(() => window.__ruvoTest?.W.rp?.id ?? null), { timeout: 8000 }).toBe(DEMO.rider.id);
+  await expect.poll(() => loads.length, { timeout: 8000 }).toBe(2);
   await page.waitForLoadState('load');
+  await expect.poll(() => page.evaluate(() => window.__ruvoTest?.W.rp?.id ?? null), { timeout: 8000 }).toBe(DEMO.rider.id);
   expect(loads).toHaveLength(2);
   expect(await page.evaluate(() => window.name)).not.toContain('ruvo-restored');
   // The reloaded page still lacks the driver key and asks once more; it finds none and stays.

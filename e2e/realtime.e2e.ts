@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Ctl } from './fixtures.ts';
+import { test, expect, hidden, type Ctl } from './fixtures.ts';
 import { DEMO } from '../dev/standin/modules/members.ts';
 
 // The ride screens that would hold these rides are not built yet: the rides are put into
@@ -34,7 +34,7 @@ test('rider: no ticket before a driver; the first subscription fetches nothing, 
   ctl.moveRide('r1', 'accepted', { driverId: DRIVER.id });
   await holdRiderRide(app, { id: 'r1', status: 'accepted', driver_id: DRIVER.id });
   await expect.poll(() => rt(app).then((s) => s.healthy), { timeout: 6000 }).toBe(true);
-  expect(ctl.calls('rpc', 'ruvo_realtime_ticket').map((c) => c.body)).toEqual([{ p_id: RIDER.id, p_key: RIDER.key, p_ride_id: 'r1' }]);
+  expect(ctl.calls('rpc', 'ruvo_realtime_ticket').map((c) => c.body)).toEqual([{ p_id: RIDER.id, p_key: hidden(RIDER.key), p_ride_id: 'r1' }]);
   const topic = ctl.rt.topicsOf('r1');
   expect(joins(ctl)).toEqual([expect.objectContaining({ topic: `realtime:${topic[0]}`, answer: 'ok' })]);
   expect(fetches(ctl)).toBe(0);
@@ -69,7 +69,17 @@ test('rider: position frames apply only for the ride under way, forward in time,
     const w = t.W as unknown as Record<string, unknown> & { __seen: unknown[] };
     let pos: unknown = null;
     w.__seen = [];
-    Object.defineProperty(w, 'trackPos', { configurable: true, get: () => pos, set: (v) => { pos = v; w.__seen.push([v, w.trackAt]); } });
+    // The tracking poll writes it too (the same point again, or none while the driver has
+    // no position): only a new point is a frame that got through.
+    Object.defineProperty(w, 'trackPos', {
+      configurable: true,
+      get: () => pos,
+      set: (v) => {
+        const last = w.__seen[w.__seen.length - 1] as [unknown, unknown] | undefined;
+        if (v && JSON.stringify(v) !== JSON.stringify(last?.[0])) w.__seen.push([v, w.trackAt]);
+        pos = v;
+      },
+    });
   });
   await expect.poll(() => rt(app).then((s) => s.healthy), { timeout: 6000 }).toBe(true);
   const t0 = Date.parse('2026-12-28T10:00:00Z');
@@ -150,7 +160,7 @@ test('driver: a device with both rides follows the driver ride; the rider cancel
   }, DRIVER);
   await expect.poll(() => rt(app).then((s) => s.healthy), { timeout: 6000 }).toBe(true);
   expect((await rt(app)).rideId).toBe('d1');
-  expect(ctl.calls('rpc', 'ruvo_realtime_ticket').map((c) => c.body)).toEqual([{ p_id: DRIVER.id, p_key: DRIVER.key, p_ride_id: 'd1' }]);
+  expect(ctl.calls('rpc', 'ruvo_realtime_ticket').map((c) => c.body)).toEqual([{ p_id: DRIVER.id, p_key: hidden(DRIVER.key), p_ride_id: 'd1' }]);
 
   // A fetched row without an arrival time keeps the one the device had.
   ctl.rt.emitRide('d1', 'state', { via: 'db', ride_id: 'd1', status: 'started' });

@@ -91,18 +91,13 @@ interface Conn {
   joins: Map<string, string | null>;
 }
 
-function hostAllowed(req: IncomingMessage, port: () => number): boolean {
-  const host = String(req.headers.host ?? '').toLowerCase();
-  const p = port();
-  return [`127.0.0.1:${p}`, `localhost:${p}`, `[::1]:${p}`].includes(host);
-}
-
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** Attaches the realtime socket to the stand-in's server through its `upgrade` event. */
-export function attachRealtime(server: Server, store: Store, port: () => number): RealtimeControl {
+/** Attaches the realtime socket to the stand-in's server through its `upgrade` event;
+ *  `allowsHost` is the server's own `Host` check. */
+export function attachRealtime(server: Server, store: Store, allowsHost: (req: IncomingMessage) => boolean): RealtimeControl {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const conns = new Set<Conn>();
   const record: RtRecord[] = [];
@@ -162,7 +157,7 @@ export function attachRealtime(server: Server, store: Store, port: () => number)
     try { url = new URL(req.url ?? '/', 'http://standin'); } catch { return refuse(socket, 400, 'Bad Request'); }
     if (url.pathname !== RT_PATH) return refuse(socket, 404, 'Not Found');
     // Only pages of this stand-in may open the socket, and only with the backend's key.
-    if (!hostAllowed(req, port)) return refuse(socket, 403, 'Forbidden');
+    if (!allowsHost(req)) return refuse(socket, 403, 'Forbidden');
     if (url.searchParams.get('apikey') !== ANON_KEY) return refuse(socket, 401, 'Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c: Conn = { ws, joins: new Map() };

@@ -42,10 +42,10 @@ export const accountModule: StandinModule = {
   procs: {
     ruvo_set_own_password: {
       args: ['p_id', 'p_key', 'p_password'],
-      handle(a, { store }) {
+      async handle(a, { store }) {
         const p = memberByKey(store, a.p_id, a.p_key);
         if (!p || str(a.p_password).length < 8) return false;
-        p.pw_hash = hashPassword(str(a.p_password));
+        p.pw_hash = await hashPassword(str(a.p_password));
         return true;
       },
     },
@@ -68,10 +68,10 @@ export const accountModule: StandinModule = {
     },
     ruvo_account_delete: {
       args: ['p_id', 'p_key', 'p_password'],
-      handle(a, { store }) {
+      async handle(a, { store }) {
         const p = memberByKey(store, a.p_id, a.p_key);
         if (!p) return { ok: false, error: 'unauthorized' };
-        if (!checkPassword(str(a.p_password), p.pw_hash)) return { ok: false, error: 'wrong_password' };
+        if (!(await checkPassword(str(a.p_password), p.pw_hash))) return { ok: false, error: 'wrong_password' };
         if (liveTrip(store, p.id)) return { ok: false, error: 'trip_in_progress' };
         if (p.is_owner) return { ok: false, error: 'owner_locked' };
         const f = store.table<AccountFacts>(ACCOUNT_FACTS).find((x) => x.member_id === p.id);

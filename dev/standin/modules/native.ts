@@ -48,7 +48,11 @@ export const nativeModule: StandinModule = {
       handle(req, { store }) {
         const b = body(req.body);
         if (typeof b.op !== 'string') return { status: 400, json: { message: 'an op is needed' } };
-        store.table<NativeCall>(NATIVE_CALLS).push({ op: b.op, args: b.args ?? null, at: typeof b.at === 'number' ? b.at : Date.now() });
+        // A stored value is a member's session: the record keeps which key, never what it held.
+        const args = b.args && typeof b.args === 'object' && !Array.isArray(b.args)
+          ? Object.fromEntries(Object.entries(b.args as Record<string, unknown>).filter(([k]) => k !== 'value'))
+          : b.args ?? null;
+        store.table<NativeCall>(NATIVE_CALLS).push({ op: b.op, args, at: typeof b.at === 'number' ? b.at : Date.now() });
         return { json: { ok: true } };
       },
     },
