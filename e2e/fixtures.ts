@@ -3,6 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
+import { addRiderMessage, addDriverNotice, type RiderMessage, type DriverNotice } from '../dev/standin/modules/messaging.ts';
 import { join } from 'node:path';
 
 export interface Ctl {
@@ -12,6 +13,11 @@ export interface Ctl {
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
   standin: Standin;
+  // messaging
+  /** Puts a message into a rider's inbox. */
+  injectMessage(profileId: string, m?: Partial<RiderMessage>): RiderMessage;
+  /** Puts a notification into a driver's inbox. */
+  injectNotice(profileId: string, n?: Partial<DriverNotice>): DriverNotice;
 }
 
 interface Fixtures {
@@ -43,6 +49,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      // messaging
+      injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
+      injectNotice: (id, n) => addDriverNotice(standin.store, id, n),
     };
     await use(ctl);
   },
