@@ -31,6 +31,12 @@ installMaps();
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
+// --- messaging: inboxes, SOS and safety report, approvals and owner tools
+import { installMessaging } from '../messaging/install.ts';
+import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
+installMessaging();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installMessagingTestHooks();
+
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
 import { installSignIn } from '../core/sign-in.ts';
 import { installSignInCode } from '../core/sign-in-code.ts';

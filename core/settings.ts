@@ -49,3 +49,5 @@ export const INVITE_URL = setting('INVITE_URL', here + '/?invite=1');
 export const TERMS_URL = setting('TERMS_URL', here + '/terms');
 export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
 export const SINGLE_DRIVER_NO_OFFER_FUSE = setting('SINGLE_DRIVER_NO_OFFER_FUSE', '1') !== '0';
+/** The public emergency number of the SOS and safety texts. */
+export const EMERGENCY_NUMBER = setting('EMERGENCY_NUMBER', '911');
