@@ -14,8 +14,10 @@ test.describe('rider inbox', () => {
     await expect(cards.nth(2)).toContainText('Olive at Ruvo');
     await expect(cards.nth(0)).toContainText('Book a ride from the home screen whenever you need one.');
 
-    // Keyboard opening works like a tap.
+    // Keyboard opening works like a tap; a second press while the first mark is out sends nothing more.
+    ctl.fault({ target: 'rpc:ruvo_mark_message_read', kind: 'slow', ms: 400 });
     await cards.nth(0).focus();
+    await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await expect(cards.nth(0).locator('.unreaddot')).toHaveCount(0);
     await expect(cards.locator('.unreaddot')).toHaveCount(2);

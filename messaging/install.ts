@@ -1,7 +1,7 @@
 // The messaging component: inboxes, the SOS sheet and safety report, and the owner's tools.
 // It fills the slots the core calls and adds its steps to the core's composed operations.
 import './messaging.css';
-import { W } from '../core/state.ts';
+import { W, initFields } from '../core/state.ts';
 import { fill } from '../core/slots.ts';
 import { logoutChain, LS_DRIVER } from '../core/sessions.ts';
 import { installRiderInbox, loadRiderInbox, refreshRiderUnread } from './rider-inbox.ts';
@@ -14,7 +14,7 @@ export function installMessaging(): void {
   installRiderInbox();
   installDriverInbox();
   installOwnerTools();
-  W._safetyCtx ??= null;
+  initFields({ _safetyCtx: null });
   fill('loadRiderInbox', loadRiderInbox);
   fill('refreshRiderUnread', refreshRiderUnread);
   fill('drvInboxTab', drvInboxTab);

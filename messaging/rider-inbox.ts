@@ -65,13 +65,21 @@ export async function loadRiderInbox(): Promise<void> {
   list.replaceChildren(...msgs.map(messageCard));
 }
 
+/** Messages whose mark-read is out, so a second tap on the card sends no second call. */
+const marking = new Set<string>();
+
 export async function riderInboxOpen(index: number): Promise<void> {
   const m = W.rinbox[index];
   const c = riderCreds();
   if (!m || !c) return;
   // A read message already shows all of itself; opening it asks nothing of the backend.
-  if (!isUnread(m)) return;
-  await rpc('ruvo_mark_message_read', { p_id: c.id, p_key: c.key, p_message_id: m.id });
+  if (!isUnread(m) || marking.has(m.id)) return;
+  marking.add(m.id);
+  try {
+    await rpc('ruvo_mark_message_read', { p_id: c.id, p_key: c.key, p_message_id: m.id });
+  } finally {
+    marking.delete(m.id);
+  }
   m.read = true;
   m.read_at = new Date().toISOString();
   await loadRiderInbox();
