@@ -5,6 +5,7 @@ import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { addRiderMessage, addDriverNotice, type RiderMessage, type DriverNotice } from '../dev/standin/modules/messaging.ts';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 export interface Ctl {
   url: string;
@@ -12,6 +13,8 @@ export interface Ctl {
   fault(f: Fault): void;
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
+  /** A request to the stand-in with the test-control token, for its `/__standin/` routes. */
+  controlFetch(path: string, init?: RequestInit): Promise<Response>;
   standin: Standin;
   // messaging
   /** Puts a message into a rider's inbox. */
@@ -32,7 +35,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   distDir: ['dist', { scope: 'worker', option: true }],
   standin: [
     async ({ distDir }, use) => {
-      const s = await startStandin({ port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir) });
+      const s = await startStandin({
+        port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir), controlToken: randomBytes(16).toString('hex'),
+      });
       await use(s);
       await s.close();
     },
@@ -49,6 +54,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      controlFetch: (path, init) => standin.controlFetch(path, init),
       // messaging
       injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
       injectNotice: (id, n) => addDriverNotice(standin.store, id, n),
@@ -74,3 +80,5 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
 });
 
 export { expect };
+/** What the call record holds in place of a password, code or key. */
+export { hidden } from '../dev/standin/secrets.ts';

@@ -2,7 +2,7 @@
 // decides only what it shows; every call carries the member's credentials and the
 // backend checks the right again.
 import { W, initFields } from '../core/state.ts';
-import { $, fmtWhen, money } from '../core/helpers.ts';
+import { $, fmtWhen, money, safePictureUrl } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { toast } from '../core/toast.ts';
 import { adminCreds, ownerCreds } from '../core/owner-rights.ts';
@@ -134,10 +134,10 @@ export async function adminAct(
 
 const ROLE_LABELS: Record<string, string> = { rider: 'Rider', driver: 'Driver', admin: 'Admin' };
 
-/** A photo is drawn only from a picture address of our own kinds: a data image or https. */
+/** A photo of more than 200 characters, and only from a picture address the page may load. */
 export function usablePhoto(url: unknown): string | null {
   if (typeof url !== 'string' || url.length <= 200) return null;
-  return url.startsWith('data:image/') || url.startsWith('https:') ? url : null;
+  return safePictureUrl(url);
 }
 
 export function chipTone(status: string | null | undefined): 'green' | 'amber' | 'red' {

@@ -19,7 +19,20 @@ function call(name: string, args: Record<string, unknown>): Out {
   if (!def) throw new Error(`no procedure ${name}`);
   for (const k of Object.keys(args)) if (!def.args.includes(k)) throw new Error(`${name} takes no ${k}`);
   try {
-    return { ok: true, v: def.handle(args, ctx()) };
+    const v = def.handle(args, ctx());
+    if (v instanceof Promise) throw new Error(`${name} answers later: use callLater`);
+    return { ok: true, v };
+  } catch (e) {
+    if (e instanceof HttpError) return { ok: false, status: e.status };
+    throw e;
+  }
+}
+/** The passcode procedures hash off the server's thread. */
+async function callLater(name: string, args: Record<string, unknown>): Promise<Out> {
+  const def = messagingModule.procs?.[name];
+  if (!def) throw new Error(`no procedure ${name}`);
+  try {
+    return { ok: true, v: await def.handle(args, ctx()) };
   } catch (e) {
     if (e instanceof HttpError) return { ok: false, status: e.status };
     throw e;
@@ -153,22 +166,22 @@ describe('rider messages', () => {
 });
 
 describe('driver inbox passcode', () => {
-  const inbox = (pin: unknown) => call('ruvo_inbox', { p_id: D.id, p_key: D.key, p_pin: pin });
-  it('lists without a passcode until one is set; then only with the right one', () => {
+  const inbox = (pin: unknown) => callLater('ruvo_inbox', { p_id: D.id, p_key: D.key, p_pin: pin });
+  it('lists without a passcode until one is set; then only with the right one', async () => {
     expect(call('ruvo_inbox_pin_status', { p_id: D.id, p_key: D.key })).toEqual({ ok: true, v: { status: 'ok', has_pin: false } });
-    expect((inbox(null) as { v: any[] }).v).toHaveLength(2);
+    expect(((await inbox(null)) as { v: any[] }).v).toHaveLength(2);
     for (const bad of ['123', '12a4', '1234567', 1234, null]) {
-      expect(call('ruvo_set_inbox_pin', { p_id: D.id, p_key: D.key, p_pin: bad })).toEqual({ ok: true, v: { status: 'invalid' } });
+      expect(await callLater('ruvo_set_inbox_pin', { p_id: D.id, p_key: D.key, p_pin: bad })).toEqual({ ok: true, v: { status: 'invalid' } });
     }
-    expect(call('ruvo_set_inbox_pin', { p_id: D.id, p_key: D.key, p_pin: '1234' })).toEqual({ ok: true, v: { status: 'ok' } });
-    expect(call('ruvo_set_inbox_pin', { p_id: D.id, p_key: D.key, p_pin: '9999' })).toEqual({ ok: true, v: { status: 'exists' } });
+    expect(await callLater('ruvo_set_inbox_pin', { p_id: D.id, p_key: D.key, p_pin: '1234' })).toEqual({ ok: true, v: { status: 'ok' } });
+    expect(await callLater('ruvo_set_inbox_pin', { p_id: D.id, p_key: D.key, p_pin: '9999' })).toEqual({ ok: true, v: { status: 'exists' } });
     expect(JSON.stringify(store.table('inbox_pins'))).not.toContain('1234');
-    expect(inbox(null)).toEqual({ ok: false, status: 403 });
-    expect(inbox('9999')).toEqual({ ok: false, status: 403 });
-    expect((inbox('1234') as { v: any[] }).v.map((n) => n.title)).toEqual(['Airport pickups', 'Weekly payout']);
-    expect(call('ruvo_unlock_inbox', { p_id: D.id, p_key: D.key, p_pin: '9999' })).toEqual({ ok: true, v: { status: 'wrong_pin' } });
-    expect(call('ruvo_unlock_inbox', { p_id: D.id, p_key: D.key, p_pin: '1234' })).toEqual({ ok: true, v: { status: 'ok' } });
-    expect(call('ruvo_inbox', { p_id: D.id, p_key: 'x', p_pin: '1234' }).ok).toBe(false);
+    expect(await inbox(null)).toEqual({ ok: false, status: 403 });
+    expect(await inbox('9999')).toEqual({ ok: false, status: 403 });
+    expect(((await inbox('1234')) as { v: any[] }).v.map((n) => n.title)).toEqual(['Airport pickups', 'Weekly payout']);
+    expect(await callLater('ruvo_unlock_inbox', { p_id: D.id, p_key: D.key, p_pin: '9999' })).toEqual({ ok: true, v: { status: 'wrong_pin' } });
+    expect(await callLater('ruvo_unlock_inbox', { p_id: D.id, p_key: D.key, p_pin: '1234' })).toEqual({ ok: true, v: { status: 'ok' } });
+    expect((await callLater('ruvo_inbox', { p_id: D.id, p_key: 'x', p_pin: '1234' })).ok).toBe(false);
   });
 
   it('marks only the caller\'s notices read', () => {

@@ -1,6 +1,7 @@
 // Messages to members, the driver inbox passcode, SOS notices, safety reports, and the
 // administrator's and owner's tools. Every procedure checks the member's key first and
 // then that this member may act on the row; a refused call changes nothing.
+import { randomBytes, scryptSync } from 'node:crypto';
 import type { Store } from '../store.ts';
 import { HttpError, type StandinModule } from '../types.ts';
 import {
@@ -129,16 +130,24 @@ function pinOf(store: Store, profileId: string): string | null {
 }
 
 const pinHashCache = new Map<string, string>();
-function hashPin(pin: string): string {
-  // Seeding and tests set the same few passcodes again and again; scrypt is slow on purpose.
+/** For seeds and tests, which set the same few passcodes again and again: hashed once per process. */
+function seededPinHash(pin: string): string {
   let h = pinHashCache.get(pin);
-  if (!h) { h = hashPassword(pin); pinHashCache.set(pin, h); }
+  if (!h) {
+    const salt = randomBytes(16);
+    h = `scrypt$${salt.toString('hex')}$${scryptSync(pin, salt, 32).toString('hex')}`;
+    pinHashCache.set(pin, h);
+  }
   return h;
+}
+
+function storePin(store: Store, profileId: string, hash: string): void {
+  store.table<{ profile_id: string; hash: string }>(INBOX_PINS).push({ profile_id: profileId, hash });
 }
 
 /** Gives a driver an inbox passcode, as if the driver had set it. */
 export function setInboxPin(store: Store, profileId: string, pin: string): void {
-  store.table<{ profile_id: string; hash: string }>(INBOX_PINS).push({ profile_id: profileId, hash: hashPin(pin) });
+  storePin(store, profileId, seededPinHash(pin));
 }
 
 const isPin = (v: unknown) => typeof v === 'string' && /^[0-9]{4,6}$/.test(v);
@@ -214,29 +223,32 @@ export const messagingModule: StandinModule = {
     },
     ruvo_set_inbox_pin: {
       args: ['p_id', 'p_key', 'p_pin'],
-      handle(a, { store }) {
+      async handle(a, { store }) {
         const p = me(store, a.p_id, a.p_key);
         if (!isPin(a.p_pin)) return { status: 'invalid' };
         if (pinOf(store, p.id) !== null) return { status: 'exists' };
-        setInboxPin(store, p.id, str(a.p_pin));
+        const hash = await hashPassword(str(a.p_pin));
+        // A second set that raced this one while it hashed finds the first passcode kept.
+        if (pinOf(store, p.id) !== null) return { status: 'exists' };
+        storePin(store, p.id, hash);
         return { status: 'ok' };
       },
     },
     ruvo_unlock_inbox: {
       args: ['p_id', 'p_key', 'p_pin'],
-      handle(a, { store }) {
+      async handle(a, { store }) {
         const p = me(store, a.p_id, a.p_key);
         const h = pinOf(store, p.id);
-        return h !== null && isPin(a.p_pin) && checkPassword(str(a.p_pin), h) ? { status: 'ok' } : { status: 'wrong_pin' };
+        return h !== null && isPin(a.p_pin) && (await checkPassword(str(a.p_pin), h)) ? { status: 'ok' } : { status: 'wrong_pin' };
       },
     },
     ruvo_inbox: {
       args: ['p_id', 'p_key', 'p_pin'],
-      handle(a, { store }) {
+      async handle(a, { store }) {
         const p = me(store, a.p_id, a.p_key);
         const h = pinOf(store, p.id);
         // The lock is kept here, not in the page: without the right passcode nothing comes back.
-        if (h !== null && !(isPin(a.p_pin) && checkPassword(str(a.p_pin), h))) throw new HttpError(403, 'inbox locked');
+        if (h !== null && !(isPin(a.p_pin) && (await checkPassword(str(a.p_pin), h)))) throw new HttpError(403, 'inbox locked');
         return store.table<DriverNotice>(DRIVER_NOTICES).filter((n) => n.profile_id === p.id)
           .map(({ profile_id: _p, ...n }) => n);
       },
