@@ -1,6 +1,7 @@
 // The rider's inbox and badges, and the driver's inbox behind its passcode.
 import { test, expect } from './fixtures.ts';
 import { DEMO, riderHome, driverSignIn, openDrawerLink, onScreen, toastText } from './messaging-helpers.ts';
+import { hidden } from '../dev/standin/secrets.ts';
 
 test.describe('rider inbox', () => {
   test('three unread show on the home badge; opening one marks it once and both read 2; a read one sends nothing', async ({ page, ctl }) => {
@@ -98,6 +99,9 @@ test.describe('driver inbox', () => {
     await expect(page.locator('#dinboxlist .unreaddot')).toHaveCount(0);
     await expect.poll(() => ctl.calls('rpc', 'ruvo_mark_read').length).toBe(1);
     expect(await page.locator('#dinboxpin').inputValue()).toBe('');
+    // The passcode is a secret: the stand-in's record of calls keeps only its marker.
+    expect(ctl.calls('rpc', 'ruvo_set_inbox_pin').map((c) => (c.body as { p_pin: string }).p_pin)).toEqual([hidden('1234')]);
+    expect(JSON.stringify(ctl.standin.store.table('inbox_pins'))).not.toContain('1234');
 
     await page.locator('#dinboxtabs').click();
     await expect(page.locator('#dinboxsupport')).toBeVisible();

@@ -5,6 +5,7 @@ import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { addMember, svgPhoto } from '../dev/standin/modules/members.ts';
 import { DEMO_SIGNUP } from '../dev/standin/modules/messaging.ts';
+import { hidden } from '../dev/standin/secrets.ts';
 import { DEMO, riderHome, driverSignIn, onScreen, toastText } from './messaging-helpers.ts';
 
 test.use({ distDir: 'dist-test' });
@@ -34,8 +35,8 @@ test('the demo administrator approves the applicant, who can then drive, and rej
   await expect(page.locator('#adminlist')).toContainText('No riders or drivers are waiting for approval.');
   const sent = ctl.calls('rpc', 'ruvo_admin_set_approval').map((c) => c.body);
   expect(sent).toEqual([
-    { p_admin_id: O.id, p_key: O.key, p_target_id: DEMO.applicant.id, p_status: 'approved', p_driver_app: true },
-    { p_admin_id: O.id, p_key: O.key, p_target_id: DEMO_SIGNUP.id, p_status: 'rejected', p_driver_app: false },
+    { p_admin_id: O.id, p_key: hidden(O.key), p_target_id: DEMO.applicant.id, p_status: 'approved', p_driver_app: true },
+    { p_admin_id: O.id, p_key: hidden(O.key), p_target_id: DEMO_SIGNUP.id, p_status: 'rejected', p_driver_app: false },
   ]);
 
   const drv = await browser.newPage();

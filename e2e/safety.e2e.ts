@@ -3,6 +3,7 @@ import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { putRide, type StandinRide } from '../dev/standin/modules/rides.ts';
 import { RIDE_MESSAGES, NOTIFY_LOG, INCIDENTS } from '../dev/standin/modules/messaging.ts';
+import { hidden } from '../dev/standin/secrets.ts';
 import { DEMO, riderHome, driverSignIn, openDrawerLink, onScreen, toastText } from './messaging-helpers.ts';
 import type { Ctl } from './fixtures.ts';
 
@@ -50,7 +51,7 @@ test('the driver alerts the rider from the waiting screen: notice to the rider, 
   await expect(toastText(page)).toHaveText('SOS sent to your rider.');
   await expect(sheet).toBeHidden();
   expect(ctl.calls('rpc', 'ruvo_notify').map((c) => c.body)).toEqual([{
-    p_id: DEMO.driver.id, p_key: DEMO.driver.key, p_profile_id: DEMO.rider.id, p_kind: 'sos',
+    p_id: DEMO.driver.id, p_key: hidden(DEMO.driver.key), p_profile_id: DEMO.rider.id, p_kind: 'sos',
     p_title: 'SOS from your driver', p_body: 'Your driver pressed the SOS button during ride RV7001. Check on them right away.', p_ride_id: ride.id,
   }]);
   expect(ctl.standin.store.table(RIDE_MESSAGES)).toEqual([expect.objectContaining({ ride_id: ride.id, sender_role: 'driver', body: SOS_LINE })]);

@@ -125,8 +125,8 @@ export function addPackOrder(store: Store, riderId: string, o: Partial<PackOrder
 }
 
 function pinOf(store: Store, profileId: string): string | null {
-  const row = store.table<{ profile_id: string; hash: string }>(INBOX_PINS).find((r) => r.profile_id === profileId);
-  return row ? row.hash : null;
+  const row = store.table<{ profile_id: string; pin_hash: string }>(INBOX_PINS).find((r) => r.profile_id === profileId);
+  return row ? row.pin_hash : null;
 }
 
 const pinHashCache = new Map<string, string>();
@@ -142,7 +142,7 @@ function seededPinHash(pin: string): string {
 }
 
 function storePin(store: Store, profileId: string, hash: string): void {
-  store.table<{ profile_id: string; hash: string }>(INBOX_PINS).push({ profile_id: profileId, hash });
+  store.table<{ profile_id: string; pin_hash: string }>(INBOX_PINS).push({ profile_id: profileId, pin_hash: hash });
 }
 
 /** Gives a driver an inbox passcode, as if the driver had set it. */
