@@ -195,3 +195,32 @@ test('a driver\'s report takes this device\'s rider ride first, then the driver\
   await reportFor(page, 'driver');
   expect(await ctx()).toEqual({ role: 'driver', rideId: null });
 });
+
+test('the account screen\'s report row comes once, last, and reports for the side shown', async ({ page, ctl }) => {
+  await riderHome(page, ctl.url);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await onScreen(page, 'account');
+  const last = page.locator('#acctlinks > *').last();
+  await expect(last).toHaveId('safelink7');
+  await expect(page.locator('#safelink7')).toHaveCount(1);
+  await expect(last).toContainText('Report a safety issue');
+  await expect(last).toContainText('Safety concerns go straight to Ruvo support');
+  // Drawn again: still once, still last.
+  await page.evaluate(() => window.__ruvoTest!.show('rider-home'));
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.locator('#safelink7')).toHaveCount(1);
+  await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
+  await page.locator('#safelink7 .linkrow').click();
+  await page.locator('#safedesc').fill('Rider side report');
+  await page.getByRole('button', { name: 'Send report' }).click();
+  await expect(page.locator('#safeov')).toBeHidden();
+
+  await driverSignIn(page, ctl.url);
+  await openDrawerLink(page, 'Account');
+  await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
+  await page.locator('#safelink7 .linkrow').click();
+  await page.locator('#safedesc').fill('Driver side report');
+  await page.getByRole('button', { name: 'Send report' }).click();
+  await expect.poll(() => incidents(ctl).length).toBe(2);
+  expect(incidents(ctl).map((i) => [i.reporter_id, i.role])).toEqual([[DEMO.rider.id, 'rider'], [DEMO.driver.id, 'driver']]);
+});
