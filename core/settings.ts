@@ -44,7 +44,7 @@ export const HERO_PHOTO_URL = setting('HERO_PHOTO_URL', '');
 export const FREE_RIDE_PHONES: readonly string[] = setting('FREE_RIDE_PHONES', '')
   .split(',').map((s) => s.trim()).filter(Boolean);
 export const SUPPORT_PHONE = setting('SUPPORT_PHONE', '+15550100100');
-export const TIME_ZONE = setting('TIME_ZONE', 'America/New_York');
+export const TIME_ZONE = setting('TIME_ZONE', 'America/Chicago');
 export const INVITE_URL = setting('INVITE_URL', here + '/?invite=1');
 export const TERMS_URL = setting('TERMS_URL', here + '/terms');
 export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
