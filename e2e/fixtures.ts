@@ -4,6 +4,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
+import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
+import { moveRide, type StandinRide } from '../dev/standin/modules/rides.ts';
 
 export interface Ctl {
   url: string;
@@ -12,6 +14,15 @@ export interface Ctl {
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
   standin: Standin;
+  // scheduling
+  /** The backend's clock reads `ms` now (and runs on from there). */
+  schedSetNow(ms: number): void;
+  /** Settings the availability answers send, bad values included. */
+  schedConfig(patch: Record<string, unknown>): void;
+  /** Another rider books the pickup time `at`. */
+  schedBookOther(at: number, fields?: Partial<StandinRide>): StandinRide;
+  schedMove(id: string, at: number): void;
+  schedCancel(id: string): void;
 }
 
 interface Fixtures {
@@ -43,6 +54,12 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      // scheduling
+      schedSetNow: (ms) => setScheduleClockOffset(standin.store, ms - Date.now()),
+      schedConfig: (patch) => setScheduleConfig(standin.store, patch),
+      schedBookOther: (at, fields) => bookForAnotherRider(standin.store, at, fields),
+      schedMove: (id, at) => moveBookedRide(standin.store, id, at),
+      schedCancel: (id) => { moveRide(standin.store, id, 'cancelled', { by: 'rider' }); },
     };
     await use(ctl);
   },

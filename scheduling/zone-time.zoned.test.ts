@@ -4,6 +4,7 @@ import {
   av21AddDays, av21DateKey, av21FmtDay, av21FmtTime, av21Parts, av21PickedInstant, av21ReadFields, av21ToUtc, av21ZoneName,
 } from './zone-time.ts';
 import { av21AlignUp, av21NextOpen, type Span } from './availability.ts';
+import { av21BlockSpan } from './driver-schedule.ts';
 
 const Z = (iso: string) => Date.parse(iso);
 const wall = (ms: number) => {
@@ -162,5 +163,24 @@ describe('zone settings', () => {
     expect(av21AddDays(2025, 2, 28, 1)).toEqual({ y: 2025, mo: 3, d: 1 });
     expect(av21AddDays(2024, 12, 31, 1)).toEqual({ y: 2025, mo: 1, d: 1 });
     expect(av21DateKey(2025, 3, 9)).toBe('2025-03-09');
+  });
+});
+
+describe('a block typed as a date and two wall times', () => {
+  const iso = (r: ReturnType<typeof av21BlockSpan>) => (typeof r === 'string' ? r : [new Date(r.s).toISOString(), new Date(r.e).toISOString()]);
+  it.each([
+    // an end at or before the start is that wall time on the next date
+    ['2025-07-01', '23:00', '01:00', ['2025-07-02T04:00:00.000Z', '2025-07-02T06:00:00.000Z']],
+    ['2025-07-01', '09:00', '09:00', ['2025-07-01T14:00:00.000Z', '2025-07-02T14:00:00.000Z']],
+    // on the spring-change date: 01:00 of the next day, not 02:00 (a day of elapsed time)
+    ['2025-03-09', '01:00', '01:00', ['2025-03-09T07:00:00.000Z', '2025-03-10T06:00:00.000Z']],
+    ['2025-03-08', '23:00', '01:00', ['2025-03-09T05:00:00.000Z', '2025-03-09T07:00:00.000Z']],
+    // on the autumn-change date: 01:00 of the next day, not 00:00
+    ['2025-11-02', '01:00', '01:00', ['2025-11-02T06:00:00.000Z', '2025-11-03T07:00:00.000Z']],
+    ['2025-03-09', '02:30', '04:00', 'gap'],
+    ['2025-03-09', '01:00', '02:30', 'gap'],
+    ['2025-02-30', '01:00', '02:00', 'fields'],
+  ])('%s %s to %s', (d, s, e, want) => {
+    expect(iso(av21BlockSpan(d, s, e))).toEqual(want);
   });
 });
