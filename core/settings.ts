@@ -61,3 +61,5 @@ export const SA = pointSetting('SA', [29.4972, -98.4915]);
 export const DRIVER_START = pointSetting('DRIVER_START', [29.488, -98.505]);
 /** The centre of the online deck's wide view. */
 export const WIDE_AREA_CENTRE = pointSetting('WIDE_AREA_CENTRE', [29.5, -98.49]);
+/** Minutes before a booked pickup from which the driver can head to it. */
+export const SCHED_ACT_MIN7 = ((v) => (Number.isFinite(v) && v > 0 ? v : 45))(Number(setting('SCHED_ACT_MIN', '45')));
