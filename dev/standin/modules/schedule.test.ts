@@ -97,4 +97,16 @@ describe('stand-in schedule', () => {
     expect(call('ruvo_unblock_time', { ...d, p_block_id: b.id }).status).toBe('ok');
     expect(call('ruvo_driver_schedule', d).blocks).toEqual([]);
   });
+
+  it("lists a driver's live ride first, then the booked rides held for later, to that driver only", () => {
+    const { store, call, d } = setup();
+    const later = putRide(store, { rider_id: DEMO.rider.id, scheduled_at: '2025-03-07T18:00:00.000Z', status: 'accepted', driver_id: DEMO.driver.id });
+    const soon = putRide(store, { rider_id: DEMO.rider.id, scheduled_at: '2025-03-06T18:00:00.000Z', status: 'accepted', driver_id: DEMO.driver.id });
+    const live = putRide(store, { rider_id: 'p-x', status: 'enroute', driver_id: DEMO.driver.id });
+    putRide(store, { rider_id: 'p-y', status: 'accepted', driver_id: 'p-someone-else' });
+    putRide(store, { rider_id: 'p-z', status: 'completed', driver_id: DEMO.driver.id });
+    const ids = (call('ruvo_driver_active', { p_driver_id: d.p_id, p_key: d.p_key }) as unknown as { id: string }[]).map((r) => r.id);
+    expect(ids).toEqual([live.id, soon.id, later.id]);
+    expect(() => call('ruvo_driver_active', { p_driver_id: d.p_id, p_key: 'wrong' })).toThrow(HttpError);
+  });
 });

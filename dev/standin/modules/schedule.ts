@@ -378,6 +378,17 @@ export const scheduleModule: StandinModule = {
         return { status: 'ok' };
       },
     },
+    ruvo_driver_active: {
+      args: ['p_driver_id', 'p_key'],
+      handle(a, { store }) {
+        const me = signedDriver(store, a.p_driver_id, a.p_key);
+        if (!me) throw new HttpError(401, 'invalid member key');
+        // The live ride first, then the booked rides this driver holds for later.
+        const mine = rides(store).filter((r) => r.driver_id === me.id && ['accepted', 'enroute', 'arrived', 'started'].includes(r.status));
+        const lane = (r: StandinRide) => r.status === 'accepted' && !!r.scheduled_at;
+        return [...mine.filter((r) => !lane(r)), ...mine.filter(lane).sort((x, y) => Date.parse(String(x.scheduled_at)) - Date.parse(String(y.scheduled_at)))];
+      },
+    },
     ruvo_reschedule_ride: {
       args: ['p_ride_id', 'p_id', 'p_key', 'p_scheduled_at'],
       handle(a, { store }) {
