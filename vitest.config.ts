@@ -7,7 +7,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{app,core,maps,rider,driver,payments,scheduling,messaging,dev}/**/*.test.ts'],
+          include: ['{app,core,maps,rider,driver,payments,scheduling,messaging,dev,scripts}/**/*.test.ts'],
           exclude: ['scheduling/**/*.zoned.test.ts', '**/node_modules/**'],
           environment: 'node',
         },
