@@ -82,3 +82,23 @@ test('the rider\'s calendar follows the driver\'s hours and blocks', async ({ pa
   expect(body).not.toMatch(/note/);
   await dctx.close();
 });
+
+test('settings from the backend: bad values keep the current ones, a new zone moves every slot', async ({ page, ctl }) => {
+  ctl.schedConfig({ slot_min: 0, buffer_min: 'lots', tz: 'Mars/Olympus_Mons', horizon_days: null });
+  await signInRiderHome(page, ctl);
+  await page.getByRole('button', { name: '📅 Availability' }).click();
+  const s = page.locator('#rider-avail');
+  await expect(s.locator('.av21day')).toHaveCount(14);
+  await expect(s.locator('.av21day').nth(1).locator('.av21chip')).toHaveCount(48);
+  expect(await page.evaluate(() => document.querySelectorAll('.av21chip').length)).toBeGreaterThan(600);
+
+  ctl.schedConfig({ slot_min: 60, tz: 'Asia/Tokyo', horizon_days: 3 });
+  await s.locator('[data-back]').click();
+  await page.getByRole('button', { name: '📅 Availability' }).click();
+  await expect(s.locator('.av21day')).toHaveCount(3);
+  await expect(s.locator('.av21day').nth(1).locator('.av21chip')).toHaveCount(24);
+  // the days are Tokyo's now: tomorrow's heading is the phone's own tomorrow (the phone is in Tokyo)
+  const tokyoTomorrow = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Tokyo', month: 'short', day: 'numeric' })
+    .format(new Date(Date.now() + 86_400_000));
+  await expect(s.locator('.av21dayhead').nth(1)).toContainText(tokyoTomorrow);
+});
