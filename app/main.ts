@@ -66,3 +66,7 @@ installSignInReset();
 installSignUp();
 installPhotoGate();
 installBoot();
+
+// --- scheduling: booked rides, availability and the driver's hours
+import { installScheduling } from '../scheduling/install.ts';
+installScheduling();
