@@ -47,6 +47,7 @@ import { rvGpsOnFixChain, onGpsFixChain } from '../maps/position-intake.ts';
 import { installNativeTestHooks } from '../core/native-test-hooks.ts';
 publishNativePort({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
@@ -66,3 +67,7 @@ installSignInReset();
 installSignUp();
 installPhotoGate();
 installBoot();
+
+// --- scheduling: booked rides, availability and the driver's hours
+import { installScheduling } from '../scheduling/install.ts';
+installScheduling();

@@ -49,6 +49,9 @@ export interface Slots {
   startOffersPoll(): void;
   loadTrips(): Promise<void>;
   restoreDrvRide(): Promise<boolean>;
+  openDrvSchedule21(): Promise<void>;
+  openUpcoming6(id: string): void;
+  cancelUpcoming6(id: string): Promise<boolean>;
   // messaging
   loadRiderInbox(): Promise<void>;
   drvInboxTab(tab: 'n' | 's'): void;

@@ -11,6 +11,8 @@ import type { RealtimeControl } from '../dev/standin/realtime.ts';
 import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
 import { setAccountFacts } from '../dev/standin/modules/account.ts';
 import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
+import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
+import type { StandinRide } from '../dev/standin/modules/rides.ts';
 
 export interface Ctl {
   url: string;
@@ -34,6 +36,15 @@ export interface Ctl {
   injectMessage(profileId: string, m?: Partial<RiderMessage>): RiderMessage;
   /** Puts a notification into a driver's inbox. */
   injectNotice(profileId: string, n?: Partial<DriverNotice>): DriverNotice;
+  // scheduling
+  /** The backend's clock reads `ms` now (and runs on from there). */
+  schedSetNow(ms: number): void;
+  /** Settings the availability answers send, bad values included. */
+  schedConfig(patch: Record<string, unknown>): void;
+  /** Another rider books the pickup time `at`. */
+  schedBookOther(at: number, fields?: Partial<StandinRide>): StandinRide;
+  schedMove(id: string, at: number): void;
+  schedCancel(id: string): void;
 }
 
 interface Fixtures {
@@ -80,6 +91,12 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       // messaging
       injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
       injectNotice: (id, n) => addDriverNotice(standin.store, id, n),
+      // scheduling
+      schedSetNow: (ms) => setScheduleClockOffset(standin.store, ms - Date.now()),
+      schedConfig: (patch) => setScheduleConfig(standin.store, patch),
+      schedBookOther: (at, fields) => bookForAnotherRider(standin.store, at, fields),
+      schedMove: (id, at) => moveBookedRide(standin.store, id, at),
+      schedCancel: (id) => { moveRide(standin.store, id, 'cancelled', { by: 'rider' }); },
     };
     await use(ctl);
   },

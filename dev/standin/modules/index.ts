@@ -11,5 +11,6 @@ import { realtimeModule } from '../realtime.ts';
 import { accountModule } from './account.ts';
 import { nativeModule } from './native.ts';
 import { messagingModule } from './messaging.ts';
+import { scheduleModule } from './schedule.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule];
