@@ -31,6 +31,10 @@ installMaps();
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
+// --- driver operation: decks, pings, offers, earnings, vehicle and preferences
+import { installDriver } from '../driver/install.ts';
+installDriver();
+
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
 import { installSignIn } from '../core/sign-in.ts';
 import { installSignInCode } from '../core/sign-in-code.ts';

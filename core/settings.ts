@@ -49,3 +49,6 @@ export const INVITE_URL = setting('INVITE_URL', here + '/?invite=1');
 export const TERMS_URL = setting('TERMS_URL', here + '/terms');
 export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
 export const SINGLE_DRIVER_NO_OFFER_FUSE = setting('SINGLE_DRIVER_NO_OFFER_FUSE', '1') !== '0';
+/** Names in the driver's payout text: the payout processor and the bank. */
+export const PAYOUT_PROCESSOR_NAME = setting('PAYOUT_PROCESSOR_NAME', 'our payment processor');
+export const PAYOUT_BANK_NAME = setting('PAYOUT_BANK_NAME', 'bank');

@@ -4,6 +4,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
+import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from '../dev/standin/modules/driver.ts';
+import { findRide, moveRide, type StandinRide, type MoveTo } from '../dev/standin/modules/rides.ts';
 
 export interface Ctl {
   url: string;
@@ -12,6 +14,13 @@ export interface Ctl {
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
   standin: Standin;
+  // --- driver operation: rides as a rider's request leaves them, any move, earnings rows
+  /** A requested ride, instant or booked (`bookedInMin`), with its creation `ageMs` ago. */
+  createRide(o?: NewRequest): StandinRide;
+  /** Moves a ride to any status, as the backend or another device would. */
+  moveRideTo(id: string, to: MoveTo, by?: 'rider' | 'driver' | 'system'): void;
+  ride(id: string): StandinRide | undefined;
+  seedEarnings(rows: EarningsSeed[]): void;
 }
 
 interface Fixtures {
@@ -43,6 +52,11 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      // --- driver operation
+      createRide: (o) => createRequest(standin.store, o),
+      moveRideTo: (id, to, by) => { moveRide(standin.store, id, to, { force: true, by }); },
+      ride: (id) => findRide(standin.store, id),
+      seedEarnings: (rows) => seedEarnings(standin.store, rows),
     };
     await use(ctl);
   },
