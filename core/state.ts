@@ -60,7 +60,7 @@ function loadDeclined(): Record<string, number> {
     const raw = typeof localStorage !== 'undefined' ? localStorage.getItem('ruvo.declined.v1') : null;
     const v: unknown = raw ? JSON.parse(raw) : null;
     const kept = pruneDeclined(v);
-    if (raw && Object.keys(kept).length !== Object.keys((v ?? {}) as object).length) {
+    if (raw && Object.keys(kept).length !== Object.keys((v ?? {})).length) {
       if (Object.keys(kept).length) localStorage.setItem('ruvo.declined.v1', JSON.stringify(kept));
       else localStorage.removeItem('ruvo.declined.v1');
     }
