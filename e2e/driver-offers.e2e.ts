@@ -6,8 +6,8 @@ import { DEMO, PICKUP, recordAlerts, signInDriver, rpcCount } from './driver-hel
 test.use({ distDir: 'dist-test', geolocation: PICKUP, permissions: ['geolocation'] });
 
 test.beforeEach(async ({ page, ctl }) => {
-  await recordAlerts(page);
   await page.clock.install();
+  await recordAlerts(page);
   await page.goto(ctl.url + '/');
 });
 
