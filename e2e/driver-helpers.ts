@@ -36,7 +36,7 @@ export async function recordAlerts(page: Page): Promise<void> {
       if (ms === 5000) rec.pingIvs.add(id);
       return id;
     }) as typeof window.setInterval;
-    window.clearInterval = (id?: number) => { if (id !== undefined) rec.pingIvs.delete(id); clearIv(id); };
+    window.clearInterval = ((id?: number) => { if (id !== undefined) rec.pingIvs.delete(id); clearIv(id); }) as typeof window.clearInterval;
     Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: unknown) => { rec.vib.push(p); return true; } });
   });
 }
