@@ -7,14 +7,14 @@ import { installToast } from '../core/toast.ts';
 import { installOfflineGuard } from '../core/offline-guard.ts';
 import { installShell } from '../core/shell.ts';
 import { installTestHooks } from '../core/test-hooks.ts';
-import { installRideRefetch } from '../core/ride-refetch.ts';
+import { installRealtime } from '../core/realtime.ts';
 
 // --- core shell, messages and transport guard
 initFields({ chatIv: null, dinboxTab: 'n', qrFrom: null, acctSide: 'rider' });
 installToast();
 installOfflineGuard();
 installShell();
-installRideRefetch();
+installRealtime();
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installTestHooks();
 
 // --- touch controls and keyboard access
@@ -26,6 +26,10 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installControlsTestHooks();
 // --- maps, routes and place search
 import { installMaps } from '../maps/install.ts';
 installMaps();
+
+// --- live maps: position intake, pipeline wiring, screen maps, marker glide
+import { installLiveMaps } from '../maps/live-install.ts';
+installLiveMaps();
 
 // --- appearance and the featured rider
 import { installAppearanceAll } from '../core/appearance-install.ts';

@@ -3,7 +3,9 @@
 import { W } from '../core/state.ts';
 import { $, approvalBlock, drvCreds } from '../core/helpers.ts';
 import { rpc, debugLog } from '../core/rpc.ts';
-import { composed, composedAsync, type SyncChain, type AsyncChain } from '../core/compose.ts';
+import { composedAsync, type AsyncChain } from '../core/compose.ts';
+import { startDriverLoops, stopDriverLoops, startDriverLoopsChain } from '../core/driver-loops.ts';
+import { onGpsFix, onGpsFixChain } from '../maps/position-intake.ts';
 import { show } from '../core/screen-switch.ts';
 import { fill, slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
@@ -27,8 +29,6 @@ declare module '../core/state.ts' {
 }
 declare module '../core/slots.ts' {
   interface Slots {
-    /** The driver's position intake, for every device fix. */
-    onGpsFix(lat: number, lng: number): void;
     /** Whether the page runs inside the native wrapper. */
     ruvoNativePresent(): boolean;
     /** The stage sync's resume check. */
@@ -42,12 +42,7 @@ declare module '../core/slots.ts' {
 
 // ---- the position watch -----------------------------------------------------------
 
-function intake(lat: number, lng: number): void {
-  if (slots.onGpsFix) { slots.onGpsFix(lat, lng); return; }
-  // Until the maps' position intake is in the page, the fix only becomes the position.
-  W.pos = { lat, lng };
-  rvV17FeedPing();
-}
+const intake = (lat: number, lng: number): void => onGpsFix(lat, lng);
 
 export function startGps(): void {
   if (W.watchId !== null && W.watchId !== undefined) return;
@@ -82,11 +77,6 @@ function stopLoopsBase(): void {
   W.watchId = null;
 }
 
-/** Outermost first: native background tracking, the browser notice, the loops. */
-export const startLoopsChain: SyncChain<void, void> = composed<void, void>('startDriverLoops', ['nativeTracking', 'browserNotice'], loopsBase);
-export const stopLoopsChain: SyncChain<void, void> = composed<void, void>('stopDriverLoops', ['nativeTracking'], stopLoopsBase);
-export const startDriverLoops = (): void => startLoopsChain.call();
-export const stopDriverLoops = (): void => stopLoopsChain.call();
 
 function nativePresent(): boolean {
   try { return slots.ruvoNativePresent?.() === true; } catch { return false; }
@@ -198,7 +188,7 @@ export function foregroundReturn(kind: ReturnKind): void {
 
 export function installDeck(): void {
   W._brwNoticeOff = false;
-  startLoopsChain.use('browserNotice', {
+  startDriverLoopsChain.use('browserNotice', {
     after() {
       if (nativePresent() || W._brwNoticeOff || !W.online) return;
       const n = $('brwnotice');
@@ -207,8 +197,10 @@ export function installDeck(): void {
   });
   goOfflineChain.use('alertStop', { before() { qSp(); RV.seen = {}; } });
   fill('startGps', startGps);
-  fill('startDriverLoops', startDriverLoops);
-  fill('stopDriverLoops', stopDriverLoops);
+  // The core composes the loops with native tracking and the browser notice around them.
+  fill('startDriverLoops', loopsBase);
+  fill('stopDriverLoops', stopLoopsBase);
+  onGpsFixChain.use('feedPing', { after() { rvV17FeedPing(); } });
   fill('enterDriverDeck', enterDriverDeck);
   fill('enterDriverOn', enterDriverOn);
   fill('refreshEarnSummary', refreshEarnSummary);

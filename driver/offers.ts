@@ -9,6 +9,7 @@ import { fill, slots } from '../core/slots.ts';
 import { SINGLE_DRIVER_NO_OFFER_FUSE } from '../core/settings.ts';
 import type { RideRow, LatLngPair } from '../core/types.ts';
 import { routeInfo } from '../maps/routes.ts';
+import { qLL } from '../maps/position-intake.ts';
 import { drvFeeForFare, cents } from './earnings.ts';
 import { RV } from '../core/records.ts';
 import { prefs } from './prefs.ts';
@@ -260,7 +261,7 @@ function frameOffer(id: string): void {
   for (const ms of [350, 1600]) {
     setTimeout(() => {
       if (!held(id) || currentScreenId() !== 'driver-offer') return;
-      const me = slots.qLL?.() ?? null;
+      const me = qLL();
       const o = W.offer;
       if (!me || !o || !okPair(pickupOf(o))) return;
       slots.qFt?.('map-offer', [me, pickupOf(o)], id);
@@ -271,8 +272,6 @@ function frameOffer(id: string): void {
 declare module '../core/slots.ts' {
   interface Slots {
     setRiderAvatars(src: string | null): void;
-    /** The driver's position as a pair: filtered, else the last fix, else the raw one. */
-    qLL(): LatLngPair | null;
     /** Fits a map to the points, unless its camera is locked for that ride. */
     qFt(mapId: string, pts: LatLngPair[], rideId?: string): void;
   }

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
-import { M6, pingNow, rvV17FeedPing, RVV17 } from './pings.ts';
+import { M6, pingNow, rvV17FeedPing, RVV17, pingSource } from './pings.ts';
 import { W } from '../core/state.ts';
 import { rpcChain } from '../core/rpc.ts';
-import { fill } from '../core/slots.ts';
 
 describe('the motion gate decision', () => {
   // [now, lastEmitAt, metres, on a trip, send]
@@ -34,7 +33,7 @@ describe('pingNow', () => {
     W.online = true;
     M6.lastEmitAt = 0; M6.lastEmitLat = null; M6.lastEmitLng = null;
     RVV17.lastFeedPing = 0;
-    fill('rvG2PingSrc', () => null);
+    pingSource.read = () => null;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -62,7 +61,7 @@ describe('pingNow', () => {
   });
 
   it('sends the wire point with its own time and measures', () => {
-    fill('rvG2PingSrc', () => ({ lat: 1, lng: 2, t: 5_000, matched: true, perp: 3, sigma: 4, measLat: 1.1, measLng: 2.1 }));
+    pingSource.read = () => ({ lat: 1, lng: 2, t: 5_000, matched: true, escaped: false, perp: 3, sigma: 4, measLat: 1.1, measLng: 2.1 });
     pingNow();
     expect(sent[0]).toMatchObject({ p_lat: 1, p_lng: 2, p_at: new Date(5_000).toISOString(), p_meas_lat: 1.1, p_meas_lng: 2.1, p_matched: true, p_off_route_m: 3, p_sigma_m: 4 });
   });

@@ -4,33 +4,18 @@ import { W } from '../core/state.ts';
 import { drvCreds, haversine } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { composed, type SyncChain } from '../core/compose.ts';
-import { fill, slots } from '../core/slots.ts';
+import { fill } from '../core/slots.ts';
+import { rvG2PingSrc } from '../maps/pipeline-wiring.ts';
+import type { PingSource } from '../maps/location/types.ts';
 
-/** The position pipeline's wire point, as a ping reads it. */
-export interface PingSource {
-  lat: number;
-  lng: number;
-  t: number;
-  matched: boolean;
-  escaped?: boolean;
-  perp: number | null;
-  sigma: number | null;
-  measLat?: number;
-  measLng?: number;
-}
-
-declare module '../core/slots.ts' {
-  interface Slots {
-    /** The position pipeline's wire point at its last filter state, or null. */
-    rvG2PingSrc(): PingSource | null;
-  }
-}
+/** Where a ping reads the position pipeline's wire point (tests put their own here). */
+export const pingSource: { read: () => PingSource | null } = { read: rvG2PingSrc };
 
 const TRIP_STATUSES = ['accepted', 'enroute', 'arrived', 'started'];
 
 function wirePoint(): PingSource | null {
   try {
-    const p = slots.rvG2PingSrc?.() ?? null;
+    const p = pingSource.read();
     return p && Number.isFinite(p.lat) && Number.isFinite(p.lng) ? p : null;
   } catch {
     return null;

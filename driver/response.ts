@@ -13,6 +13,7 @@ import { qSp, makeOverlay, openOverlay, closeOverlay } from './alerts.ts';
 import { OFFERS, BOOKED_WINDOW_MS, offerClockStop, pickupOf } from './offers.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvance, startDrvRidePoll } from './ride.ts';
+import { qLL } from '../maps/position-intake.ts';
 
 export const LS_DECLINED = 'ruvo.declined.v1';
 export const ENROUTE_HOLD_MS = 9000;
@@ -197,7 +198,7 @@ function frameNav(id: string): void {
     setTimeout(() => {
       const ride = W.drvRide;
       if (ride?.id !== id || currentScreenId() !== 'driver-nav') return;
-      const me = slots.qLL?.() ?? null;
+      const me = qLL();
       const p = pickupOf(ride);
       if (me && Number.isFinite(p[0]) && Number.isFinite(p[1])) slots.qFt?.('map-nav', [me, p], id);
     }, ms);

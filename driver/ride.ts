@@ -7,7 +7,7 @@ import { show } from '../core/screen-switch.ts';
 import { fill } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import type { RideRow } from '../core/types.ts';
-import { realtimeHealthy } from './realtime.ts';
+import { RT6 } from '../core/realtime.ts';
 
 export const DRV_POLL_MS = 3000;
 export const DRV_POLL_SLOW_MS = 30000;
@@ -63,7 +63,7 @@ async function drvPollTick(g: number): Promise<void> {
     if (prev.arrived_at && !row.arrived_at) row.arrived_at = prev.arrived_at;
     W.drvRide = row;
   }
-  setTimeout(() => void drvPollTick(g), realtimeHealthy() ? DRV_POLL_SLOW_MS : DRV_POLL_MS);
+  setTimeout(() => void drvPollTick(g), RT6.healthy ? DRV_POLL_SLOW_MS : DRV_POLL_MS);
 }
 
 export function installRide(): void {

@@ -96,7 +96,8 @@ test('a 25 m move pings at once; a ride at "arrived" pings every 20 s', async ({
   await context.setGeolocation({ latitude: PICKUP.latitude + 0.0003, longitude: PICKUP.longitude });
   await page.clock.runFor(4_100);
   await expect.poll(() => pings(ctl).length).toBe(2);
-  expect(pings(ctl)[1].body).toMatchObject({ p_lat: PICKUP.latitude + 0.0003 });
+  // The ping carries the filtered position, which has moved north with the fix.
+  expect((pings(ctl)[1].body as { p_lat: number }).p_lat).toBeGreaterThan(PICKUP.latitude + 0.0001);
 
   await page.locator('#offeraccept').click();
   await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
