@@ -38,7 +38,10 @@ export const OFFERS_POLL_MS = 3000;
 export const OFFER_CLOCK_MS = 120_000;
 /** Booked rides surface as offers from this long before their pickup. */
 export const BOOKED_WINDOW_MS = 45 * 60_000;
-export const INSTANT_LIMIT_MS = SINGLE_DRIVER_NO_OFFER_FUSE ? 86_400_000 : OFFER_CLOCK_MS;
+/** The single-driver setting as this page runs it (tests turn it off). */
+export const OFFER_SETTINGS = { fuse: SINGLE_DRIVER_NO_OFFER_FUSE };
+/** How long an instant offer lives: a day with the setting on, the 120 s clock with it off. */
+export const instantLimit = (): number => (OFFER_SETTINGS.fuse ? 86_400_000 : OFFER_CLOCK_MS);
 
 export const OFFERCLK = {
   iv: null as ReturnType<typeof setInterval> | null,
@@ -53,19 +56,19 @@ export const OFFERS = { accepting: false, lastPresented: null as string | null }
 export const isBooked = (r: OfferRow): boolean => !!r.scheduled_at;
 
 /** An instant row is fresh while younger than the limit; an unreadable time is too old. */
-export function instantFresh(r: OfferRow, now: number, limit = INSTANT_LIMIT_MS): boolean {
+export function instantFresh(r: OfferRow, now: number, limit = instantLimit()): boolean {
   const t = Date.parse(String(r.created_at ?? ''));
   return Number.isFinite(t) && now - t < limit;
 }
 
 /** Whether the held offer stays after a poll: listed, and when instant still fresh. */
-export function heldStays(held: OfferRow, list: OfferRow[], now: number, limit = INSTANT_LIMIT_MS): boolean {
+export function heldStays(held: OfferRow, list: OfferRow[], now: number, limit = instantLimit()): boolean {
   if (!list.some((r) => r && r.id === held.id)) return false;
   return isBooked(held) || instantFresh(held, now, limit);
 }
 
 /** Whether a listed row may be presented: not declined, and booked within 45 min or instant and fresh. */
-export function offerQualifies(r: OfferRow, declined: Record<string, number>, now: number, limit = INSTANT_LIMIT_MS): boolean {
+export function offerQualifies(r: OfferRow, declined: Record<string, number>, now: number, limit = instantLimit()): boolean {
   if (!r || !r.id || declined[r.id]) return false;
   if (isBooked(r)) {
     const at = Date.parse(String(r.scheduled_at));
@@ -282,7 +285,7 @@ export function installOffers(): void {
   presentChain.use('legsPosture', {
     after(row) {
       const scr = $('driver-offer');
-      scr?.classList.toggle('tf-nofuse', !!row && SINGLE_DRIVER_NO_OFFER_FUSE && !isBooked(row));
+      scr?.classList.toggle('tf-nofuse', !!row && OFFER_SETTINGS.fuse && !isBooked(row));
       if (!row) return;
       void tfOfferLegs(row).catch(() => undefined);
       setTimeout(() => void tfOfferLegs(row).catch(() => undefined), 1600);
@@ -336,7 +339,7 @@ export function installOffers(): void {
   runOfferChain.use('posture', {
     before() {
       const o = W.offer;
-      if (SINGLE_DRIVER_NO_OFFER_FUSE && !(o && isBooked(o))) {
+      if (OFFER_SETTINGS.fuse && !(o && isBooked(o))) {
         offerClockStop();
         setText('offercount', '');
         bar(0);
