@@ -16,6 +16,18 @@ describe('earned amounts and the week', () => {
     expect(earnedCents({ status: 'completed', fare_cents: null, tip_cents: 'x' })).toBe(0);
   });
   it('starts on Monday at local midnight, six days back on a Sunday, also across a clock change', () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // The Sunday after the November change: the week began Monday at midnight, 24 h days later.
+      const start = new Date(weekStart(new Date(2026, 10, 8, 9, 0)));
+      expect([start.getFullYear(), start.getMonth(), start.getDate(), start.getHours(), start.getMinutes()]).toEqual([2026, 10, 2, 0, 0]);
+      // The week of the March change.
+      const march = new Date(weekStart(new Date(2026, 2, 11, 1, 0)));
+      expect([march.getDate(), march.getHours()]).toEqual([9, 0]);
+    } finally {
+      process.env.TZ = tz;
+    }
     const sun = new Date(2026, 2, 15, 10, 0); // a Sunday
     expect(new Date(weekStart(sun))).toEqual(new Date(2026, 2, 9, 0, 0));
     const mon = new Date(2026, 2, 9, 0, 0, 1);
