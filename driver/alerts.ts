@@ -1,6 +1,6 @@
 // The offer alert: a two-tone chime when an offer shows, then three tones and a vibration
 // every 1.3 s until the offer is answered or gone. Vibration goes on with sounds off.
-import { W } from '../core/state.ts';
+import { W, initFields } from '../core/state.ts';
 import { $ } from '../core/helpers.ts';
 import { RV } from '../core/records.ts';
 import { fill } from '../core/slots.ts';
@@ -178,6 +178,7 @@ export function closeOverlay(layer: HTMLElement): void {
 let checkIv: ReturnType<typeof setInterval> | null = null;
 
 export function installAlerts(): void {
+  initFields({ lbAudio: null });
   RV.ctx = null;
   RV.seen = {};
   RV.drv = { on: false, rideId: null, iv: null };
