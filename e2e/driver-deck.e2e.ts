@@ -93,11 +93,14 @@ test('a 25 m move pings at once; a ride at "arrived" pings every 20 s', async ({
   await page.locator('#goonline').click();
   await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/);
   await expect.poll(() => pings(ctl).length).toBe(1);
-  await context.setGeolocation({ latitude: PICKUP.latitude + 0.0003, longitude: PICKUP.longitude });
-  await page.clock.runFor(4_100);
-  await expect.poll(() => pings(ctl).length).toBe(2);
-  // The ping carries the filtered position, which has moved north with the fix.
-  expect((pings(ctl)[1].body as { p_lat: number }).p_lat).toBeGreaterThan(PICKUP.latitude + 0.0001);
+  // A drive north at 10 m/s, paced on the real clock: once the filtered position is 25 m on,
+  // the next request sends it, though the heartbeat is a minute away.
+  for (let m = 10; m <= 60 && pings(ctl).length < 2; m += 10) {
+    await context.setGeolocation({ latitude: PICKUP.latitude + m / 111_195, longitude: PICKUP.longitude });
+    await page.waitForTimeout(1000);
+  }
+  await expect.poll(() => pings(ctl).length, { timeout: 6_000 }).toBe(2);
+  expect((pings(ctl)[1].body as { p_lat: number }).p_lat).toBeGreaterThan(PICKUP.latitude + 20 / 111_195);
 
   await page.locator('#offeraccept').click();
   await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
@@ -117,6 +120,9 @@ test('offline with a stored session, returns check the session at most once per 
   await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
   // Past the forced checks of the start-up ladder (the last at 25 s) and their 5 s throttle.
   await page.clock.runFor(31_000);
+  // Let the last forced check's call reach the stand-in before counting.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __ruvoDriver: { RVV17: { resumeBusy: boolean } } }).__ruvoDriver.RVV17.resumeBusy)).toBe(false);
+  await page.waitForTimeout(200);
   const base = rpcCount(ctl, 'ruvo_session');
   for (let i = 0; i < 3; i++) await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect.poll(() => rpcCount(ctl, 'ruvo_session')).toBe(base + 1);
