@@ -76,12 +76,12 @@ describe('the marker glide', () => {
     (W as unknown as { trackPts: LatLngPair[] }).trackPts = [north(-500), north(500)];
     W.trackCar = m;
     m.setLatLng(north(0, 40));
-    expect(m.drawn[0]![1]).toBeCloseTo(LNG, 7);
+    expect(m.drawn[0][1]).toBeCloseTo(LNG, 7);
     RVG.states.clear();
     const m2 = new FakeMarker();
     W.trackCar = m2;
     m2.setLatLng(north(0, 80));
-    expect((m2.drawn[0]![1] - LNG) * KX).toBeCloseTo(80, 1);
+    expect((m2.drawn[0][1] - LNG) * KX).toBeCloseTo(80, 1);
     (W as unknown as { trackPts: null }).trackPts = null;
   });
 

@@ -125,8 +125,12 @@ describe('the pipeline wiring', () => {
     [null, null], [1234, 1234], ['2026-01-01T00:00:00Z', Date.parse('2026-01-01T00:00:00Z')], ['soon', null], [{}, null],
   ])('rvG2TrackAtMs(%j)', (v, out) => expect(rvG2TrackAtMs(v)).toBe(out));
 
-  it.each([
-    [{ getLatLng: () => ({ lat: 1, lng: 2 }) }, [1, 2]], [{ getLatLng: () => [3, 4] }, [3, 4]],
-    [{ getLatLng: () => null, a: [5, 6] }, [5, 6]], [{ getLatLng: () => [NaN, 1] }, null], [null, null],
-  ])('tfMarkerPos(%j)', (m, out) => expect(tfMarkerPos(m)).toEqual(out));
+  const markers: [string, unknown, [number, number] | null][] = [
+    ['an open-map record', { getLatLng: (): unknown => ({ lat: 1, lng: 2 }) }, [1, 2]],
+    ['a provider pair', { getLatLng: (): unknown => [3, 4] }, [3, 4]],
+    ['the stored pair', { getLatLng: (): unknown => null, a: [5, 6] }, [5, 6]],
+    ['a pair that is not finite', { getLatLng: (): unknown => [NaN, 1] }, null],
+    ['no marker', null, null],
+  ];
+  it.each(markers)('tfMarkerPos: %s', (_w, m, out) => expect(tfMarkerPos(m)).toEqual(out));
 });
