@@ -4,6 +4,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
+import { putRide, moveRide, type StandinRide, type MoveTo } from '../dev/standin/modules/rides.ts';
+import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
 
 export interface Ctl {
   url: string;
@@ -12,6 +14,10 @@ export interface Ctl {
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
   standin: Standin;
+  // live maps: a ride row put in as the backend would hold it, its status moved, a driver's position
+  putRide(fields: Partial<StandinRide> & { rider_id: string }): StandinRide;
+  moveRide(id: string, to: MoveTo, driverId?: string): boolean;
+  setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
 }
 
 interface Fixtures {
@@ -43,6 +49,12 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      // live maps
+      putRide: (fields) => putRide(standin.store, fields),
+      moveRide: (id, to, driverId) => moveRide(standin.store, id, to, { force: true, driverId }).ok,
+      setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
+        lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
+      }),
     };
     await use(ctl);
   },

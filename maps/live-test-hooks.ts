@@ -61,6 +61,7 @@ export function installLiveTestHooks(): void {
     trk6MoveCars: (row: RideRow) => trk6MoveCars(row),
     trackDriverTick: () => trackDriverTick(),
     paintMap,
+    mapOf: (id: string) => maps[id] ?? null,
     wireKey: (id: string) => (maps[id] ? rvWireKey(maps[id]) : null),
     wireSeen: (id: string) => (maps[id] ? [...rvWireSeen(maps[id])] : []),
     items: itemsOf,
