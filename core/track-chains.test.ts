@@ -28,7 +28,7 @@ describe('the rider side tracking chains', () => {
 
   it('the dead-reckoning refresh runs after the inner tick has finished, and the tick never rejects', async () => {
     const trace: string[] = [];
-    slots.trackDriverTick = () => new Promise<void>((ok) => setTimeout(() => { trace.push('tick done'); ok(); }, 5)) as unknown as void;
+    slots.trackDriverTick = () => new Promise<void>((ok) => setTimeout(() => { trace.push('tick done'); ok(); }, 5));
     trackDriverTickChain.use('deadReckoning', { after: () => { trace.push('reckon'); throw new Error('x'); } });
     await trackDriverTick();
     expect(trace).toEqual(['tick done', 'reckon']);

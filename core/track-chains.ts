@@ -11,6 +11,8 @@ declare module './slots.ts' {
   interface Slots {
     /** Live tracking's own car move: bearing, previous point, the two car markers. */
     trk6MoveCars(row: RideRow): void;
+    /** Live tracking's own tick: the driver's position read and the arrival texts. */
+    trackDriverTick(): void | Promise<void>;
   }
 }
 
