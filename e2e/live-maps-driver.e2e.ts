@@ -135,9 +135,8 @@ test('recenter: a 30 s old fix at once, a 90 s old one asks for a single fix', a
   await context.setGeolocation({ latitude: far[0], longitude: far[1], accuracy: 8 });
   await setZoom(page, 12);
   await live(page, (l) => l.recenter('off'));
-  const v = (await live(page, (l) => l.view('map-off')))!;
-  expect(v.zoom).toBe(15);
-  expect(near(v, P0, 3)).toBe(true);
+  // At once: no position request, the view set on the fix (its zoom animation ends shortly).
+  await expect.poll(async () => { const v = await live(page, (l) => l.view('map-off')); return v?.zoom === 15 && near(v, P0, 3); }, { timeout: 1000 }).toBe(true);
 
   await page.evaluate(() => { (window as unknown as { __ruvoLive: { W: { fix: { at: number } } } }).__ruvoLive.W.fix.at = Date.now() - 90000; });
   await setZoom(page, 12);

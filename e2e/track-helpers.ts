@@ -112,3 +112,43 @@ export async function drive(page: Page, context: BrowserContext, track: TrackFix
     if (opts.each) await opts.each(i);
   }
 }
+
+/** Where a point lies along a polyline (metres from its start) and how far off it (metres). */
+export function projectOn(pts: Pair[], p: Pair): { s: number; d: number } {
+  let best = { s: 0, d: Infinity };
+  let acc = 0;
+  for (let i = 0; i + 1 < pts.length; i++) {
+    const a = pts[i], b = pts[i + 1];
+    const k = kx(a[0]);
+    const ax = a[1] * k, ay = a[0] * KY, bx = b[1] * k, by = b[0] * KY, px = p[1] * k, py = p[0] * KY;
+    const dx = bx - ax, dy = by - ay, len2 = dx * dx + dy * dy, len = Math.sqrt(len2);
+    const t = len2 > 0 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2)) : 0;
+    const d = Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+    if (d < best.d) best = { s: acc + t * len, d };
+    acc += len;
+  }
+  return best;
+}
+
+/** Metres between two points on the local plane. */
+export function metres(a: Pair, b: Pair): number {
+  return Math.hypot((a[0] - b[0]) * KY, (a[1] - b[1]) * kx(b[0]));
+}
+
+/** Starts sampling where a marker of the live handle is drawn, every animation frame. */
+export async function sampleMarker(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => {
+    const w = window as unknown as { __samples: [number, number, number][]; __ruvoLive: { drawn(n: string): Pair | null } };
+    w.__samples = [];
+    const step = () => {
+      const p = w.__ruvoLive.drawn(n);
+      if (p) w.__samples.push([performance.now(), p[0], p[1]]);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }, name);
+}
+
+export function samples(page: Page): Promise<[number, number, number][]> {
+  return page.evaluate(() => (window as unknown as { __samples: [number, number, number][] }).__samples);
+}

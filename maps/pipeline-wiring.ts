@@ -195,7 +195,10 @@ export function rvG2TrkApply(now = Date.now()): void {
 export function renderTick(): void {
   try {
     rvG2CarPipe.setArrSuppress(!!NAV.arr);
-    if ((W.drvRide || W.online) && rvG2Pos()) slots.moveDeckMarkers?.();
+    // Right after a fix moved the markers, a second write would land within the glide's
+    // render-rate window and be drawn at once: the fix's own move stands for this tick.
+    const fresh = W.fix && Date.now() - W.fix.at < 150;
+    if ((W.drvRide || W.online) && !fresh && rvG2Pos()) slots.moveDeckMarkers?.();
     if (W.ride && W.trackPos) rvG2TrkApply();
   } catch { /* the next tick tries again */ }
 }
