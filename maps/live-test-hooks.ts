@@ -6,6 +6,7 @@ import { trackDriverTick, trk6MoveCars } from '../core/track-chains.ts';
 import type { RideRow } from '../core/types.ts';
 import { maps, markers } from './engine.ts';
 import { GFacade } from './provider-map.ts';
+import { gNum } from './provider-types.ts';
 import { RVG, rvGPosAt } from './glide.ts';
 import { NAV, RVOWN, RVRK } from './nav-records.ts';
 import { RVGPS, RVPREC, onGpsFix, qLL, rvRiderFix } from './position-intake.ts';
@@ -47,8 +48,7 @@ function viewOf(mapId: string): { lat: number; lng: number; zoom: number } | nul
   if (!m) return null;
   if (m instanceof GFacade) {
     const c = m.gmap.getCenter();
-    const num = (v: number | (() => number) | undefined) => (typeof v === 'function' ? v() : Number(v));
-    return c ? { lat: num(c.lat), lng: num(c.lng), zoom: m.gmap.getZoom() ?? 0 } : null;
+    return c ? { lat: gNum(c, 'lat'), lng: gNum(c, 'lng'), zoom: m.gmap.getZoom() ?? 0 } : null;
   }
   const c = m.getCenter();
   return { lat: c.lat, lng: c.lng, zoom: m.getZoom() };
