@@ -168,3 +168,18 @@ test('recenter without a position service says so', async ({ page, ctl }) => {
   await live(page, (l) => l.recenter('off'));
   await expect(page.locator('#toast')).toHaveText('Location is not available on this device.');
 });
+
+test('both marker types write through the glide, also when the map library came by its second load', async ({ page, ctl }) => {
+  let asked = 0;
+  await page.route('**/vendor/leaflet/leaflet.js', async (r) => {
+    asked += 1;
+    if (asked === 1) await r.abort();
+    else await r.continue();
+  });
+  await page.goto(ctl.url + '/');
+  await page.waitForFunction(() => !!(window as unknown as { __ruvoLive?: unknown }).__ruvoLive);
+  await page.evaluate(() => (window as unknown as { __ruvoTest: { show(id: string): void } }).__ruvoTest.show('rider-home'));
+  await expect(page.locator('#map-rider-home.leaflet-container')).toBeVisible();
+  expect(asked).toBe(2);
+  expect(await page.evaluate(() => (window as unknown as { __ruvoLive: { hooked(): unknown } }).__ruvoLive.hooked())).toEqual({ open: true, provider: true });
+});

@@ -329,6 +329,16 @@ export function installCarSteps(): void {
 }
 
 const HOOKED = Symbol('rvGHooked');
+const OWN = Symbol('rvGOwn');
+
+/** A hooked type's own position setter, which bypasses the glide (for measurements). */
+export function rvGOwnSetter(type: unknown): Setter | null {
+  return ((type as { prototype?: Record<symbol, unknown> } | null)?.prototype?.[OWN] as Setter | undefined) ?? null;
+}
+
+export function rvGIsHooked(type: unknown): boolean {
+  return !!(type as { prototype?: Record<symbol, unknown> } | null)?.prototype?.[HOOKED];
+}
 
 /** Hooks a marker type's position setter into the engine; lines and circles pass through. */
 export function rvGHook(type: unknown): void {
@@ -341,4 +351,5 @@ export function rvGHook(type: unknown): void {
     return this;
   };
   proto[HOOKED] = true;
+  proto[OWN] = own;
 }

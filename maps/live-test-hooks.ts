@@ -5,9 +5,9 @@ import { show } from '../core/screen-switch.ts';
 import { trackDriverTick, trk6MoveCars } from '../core/track-chains.ts';
 import type { RideRow } from '../core/types.ts';
 import { maps, markers } from './engine.ts';
-import { GFacade } from './provider-map.ts';
+import { GFacade, GItem } from './provider-map.ts';
 import { gNum } from './provider-types.ts';
-import { RVG, rvGPosAt } from './glide.ts';
+import { RVG, glideClock, rvGIsHooked, rvGOwnSetter, rvGPosAt } from './glide.ts';
 import { NAV, RVOWN, RVRK } from './nav-records.ts';
 import { RVGPS, RVPREC, onGpsFix, qLL, rvRiderFix } from './position-intake.ts';
 import { recenter } from './recenter.ts';
@@ -74,6 +74,17 @@ export function installLiveTestHooks(): void {
       return s ? { pos: s.pos, to: s.to, dur: s.dur, role: s.role, now: rvGPosAt(s, performance.now()) } : null;
     },
     glideCount: () => RVG.states.size,
+    glideClock,
+    /** The open map's marker setter without the glide, for the benchmark's comparison. */
+    ownSetter: () => {
+      const L = (window as unknown as { L?: { Marker: unknown } }).L;
+      return L ? rvGOwnSetter(L.Marker) : null;
+    },
+    /** Whether both marker types hand their position writes to the glide. */
+    hooked: () => {
+      const L = (window as unknown as { L?: { Marker: { prototype: object } } }).L;
+      return { open: !!L && rvGIsHooked(L.Marker), provider: rvGIsHooked(GItem) };
+    },
     glideLive: () => RVG.raf !== 0,
     /** The driver's position watch into onGpsFix, until driver operation starts its own. */
     startDriverWatch: () => {
