@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { RVG, glideClock, glideSources, installCarSteps, rvGHook, rvGPosAt, rvGProject, rvGState } from './glide.ts';
+import { RVG, glideClock, glideSources, installCarSteps, rvGHoldOnRoute, rvGHook, rvGPosAt, rvGProject, rvGState } from './glide.ts';
 import { W } from '../core/state.ts';
 import { RVOWN, NAV } from './nav-records.ts';
 import type { LatLngPair } from '../core/types.ts';
@@ -208,6 +208,44 @@ describe('the marker glide', () => {
     const m = new FakeMarker();
     m.setLatLng('x' as unknown as LatLngPair);
     expect(m.drawn).toEqual(['x']);
+  });
+
+  it.each([
+    ['the driver car, 10 m back along its route: held', 'navCar', 10, true],
+    ['the driver car, 40 m back: a real turn, followed', 'navCar', 40, false],
+    ['the driver car, ahead: followed', 'navCar', -10, false],
+    ['the rider-side car, 10 m back: followed to where the driver stands', 'trackCar', 10, false],
+  ] as const)('%s', (_w, which, back, held) => {
+    const m = new FakeMarker();
+    const route = [north(-500), north(500)];
+    if (which === 'navCar') {
+      W.drvRide = { id: 'd', status: 'enroute' };
+      NAV.rideId = 'd'; NAV.pts = route;
+      W.navCar = m;
+    } else {
+      W.ride = { id: 'r', status: 'enroute' };
+      (W as unknown as { trackPts: LatLngPair[] }).trackPts = route;
+      W.trackCar = m;
+    }
+    const drawn = north(100), p = north(100 - back);
+    expect(rvGHoldOnRoute(m, drawn, p)).toEqual(held ? drawn : p);
+    (W as unknown as { trackPts: null }).trackPts = null;
+  });
+
+  it('a stopping driver car holds where it is drawn instead of backing up', () => {
+    const m = new FakeMarker();
+    W.drvRide = { id: 'd', status: 'enroute' };
+    NAV.rideId = 'd'; NAV.pts = [north(-500), north(500)];
+    W.navCar = m;
+    for (let i = 0; i <= 5; i++) { m.setLatLng(north(12 * i)); run(1000); }
+    const ahead = metresNorth(m.drawn.at(-1)!);
+    // The filter says the car stopped a few metres behind where the glide has carried it.
+    glideSources.car = () => north(ahead - 8);
+    m.setLatLng(north(ahead - 8));
+    run(1500);
+    const drawn = m.drawn.slice(-90).map(metresNorth);
+    for (let i = 1; i < drawn.length; i++) expect(drawn[i]).toBeGreaterThanOrEqual(drawn[i - 1] - 1e-6);
+    expect(drawn.at(-1)!).toBeGreaterThanOrEqual(ahead - 1e-6);
   });
 
   it('projects onto the nearest segment', () => {
