@@ -134,3 +134,22 @@ describe('the pipeline wiring', () => {
   ];
   it.each(markers)('tfMarkerPos: %s', (_w, m, out) => expect(tfMarkerPos(m)).toEqual(out));
 });
+
+describe('the ping arguments', async () => {
+  const { rvG2PingArgs } = await import('./pipeline-wiring.ts');
+  const creds = { id: 'p-driver', key: 'k' };
+  it('a ping source becomes the arguments as tabled: its own time, the matched point, the measured one beside it', () => {
+    const t = Date.parse('2026-03-01T12:00:00Z');
+    expect(rvG2PingArgs({ lat: 1, lng: 2, t, matched: true, escaped: false, perp: 3.5, sigma: 4, measLat: 1.1, measLng: 2.1 }, { lat: 9, lng: 9 }, creds, t + 5000)).toEqual({
+      p_driver_id: 'p-driver', p_key: 'k', p_lat: 1, p_lng: 2, p_at: '2026-03-01T12:00:00.000Z', p_matched: true,
+      p_off_route_m: 3.5, p_sigma_m: 4, p_meas_lat: 1.1, p_meas_lng: 2.1,
+    });
+  });
+  it('without a source: the raw position at the sending time, unmatched; without any position, no ping', () => {
+    const now = Date.parse('2026-03-01T12:00:05Z');
+    expect(rvG2PingArgs(null, { lat: 5, lng: 6 }, creds, now)).toMatchObject({
+      p_lat: 5, p_lng: 6, p_at: '2026-03-01T12:00:05.000Z', p_matched: false, p_off_route_m: null, p_sigma_m: null, p_meas_lat: 5, p_meas_lng: 6,
+    });
+    expect(rvG2PingArgs(null, null, creds, now)).toBeNull();
+  });
+});

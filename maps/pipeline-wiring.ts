@@ -247,3 +247,23 @@ export function installPipelineWiring(): void {
   });
   if (!renderIv) renderIv = setInterval(renderTick, 500);
 }
+
+// ---- the ping's arguments ---------------------------------------------------------------------------
+
+/** The arguments of "ruvo_ping" from the car pipeline's ping source, else from the raw position. */
+export function rvG2PingArgs(
+  src: PingSource | null, pos: LatLngRec | null, creds: { id: string; key: string }, now = Date.now(),
+): Record<string, unknown> | null {
+  const base = { p_driver_id: creds.id, p_key: creds.key };
+  if (src) {
+    return {
+      ...base, p_lat: src.lat, p_lng: src.lng, p_at: new Date(src.t).toISOString(), p_matched: src.matched,
+      p_off_route_m: src.perp, p_sigma_m: src.sigma, p_meas_lat: src.measLat, p_meas_lng: src.measLng,
+    };
+  }
+  if (!pos || !isNum(pos.lat) || !isNum(pos.lng)) return null;
+  return {
+    ...base, p_lat: pos.lat, p_lng: pos.lng, p_at: new Date(now).toISOString(), p_matched: false,
+    p_off_route_m: null, p_sigma_m: null, p_meas_lat: pos.lat, p_meas_lng: pos.lng,
+  };
+}
