@@ -41,12 +41,13 @@ describe('deck centring', () => {
     W.fix = { lat: 29.5, lng: -98.5, at: Date.now() };
     tfDeckCenter('map-off');
     expect(open.mock.calls[0][1]).toBe(17);
-    const prov = Object.create(GFacade.prototype) as GFacade & { setView: ReturnType<typeof vi.fn> };
-    prov.setView = vi.fn();
+    const provView = vi.fn();
+    const prov = Object.create(GFacade.prototype) as GFacade;
+    Object.defineProperty(prov, 'setView', { value: provView });
     maps['map-off'] = prov;
     tfDeckCenter('map-off');
     tfDeckCenter('map-off');
-    expect(prov.setView.mock.calls.map((c) => c[1])).toEqual([15, 15]);
+    expect(provView.mock.calls.map((c) => c[1])).toEqual([15, 15]);
   });
 
   it('without a sheet, a fix or the map, nothing moves', () => {
