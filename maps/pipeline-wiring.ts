@@ -1,7 +1,7 @@
 // The three position pipelines, fed from the intake and from the driver positions the
 // rider's phone receives, and their answers put in front of every consumer of a position.
 // Every consumer falls back to its earlier source while a pipeline has nothing to say.
-import { W } from '../core/state.ts';
+import { W, initFields } from '../core/state.ts';
 import { drvCreds, haversine, rvBearing } from '../core/helpers.ts';
 import { slots } from '../core/slots.ts';
 import { trk6MoveCarsChain, trackDriverTickChain } from '../core/track-chains.ts';
@@ -206,6 +206,7 @@ export function renderTick(): void {
 let renderIv: ReturnType<typeof setInterval> | null = null;
 
 export function installPipelineWiring(): void {
+  initFields({ trackAt: null, trackBearing: null });
   rvGpsOnFixChain.use('pipelineFeed', { after(p) { rvG2Feed(p); } });
   rvRiderFixChain.use('pedestrianFilter', {
     before() {
