@@ -3,9 +3,17 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
+import { addRiderMessage, addDriverNotice, type RiderMessage, type DriverNotice } from '../dev/standin/modules/messaging.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { putRide, moveRide, type StandinRide, type MoveTo } from '../dev/standin/modules/rides.ts';
+// realtime channel and account
+import type { RealtimeControl } from '../dev/standin/realtime.ts';
+import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
+import { setAccountFacts } from '../dev/standin/modules/account.ts';
+import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
+import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
+import type { StandinRide } from '../dev/standin/modules/rides.ts';
+// live maps
 import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
 
 export interface Ctl {
@@ -17,9 +25,29 @@ export interface Ctl {
   /** A request to the stand-in with the test-control token, for its `/__standin/` routes. */
   controlFetch(path: string, init?: RequestInit): Promise<Response>;
   standin: Standin;
-  // live maps: a ride row put in as the backend would hold it, its status moved, a driver's position
-  putRide(fields: Partial<StandinRide> & { rider_id: string }): StandinRide;
-  moveRide(id: string, to: MoveTo, driverId?: string): boolean;
+  // realtime channel and account
+  rt: RealtimeControl;
+  putRide(fields: Parameters<typeof putRide>[1]): ReturnType<typeof putRide>;
+  moveRide(id: string, to: Parameters<typeof moveRide>[2], opts?: Parameters<typeof moveRide>[3]): ReturnType<typeof moveRide>;
+  accountFacts(memberId: string, facts: Parameters<typeof setAccountFacts>[2]): void;
+  nativePrefs(): Record<string, string>;
+  setNativePref(key: string, value: string | null): void;
+  nativeCalls(op?: string): NativeCall[];
+  // messaging
+  /** Puts a message into a rider's inbox. */
+  injectMessage(profileId: string, m?: Partial<RiderMessage>): RiderMessage;
+  /** Puts a notification into a driver's inbox. */
+  injectNotice(profileId: string, n?: Partial<DriverNotice>): DriverNotice;
+  // scheduling
+  /** The backend's clock reads `ms` now (and runs on from there). */
+  schedSetNow(ms: number): void;
+  /** Settings the availability answers send, bad values included. */
+  schedConfig(patch: Record<string, unknown>): void;
+  /** Another rider books the pickup time `at`. */
+  schedBookOther(at: number, fields?: Partial<StandinRide>): StandinRide;
+  schedMove(id: string, at: number): void;
+  schedCancel(id: string): void;
+  // live maps: a driver's last position, with the time its device took it
   setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
 }
 
@@ -45,6 +73,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   ],
   ctl: async ({ standin }, use) => {
     standin.store.reset();
+    standin.realtime.reset();
     const ctl: Ctl = {
       url: standin.url,
       standin,
@@ -55,9 +84,24 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
       controlFetch: (path, init) => standin.controlFetch(path, init),
-      // live maps
+      // realtime channel and account
+      rt: standin.realtime,
       putRide: (fields) => putRide(standin.store, fields),
-      moveRide: (id, to, driverId) => moveRide(standin.store, id, to, { force: true, driverId }).ok,
+      moveRide: (id, to, opts) => moveRide(standin.store, id, to, opts),
+      accountFacts: (id, facts) => { setAccountFacts(standin.store, id, facts); },
+      nativePrefs: () => nativePrefs(standin.store),
+      setNativePref: (k, v) => setNativePref(standin.store, k, v),
+      nativeCalls: (op) => standin.store.table<NativeCall>(NATIVE_CALLS).filter((c) => !op || c.op === op),
+      // messaging
+      injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
+      injectNotice: (id, n) => addDriverNotice(standin.store, id, n),
+      // scheduling
+      schedSetNow: (ms) => setScheduleClockOffset(standin.store, ms - Date.now()),
+      schedConfig: (patch) => setScheduleConfig(standin.store, patch),
+      schedBookOther: (at, fields) => bookForAnotherRider(standin.store, at, fields),
+      schedMove: (id, at) => moveBookedRide(standin.store, id, at),
+      schedCancel: (id) => { moveRide(standin.store, id, 'cancelled', { by: 'rider' }); },
+      // live maps
       setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
         lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
       }),
