@@ -62,3 +62,5 @@ export const SA = pointSetting('SA', [29.4972, -98.4915]);
 export const DRIVER_START = pointSetting('DRIVER_START', [29.488, -98.505]);
 /** The centre of the online deck's wide view. */
 export const WIDE_AREA_CENTRE = pointSetting('WIDE_AREA_CENTRE', [29.5, -98.49]);
+/** The public emergency number of the SOS and safety texts. */
+export const EMERGENCY_NUMBER = setting('EMERGENCY_NUMBER', '911');

@@ -3,6 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
+import { addRiderMessage, addDriverNotice, type RiderMessage, type DriverNotice } from '../dev/standin/modules/messaging.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 // realtime channel and account
@@ -28,6 +29,11 @@ export interface Ctl {
   nativePrefs(): Record<string, string>;
   setNativePref(key: string, value: string | null): void;
   nativeCalls(op?: string): NativeCall[];
+  // messaging
+  /** Puts a message into a rider's inbox. */
+  injectMessage(profileId: string, m?: Partial<RiderMessage>): RiderMessage;
+  /** Puts a notification into a driver's inbox. */
+  injectNotice(profileId: string, n?: Partial<DriverNotice>): DriverNotice;
 }
 
 interface Fixtures {
@@ -71,6 +77,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       nativePrefs: () => nativePrefs(standin.store),
       setNativePref: (k, v) => setNativePref(standin.store, k, v),
       nativeCalls: (op) => standin.store.table<NativeCall>(NATIVE_CALLS).filter((c) => !op || c.op === op),
+      // messaging
+      injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
+      injectNotice: (id, n) => addDriverNotice(standin.store, id, n),
     };
     await use(ctl);
   },

@@ -10,5 +10,6 @@ import { positionsModule } from './positions.ts';
 import { realtimeModule } from '../realtime.ts';
 import { accountModule } from './account.ts';
 import { nativeModule } from './native.ts';
+import { messagingModule } from './messaging.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule];
