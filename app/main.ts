@@ -31,6 +31,10 @@ installMaps();
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
+// --- rider trips: plan, fares, request, ride state, safeguards, trips and receipts
+import { installRiderTrips } from '../rider/install.ts';
+installRiderTrips();
+
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
 import { installSignIn } from '../core/sign-in.ts';
 import { installSignInCode } from '../core/sign-in-code.ts';

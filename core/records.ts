@@ -9,8 +9,14 @@ export interface CancelInfo {
 /** The alerts record: audio context, presented offers, the offer alert, cancellation record... */
 export interface AlertsRecord {
   cancelInfo: CancelInfo | null;
+  /** When the last row passed the rider's cancellation check (ms); 0 at start. */
+  lastDispatch: number;
+  /** Resume attempts the rider's watchdog made since that row. */
+  resumeTries: number;
+  /** True while a watchdog or foreground refetch of the rider's ride is under way. */
+  refetching: boolean;
 }
-export const RV: AlertsRecord = { cancelInfo: null };
+export const RV: AlertsRecord = { cancelInfo: null, lastDispatch: 0, resumeTries: 0, refetching: false };
 
 /** The message pill's state, and the id of the driver's most recent ride. */
 export interface PillRecord {

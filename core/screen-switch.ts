@@ -166,8 +166,13 @@ export function wireOnShow4(id: ScreenId): void {
   }
 }
 
-/** Entry steps, outermost first: stop and schedule steps, ride-vibe steps, then the base list. */
-export const wireOnShowChain: SyncChain<ScreenId, void> = composed<ScreenId, void>('wireOnShow', ['wireOnShow6', 'wireOnShow5'], wireOnShowBase);
+/**
+ * Entry steps, outermost first: list 6 (tracking's, scheduling's and the stop's parts), the
+ * ride-vibe steps, then the base list. After-parts run inner first, so on `rider-plan` the
+ * stop block is drawn before the When box.
+ */
+export const WIRE_ON_SHOW_RANKS = [['trackEntry6', 'schedEntry6', 'stopEntry6'], 'wireOnShow5'] as const;
+export const wireOnShowChain: SyncChain<ScreenId, void> = composed<ScreenId, void>('wireOnShow', WIRE_ON_SHOW_RANKS, wireOnShowBase);
 export function wireOnShow(id: ScreenId): void {
   wireOnShowChain.call(id);
 }

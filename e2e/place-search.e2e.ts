@@ -54,7 +54,7 @@ test('a pick sets the destination, starting a booking flow, and clears the field
   await expect(app.locator('#plansugg')).toBeHidden();
   const flow = await app.evaluate(() => (window as unknown as { __ruvoMaps: MapsHandle }).__ruvoMaps.flow());
   expect(flow).toMatchObject({
-    pickup: { text: 'Current location' }, tier: 'private', payType: 'cashapp',
+    pickup: { text: 'Current location' }, rideType: 'private', payType: 'cashapp',
     dropoff: { text: 'Pearl Brewery, 303 Pearl Parkway, San Antonio, Texas, 78215, United States', name: 'Pearl Brewery', lat: 29.442, lng: -98.479 },
   });
 });
