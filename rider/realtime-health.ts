@@ -1,5 +1,6 @@
 // Whether the realtime channel of the live ride is healthy; the polls slow down while it is.
-// Until the channel exists it never is, and the polls keep their fast periods.
+import { RT6 } from '../core/realtime.ts';
+
 export function rtHealthy(): boolean {
-  return false;
+  return RT6.healthy === true;
 }
