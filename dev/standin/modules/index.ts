@@ -7,5 +7,6 @@ import { mapsModule } from './maps.ts';
 import { appearanceModule } from './appearance.ts';
 import { ridesModule } from './rides.ts';
 import { positionsModule } from './positions.ts';
+import { riderModule } from './rider.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, riderModule];
