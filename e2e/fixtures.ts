@@ -4,6 +4,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
+import { putRide, type StandinRide } from '../dev/standin/modules/rides.ts';
+import { ETA_KEY, FLOOR_KEY, queueMyRideGlitches, setRideTimes, steerRide, type RideTimes } from '../dev/standin/modules/rider.ts';
 
 export interface Ctl {
   url: string;
@@ -12,6 +14,13 @@ export interface Ctl {
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
   standin: Standin;
+  // rider trips: the controls play the backend and the driver
+  createRide(fields: Partial<StandinRide> & { rider_id: string }): StandinRide;
+  moveRide(id: string, status: StandinRide['status'], opts?: { by?: 'rider' | 'driver' | 'system'; driverId?: string }): StandinRide;
+  setRideTimes(id: string, t: RideTimes): StandinRide;
+  glitchMyRide(n: number): void;
+  setFloor(cents: unknown): void;
+  setEta(minutes: unknown): void;
 }
 
 interface Fixtures {
@@ -43,6 +52,13 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      // rider trips
+      createRide: (fields) => putRide(standin.store, fields),
+      moveRide: (id, status, opts) => steerRide(standin.store, id, status, opts),
+      setRideTimes: (id, t) => setRideTimes(standin.store, id, t),
+      glitchMyRide: (n) => queueMyRideGlitches(standin.store, n),
+      setFloor: (v) => { standin.store.kv.set(FLOOR_KEY, v); },
+      setEta: (v) => { standin.store.kv.set(ETA_KEY, v); },
     };
     await use(ctl);
   },
