@@ -27,6 +27,10 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installControlsTestHooks();
 import { installMaps } from '../maps/install.ts';
 installMaps();
 
+// --- live maps: position intake, pipeline wiring, screen maps, marker glide
+import { installLiveMaps } from '../maps/live-install.ts';
+installLiveMaps();
+
 // --- appearance and the featured rider
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();

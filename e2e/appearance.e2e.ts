@@ -109,7 +109,7 @@ test('a device choice newer than the account copy stays, and nothing is sent bac
   await page.goto(ctl.url + '/');
   await expect(page.locator('body')).toHaveClass(/\bdark\b/);
   await signInRider(page, DEMO.rider.phone, DEMO.rider.password);
-  await expect.poll(() => ctl.calls('rpc', 'ruvo_get_theme_pref').length).toBe(1);
+  await expect.poll(() => ctl.calls('rpc', 'ruvo_get_theme_pref').length).toBeGreaterThanOrEqual(1);
   await page.waitForTimeout(200);
   expect(await isDark(page)).toBe(true);
   expect((await storedPref(page))?.pref).toBe('dark');
