@@ -32,6 +32,19 @@ test('plan, price, request and follow a ride to the rating screen', async ({ pag
   }
   const floorCall = ctl.calls('rpc', 'ruvo_server_fare_cents')[0].body as { p_stops: unknown[] };
   expect(floorCall.p_stops).toEqual([{ text: '29.440000, -98.470000', lat: 29.44, lng: -98.47 }]);
+  // The painter's fixed pickup pin gives way to a draggable one; dropping it moves the pickup and prices again.
+  await expect(page.locator('#pinhint')).toBeVisible();
+  const pin = page.locator('#map-tier .leaflet-marker-draggable');
+  await expect(pin).toHaveCount(1);
+  await page.locator('#map-tier').scrollIntoViewIfNeeded();
+  const box = (await pin.boundingBox())!;
+  const pricedBefore = ctl.calls('rpc', 'ruvo_server_fare_cents').length;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + 30, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => ctl.calls('rpc', 'ruvo_server_fare_cents').length).toBeGreaterThan(pricedBefore);
+  await expect(page.locator('#tierlist .tierrow')).toHaveCount(5);
   await page.locator('#tierlist .tierrow', { hasText: 'XL' }).first().click();
   await expect(page.locator('#tiername')).toHaveText('XL');
   await page.locator('#reqbtn').click();
@@ -40,7 +53,9 @@ test('plan, price, request and follow a ride to the rating screen', async ({ pag
   await expect(page.locator('#searchtitle')).toHaveText('Finding your driver');
   const id = rideIdOf(ctl);
   const booked = ctl.calls('rpc', 'ruvo_request_ride')[0].body as Record<string, unknown>;
-  expect(booked).toMatchObject({ p_ride_type: 'xl', p_payment_ref: null, p_pickup_text: 'Current location', p_pickup_lat: HERE.latitude });
+  // The pin's point with the GPS pickup's own text.
+  expect(booked).toMatchObject({ p_ride_type: 'xl', p_payment_ref: null, p_pickup_text: 'Current location' });
+  expect(booked.p_pickup_lat).not.toBe(HERE.latitude);
   await expect.poll(() => ctl.calls('rpc', 'ruvo_set_fare_breakdown').length).toBe(1);
   const bd = JSON.parse((ctl.calls('rpc', 'ruvo_set_fare_breakdown')[0].body as { p_breakdown: string }).p_breakdown) as { total: number; tier: string };
   expect(bd).toMatchObject({ tier: 'xl', total: booked.p_fare_cents });

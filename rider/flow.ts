@@ -1,7 +1,7 @@
 // The booking flow: the trip being planned, its places and its one stop, and the routes
 // through that stop that pricing, the tier map and the ride maps draw.
 import { W } from '../core/state.ts';
-import { flowDrop, flowPickup } from '../core/helpers.ts';
+import { flowDrop, flowPickup, rideDropLL, ridePickupLL } from '../core/helpers.ts';
 import { routeInfo, type RouteInfo } from '../maps/routes.ts';
 import type { BookingFlow, FlowPlace, LatLngPair, RideRow, RideStop } from '../core/types.ts';
 
@@ -91,12 +91,8 @@ export function flowRouteInfo(): Promise<RouteInfo> {
   return routeViaStops(flowPickup(), flowDrop(), flowStopsArg());
 }
 
-/** A ride row's end points as numbers (they may come as numeric text). */
-const rowPair = (row: RideRow, lat: 'pickup_lat' | 'dropoff_lat', lng: 'pickup_lng' | 'dropoff_lng'): LatLngPair =>
-  [Number(row[lat] ?? NaN), Number(row[lng] ?? NaN)];
-
 export function rideRouteInfo(row: RideRow): Promise<RouteInfo> {
-  return routeViaStops(rowPair(row, 'pickup_lat', 'pickup_lng'), rowPair(row, 'dropoff_lat', 'dropoff_lng'), rideStops(row));
+  return routeViaStops(ridePickupLL(row), rideDropLL(row), rideStops(row));
 }
 
 // ---- pasted coordinates ------------------------------------------------------------

@@ -13,6 +13,8 @@ import { requestRideReal } from './request.ts';
 import { cancelRideReal, installRideState, OPEN, resumeRiderRide, riderRideDispatch, runSearch, startRiderPoll } from './ride-state.ts';
 import { installSafeguards, updateLiveReqBar } from './safeguards.ts';
 import { installTrips, loadTrips } from './trips.ts';
+import { wireTierMap } from '../maps/screen-maps.ts';
+import { rvV17PinInstall } from './pickup-pin.ts';
 
 export function installRiderTrips(): void {
   installPlan();
@@ -37,6 +39,7 @@ export function installRiderTrips(): void {
   fill('flowRouteInfo', flowRouteInfo);
   fill('rideRouteInfo', rideRouteInfo);
 
+  wireTierMap.use('pickupPin', { after({ m }) { rvV17PinInstall(m); }, swallow: true });
   showChain.use('coordEntry', { after(id) { if (id === 'rider-plan') rvCoordWireAll(); } });
   showChain.use('pickupSearch', { after(id) { if (id === 'rider-plan') wirePickupSearch(); } });
   showChain.use('bookingReset', {

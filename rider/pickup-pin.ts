@@ -4,16 +4,15 @@ import { W } from '../core/state.ts';
 import { $, haversine } from '../core/helpers.ts';
 import { toast } from '../core/toast.ts';
 import type { LatLngPair } from '../core/types.ts';
-import { factoryOf, maps, PAINTERS, type BuiltMap } from '../maps/engine.ts';
+import { factoryOf, maps, type BuiltMap } from '../maps/engine.ts';
 import { personIcon, pinIcon } from '../maps/icons.ts';
 import { GGroup, GItem } from '../maps/provider-map.ts';
 import { buildTier } from './tier.ts';
-import { riderFix } from './plan.ts';
+import { rvRiderFix } from '../maps/position-intake.ts';
+import { paintMap } from '../maps/screen-maps.ts';
 
 export const PIN_HINT = '📍 Check the pickup pin on the map. If it is not on your exact spot, drag it there. Your driver meets you at the pin.';
 export const PIN_SET = 'Pickup pin set. Your driver will meet you at the pin.';
-/** A fix of the rider's this recent places the person marker. */
-const RIDER_FIX_MS = 25_000;
 
 interface PinMarker {
   getLatLng(): unknown;
@@ -80,7 +79,7 @@ export function rvV17PinInstall(map: BuiltMap): void {
   } catch { /* the fixed pin stays; the draggable one still goes on top */ }
   try {
     RVV17.pinMk?.remove();
-    const pin = f.marker(at, { icon: f.divIcon(pinIcon()) as never, draggable: true }) as unknown as PinMarker & { addTo(t: unknown): unknown };
+    const pin = f.marker(at, { icon: f.divIcon(pinIcon()) as never, draggable: true, zIndexOffset: 1000 }) as unknown as PinMarker & { addTo(t: unknown): unknown };
     pin.addTo(layer);
     pin.on('dragend', () => rvV17PinDragEnd(pin));
     RVV17.pinMk = pin;
@@ -88,8 +87,10 @@ export function rvV17PinInstall(map: BuiltMap): void {
   try {
     RVV17.personMk?.remove();
     RVV17.personMk = null;
-    if (riderFix.at && Date.now() - riderFix.at < RIDER_FIX_MS) {
-      const person = f.marker([riderFix.lat, riderFix.lng], { icon: f.divIcon(personIcon()) as never }) as unknown as { addTo(t: unknown): unknown; remove(): unknown };
+    const me = rvRiderFix();
+    if (me) {
+      // The rider stands where the pin starts: the person marker must never catch the drag.
+      const person = f.marker([me.lat, me.lng], { icon: f.divIcon(personIcon()) as never, interactive: false }) as unknown as { addTo(t: unknown): unknown; remove(): unknown };
       person.addTo(layer);
       RVV17.personMk = person;
     }
@@ -110,12 +111,7 @@ export function rvV17PickupPinSet(lat: number, lng: number): void {
   f.pickup = { ...f.pickup, lat, lng, src: 'pin' };
   // A request before the new prices are in is refused.
   f.route = null;
-  const m = maps['map-tier'];
-  const paint = PAINTERS['map-tier'];
-  if (m && paint) {
-    const fac = factoryOf(m);
-    if (fac) void Promise.resolve().then(() => paint(m, fac)).catch(() => undefined);
-  }
+  if (maps['map-tier']) void paintMap('map-tier').catch(() => undefined);
   void buildTier();
   toast(PIN_SET);
 }

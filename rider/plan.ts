@@ -5,6 +5,7 @@ import { $ } from '../core/helpers.ts';
 import { toast } from '../core/toast.ts';
 import { currentScreenId } from '../core/screen-switch.ts';
 import { hideSugg, places, PLACE_UNREADABLE, resolvePlace, wireSearchField, type PlaceSuggestion } from '../maps/places.ts';
+import { rvGpsOnFix } from '../maps/position-intake.ts';
 import type { FlowPlace } from '../core/types.ts';
 import { ensureFlow, GPS_TEXT, isGpsPickup, rvCoordLabel, rvParseCoords } from './flow.ts';
 
@@ -39,9 +40,6 @@ export function pickupGpsFail(): void {
   toast(GPS_FAIL_TEXT);
 }
 
-/** The rider's own last adopted position, kept for the tier map's person marker. */
-export const riderFix: { lat: number; lng: number; acc: number | null; at: number } = { lat: 0, lng: 0, acc: null, at: 0 };
-
 /** Writes a device fix into the GPS pickup, when the pickup is still the GPS pickup. */
 function adoptFix(pos: GeolocationPosition, fromWatch: boolean): boolean {
   const f = W.flow;
@@ -52,15 +50,20 @@ function adoptFix(pos: GeolocationPosition, fromWatch: boolean): boolean {
   // The watch never trades a better fix for a worse one.
   if (fromWatch && acc !== null && prev !== null && prev !== undefined && acc > prev) return false;
   f.pickup = { text: GPS_TEXT, lat: pos.coords.latitude, lng: pos.coords.longitude, src: 'gps', acc };
-  Object.assign(riderFix, { lat: pos.coords.latitude, lng: pos.coords.longitude, acc, at: Date.now() });
   setPickupLines(GPS_TEXT, 'Current GPS location');
   return true;
+}
+
+/** Every fix the plan screen receives first feeds the device's full fix. */
+function tee(pos: GeolocationPosition): void {
+  try { rvGpsOnFix(pos); } catch { /* the pickup does not depend on it */ }
 }
 
 function startPlanWatch(): void {
   if (W.lbPlanWatch !== null || !navigator.geolocation) return;
   try {
     W.lbPlanWatch = navigator.geolocation.watchPosition((pos) => {
+      tee(pos);
       if (currentScreenId() !== 'rider-plan') return;
       adoptFix(pos, true);
     }, () => undefined, { enableHighAccuracy: true, maximumAge: 5000 });
@@ -76,6 +79,7 @@ export function planEntry(): void {
   }
   try {
     navigator.geolocation.getCurrentPosition((pos) => {
+      tee(pos);
       adoptFix(pos, false);
     }, () => {
       if (W.flow && isGpsPickup(W.flow.pickup)) pickupGpsFail();

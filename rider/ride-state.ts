@@ -6,9 +6,9 @@ import { $, firstName, money, riderCreds } from '../core/helpers.ts';
 import { debugLog, rpc } from '../core/rpc.ts';
 import { toast } from '../core/toast.ts';
 import { currentScreenId, show } from '../core/screen-switch.ts';
-import { slots } from '../core/slots.ts';
 import type { DriverInfo, RideRow } from '../core/types.ts';
 import { rtHealthy } from './realtime-health.ts';
+import { trackDriverTick } from '../core/track-chains.ts';
 
 declare module '../core/state.ts' {
   interface AppState {
@@ -234,7 +234,7 @@ export function startRiderPoll(): void {
       if (!r.error && isRideRow(r.data) && stillLive(r.data.id)) {
         W.ride = r.data;
         riderRideDispatch(r.data);
-        if (r.data.driver_id) slots.trackDriverTick?.();
+        if (r.data.driver_id) void trackDriverTick().catch(() => undefined);
       }
       if (W.gen !== gen) return;
       if (!W.ride) { end(); return; }
