@@ -8,7 +8,7 @@ export { DEMO };
 export const HERE = { latitude: 29.4541, longitude: -98.4911, accuracy: 20 };
 
 /** Collects console errors and policy violations, stores the demo rider's session and opens the app on the home screen. */
-export async function openRider(page: Page, ctl: Ctl, problems: string[], rider: { id: string; key: string } = DEMO.rider): Promise<void> {
+export async function openRider(page: Page, ctl: Ctl, problems: string[], rider: { id: string; key: string } = DEMO.rider, opts: { resumes?: boolean } = {}): Promise<void> {
   page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   await page.addInitScript(() => {
@@ -17,8 +17,15 @@ export async function openRider(page: Page, ctl: Ctl, problems: string[], rider:
   await page.goto(ctl.url + '/standin/gmaps.js');
   await page.evaluate((s) => localStorage.setItem('ruvo.rider.v1', JSON.stringify(s)), { id: rider.id, key: rider.key, ts: Date.now() });
   await page.goto(ctl.url + '/');
+  // With an open ride the start-up resume shows its screen by itself.
+  if (opts.resumes) return;
   await page.locator('#herostart').click();
   await page.locator('#rider-home.on').waitFor();
+}
+
+/** Opens the app for a rider whose open ride the start-up resume brings back. */
+export function resumeRider(page: Page, ctl: Ctl, problems: string[]): Promise<void> {
+  return openRider(page, ctl, problems, DEMO.rider, { resumes: true });
 }
 
 /** Types a pasted "lat, lng" pair into a box and takes its coordinate row. */
