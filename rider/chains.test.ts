@@ -42,11 +42,11 @@ beforeEach(() => {
 
 describe('rider rank tables, installed in shuffled order', () => {
   const asyncTables: [string, AnyChain, readonly string[]][] = [
-    ['requestRideReal', requestChain as unknown as AnyChain, REQUEST_RANKS],
-    ['cancelRideReal', cancelChain as unknown as AnyChain, ['feeConfirm', 'cardRelease']],
-    ['buildTier', buildTierChain as unknown as AnyChain, ['promoDisplay', 'buttonWords']],
-    ['resumeRiderRide', resumeChain as unknown as AnyChain, ['vibeSweep']],
-    ['loadTrips', loadTripsChain as unknown as AnyChain, ['changeTime', 'vibeSweep']],
+    ['requestRideReal', requestChain, REQUEST_RANKS],
+    ['cancelRideReal', cancelChain, ['feeConfirm', 'cardRelease']],
+    ['buildTier', buildTierChain, ['promoDisplay', 'buttonWords']],
+    ['resumeRiderRide', resumeChain, ['vibeSweep']],
+    ['loadTrips', loadTripsChain, ['changeTime', 'vibeSweep']],
   ];
   it.each(asyncTables)('%s', async (_n, chain, ranks) => {
     for (const seed of [1, 7, 42]) {
@@ -58,10 +58,10 @@ describe('rider rank tables, installed in shuffled order', () => {
   });
 
   const syncTables: [string, AnyChain, readonly string[], unknown][] = [
-    ['riderRideDispatch', dispatchChain as unknown as AnyChain, DISPATCH_RANKS, { row: { id: 'x', status: 'weird' }, held: false }],
-    ['gotoTierReal', gotoTierChain as unknown as AnyChain, ['bookedTimeCheck', 'vibeCheck'], undefined],
-    ['selectTier', selectTierChain as unknown as AnyChain, ['promo'], 'xl'],
-    ['renderReceipt', renderReceiptChain as unknown as AnyChain, ['bookedRows'], undefined],
+    ['riderRideDispatch', dispatchChain, DISPATCH_RANKS, { row: { id: 'x', status: 'weird' }, held: false }],
+    ['gotoTierReal', gotoTierChain, ['bookedTimeCheck', 'vibeCheck'], undefined],
+    ['selectTier', selectTierChain, ['promo'], 'xl'],
+    ['renderReceipt', renderReceiptChain, ['bookedRows'], undefined],
   ];
   it.each(syncTables)('%s', (_n, chain, ranks, arg) => {
     for (const seed of [3, 11]) {
@@ -74,7 +74,7 @@ describe('rider rank tables, installed in shuffled order', () => {
 
   it('the payment resume runs the request from the push step inward', async () => {
     const trace: string[] = [];
-    traceOf(requestChain as unknown as AnyChain, REQUEST_RANKS, 5, trace);
+    traceOf(requestChain, REQUEST_RANKS, 5, trace);
     await requestAfterPayment();
     const inner = REQUEST_RANKS.slice(REQUEST_RANKS.indexOf('requestedEvent'));
     expect(trace).toEqual(expected(inner));
@@ -82,7 +82,7 @@ describe('rider rank tables, installed in shuffled order', () => {
 
   it('a held cancelled row skips the inner steps; the capture step still runs after and reads the hold', () => {
     const trace: string[] = [];
-    traceOf(dispatchChain as unknown as AnyChain, DISPATCH_RANKS.filter((r) => r !== 'holdCaptureRelease' && r !== 'cancelCheckAlerts'), 9, trace);
+    traceOf(dispatchChain, DISPATCH_RANKS.filter((r) => r !== 'holdCaptureRelease' && r !== 'cancelCheckAlerts'), 9, trace);
     let held: boolean | null = null;
     dispatchChain.use('holdCaptureRelease', { after(call) { held = call.held; } });
     dispatchChain.use('cancelCheckAlerts', { before(call) { call.held = true; return { hold: undefined }; } });

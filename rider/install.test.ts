@@ -15,8 +15,18 @@ import { newFlow } from './flow.ts';
 installRiderTrips();
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="phonebox"><section class="screen on" id="rider-plan"></section><section class="screen" id="rider-home">'
-    + '<button id="livereqbar" hidden></button><span id="livereqtext"></span></section><section class="screen" id="hero"></section></div>';
+  const el = (tag: string, id: string, ...kids: HTMLElement[]) => {
+    const e = document.createElement(tag);
+    e.id = id;
+    if (tag === 'section') e.className = 'screen';
+    e.append(...kids);
+    return e;
+  };
+  const bar = el('button', 'livereqbar');
+  bar.hidden = true;
+  const plan = el('section', 'rider-plan');
+  plan.classList.add('on');
+  document.body.replaceChildren(el('div', 'phonebox', plan, el('section', 'rider-home', bar, el('span', 'livereqtext')), el('section', 'hero')));
   W.rs = { id: 'r', key: 'k' };
 });
 

@@ -26,7 +26,18 @@ import { newFlow } from './flow.ts';
 const prices = () => [...document.querySelectorAll('#tierlist .tierrow')].map((r) => r.lastElementChild?.textContent);
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="phonebox"><section class="screen on" id="rider-tier"><p id="tiermeta"></p><div id="tierlist"></div><span id="reqwords"></span><span id="tiername"></span></section></div>';
+  const box = document.createElement('div');
+  box.id = 'phonebox';
+  const tier = document.createElement('section');
+  tier.className = 'screen on';
+  tier.id = 'rider-tier';
+  for (const [tag, id] of [['p', 'tiermeta'], ['div', 'tierlist'], ['span', 'reqwords'], ['span', 'tiername']]) {
+    const e = document.createElement(tag);
+    e.id = id;
+    tier.appendChild(e);
+  }
+  box.appendChild(tier);
+  document.body.replaceChildren(box);
   W.rs = { id: 'r', key: 'k' };
   W.rp = { id: 'r', display_name: 'Maya' };
   W.flow = newFlow();
