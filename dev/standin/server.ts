@@ -175,43 +175,44 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }
   }
 
-  function handleControl(path: string, raw: string, res: ServerResponse): void {
+  /** The store's own controls; any other control path is left to the modules' routes. */
+  function handleControl(path: string, raw: string, res: ServerResponse): boolean {
     let body: unknown = {};
     if (raw !== '') {
       try {
         body = JSON.parse(raw);
       } catch {
         send(res, { status: 400, json: { message: 'malformed JSON body' } });
-        return;
+        return true;
       }
     }
     switch (path) {
       case `${CONTROL}/reset`:
         store.reset();
         send(res, { json: { ok: true } });
-        return;
+        return true;
       case `${CONTROL}/calls`:
         send(res, { json: store.calls.map(({ headers: _h, ...c }) => c) });
-        return;
+        return true;
       case `${CONTROL}/fault`: {
         // A fault the stand-in cannot apply is refused here rather than breaking later calls.
         const f = parseFault(body);
         if (!f) {
           send(res, { status: 400, json: { message: 'a fault needs a target "rpc:<name>" or "path:<prefix>" and a known kind' } });
-          return;
+          return true;
         }
         store.faults.push(f);
         send(res, { json: { ok: true } });
-        return;
+        return true;
       }
       case `${CONTROL}/log`:
         send(res, { json: store.logLines });
-        return;
+        return true;
       case `${CONTROL}/state`:
         send(res, { json: Object.fromEntries(store.tables) });
-        return;
+        return true;
       default:
-        send(res, { status: 404, json: { message: 'unknown control' } });
+        return false;
     }
   }
 
@@ -227,7 +228,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }
     const method = (req.method ?? 'GET').toUpperCase();
     const raw = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
-    if (path.startsWith(CONTROL + '/')) return handleControl(path, raw, res);
+    if (path.startsWith(CONTROL + '/') && handleControl(path, raw, res)) return;
     const rpcMatch = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path);
     if (rpcMatch && method === 'POST') return handleRpc(rpcMatch[1], raw, req, res);
     for (const r of routes) {
@@ -251,8 +252,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
           }
         } else body = raw;
       }
-      store.calls.push({ at: Date.now(), kind: 'http', name: path, method, body, headers: req.headers });
-      if (await applyFault(store.takeFault([`path:${path}`]), res)) return;
+      // Test controls are neither recorded as calls nor subject to faults.
+      if (!path.startsWith(CONTROL + '/')) {
+        store.calls.push({ at: Date.now(), kind: 'http', name: path, method, body, headers: req.headers });
+        if (await applyFault(store.takeFault([`path:${path}`]), res)) return;
+      }
       const hreq: HttpReq = { method, path, query: url.searchParams, headers: req.headers, body, rawBody: raw, params };
       send(res, await r.handle(hreq, ctx));
       return;
@@ -262,7 +266,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       const rel = path === '/' ? 'index.html' : path.slice(1);
       if (await serveFile(dist, rel, res)) return;
     }
-    send(res, { status: 404, json: { message: `nothing at ${path}` } });
+    send(res, { status: 404, json: { message: path.startsWith(CONTROL + '/') ? 'unknown control' : `nothing at ${path}` } });
   }
 
   const server: Server = createServer((req, res) => {

@@ -91,3 +91,28 @@ describe('stand-in rider procedures', () => {
     expect(store.table('notices')).toHaveLength(1);
   });
 });
+
+describe('stand-in ride controls over HTTP', () => {
+  it('create, move and glitch a ride; unknown controls are refused and none is recorded as a call', async () => {
+    const { startStandin } = await import('../server.ts');
+    const s = await startStandin({ port: 0, quiet: true });
+    try {
+      const post = async (path: string, body: unknown) => {
+        const r = await fetch(s.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+        return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+      };
+      const made = await post('/__standin/rides', { rider_id: DEMO.rider.id, pickup_text: 'A' });
+      expect(made).toMatchObject({ status: 200, json: { status: 'requested', pickup_text: 'A' } });
+      const id = String(made.json.id);
+      expect((await post('/__standin/rides/move', { id, status: 'accepted' })).status).toBe(400);
+      expect(await post('/__standin/rides/move', { id, status: 'accepted', driver_id: DEMO.driver.id })).toMatchObject({ json: { status: 'accepted', driver_id: DEMO.driver.id } });
+      expect(await post('/__standin/rides/move', { id, status: 'cancelled', by: 'driver' })).toMatchObject({ json: { cancelled_by: 'driver' } });
+      expect((await post('/__standin/rides/glitch', { n: 2 })).status).toBe(200);
+      expect(s.store.kv.get('rides.myRideGlitches')).toBe(2);
+      expect((await post('/__standin/nothing', {})).json).toEqual({ message: 'unknown control' });
+      expect(s.store.calls).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});

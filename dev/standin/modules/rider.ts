@@ -1,7 +1,7 @@
 // The rider's procedures over the one ride store: the fare floor, a driver's distance, the
 // booking, the trips list, the driver's card, bundles, the cancel and the lost-item notice.
 // Each checks the member's key and that this member may act on that ride.
-import type { StandinModule } from '../types.ts';
+import { HttpError, type HttpReq, type StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
 import { DRIVERS, PROFILES, driverOf, memberByKey, type DriverRecord, type MemberRecord } from './members.ts';
 import { lastPosition } from './positions.ts';
@@ -60,8 +60,63 @@ const REQUEST_ARGS = [
   'p_stops', 'p_fare_cents', 'p_scheduled_at', 'p_payment_type', 'p_payment_ref', 'p_paid_at', 'p_pack_id', 'p_ride_type', 'p_prefs',
 ] as const;
 
+function ctlBody(req: HttpReq): Record<string, unknown> {
+  const b = req.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'a JSON object is needed');
+  return b as Record<string, unknown>;
+}
+
+function ctlTry<T>(fn: () => T): { json: T } {
+  try {
+    return { json: fn() };
+  } catch (e) {
+    throw new HttpError(400, e instanceof Error ? e.message : 'refused');
+  }
+}
+
+const BY = ['rider', 'driver', 'system'] as const;
+
 export const riderModule: StandinModule = {
   name: 'rider',
+  // Test controls: the backend's and the driver's side of a ride, for the browser tests and for
+  // trying the app by hand with `npm start`.
+  routes: [
+    {
+      method: 'POST', path: '/__standin/rides',
+      handle: (req, { store }) => ctlTry(() => {
+        const b = ctlBody(req);
+        if (typeof b.rider_id !== 'string') throw new Error('rider_id is needed');
+        return putRide(store, b as Partial<StandinRide> & { rider_id: string });
+      }),
+    },
+    {
+      method: 'POST', path: '/__standin/rides/move',
+      handle: (req, { store }) => ctlTry(() => {
+        const b = ctlBody(req);
+        const by = BY.find((x) => x === b.by);
+        return steerRide(store, str(b.id), str(b.status) as StandinRide['status'], { by, driverId: typeof b.driver_id === 'string' ? b.driver_id : undefined });
+      }),
+    },
+    {
+      method: 'POST', path: '/__standin/rides/times',
+      handle: (req, { store }) => ctlTry(() => {
+        const b = ctlBody(req);
+        return setRideTimes(store, str(b.id), b);
+      }),
+    },
+    {
+      method: 'POST', path: '/__standin/rides/glitch',
+      handle: (req, { store }) => ctlTry(() => { queueMyRideGlitches(store, Number(ctlBody(req).n) || 0); return { ok: true }; }),
+    },
+    {
+      method: 'POST', path: '/__standin/rider/fare-floor',
+      handle: (req, { store }) => ctlTry(() => { store.kv.set(FLOOR_KEY, ctlBody(req).cents ?? null); return { ok: true }; }),
+    },
+    {
+      method: 'POST', path: '/__standin/rider/eta',
+      handle: (req, { store }) => ctlTry(() => { store.kv.set(ETA_KEY, ctlBody(req).minutes ?? null); return { ok: true }; }),
+    },
+  ],
   procs: {
     ruvo_server_fare_cents: {
       args: ['p_pickup_lat', 'p_pickup_lng', 'p_dropoff_lat', 'p_dropoff_lng', 'p_stops'],
