@@ -4,6 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { putRide, type StandinRide } from '../dev/standin/modules/rides.ts';
 import { ETA_KEY, FLOOR_KEY, queueMyRideGlitches, setRideTimes, steerRide, type RideTimes } from '../dev/standin/modules/rider.ts';
 
@@ -13,6 +14,8 @@ export interface Ctl {
   fault(f: Fault): void;
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
+  /** A request to the stand-in with the test-control token, for its `/__standin/` routes. */
+  controlFetch(path: string, init?: RequestInit): Promise<Response>;
   standin: Standin;
   // rider trips: the controls play the backend and the driver
   createRide(fields: Partial<StandinRide> & { rider_id: string }): StandinRide;
@@ -35,7 +38,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   distDir: ['dist', { scope: 'worker', option: true }],
   standin: [
     async ({ distDir }, use) => {
-      const s = await startStandin({ port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir) });
+      const s = await startStandin({
+        port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir), controlToken: randomBytes(16).toString('hex'),
+      });
       await use(s);
       await s.close();
     },
@@ -52,6 +57,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      controlFetch: (path, init) => standin.controlFetch(path, init),
       // rider trips
       createRide: (fields) => putRide(standin.store, fields),
       moveRide: (id, status, opts) => steerRide(standin.store, id, status, opts),
@@ -81,3 +87,5 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
 });
 
 export { expect };
+/** What the call record holds in place of a password, code or key. */
+export { hidden } from '../dev/standin/secrets.ts';

@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, hidden } from './fixtures.ts';
 
 // These tests call the app's own transport through the test build's handle: no screen
 // submits anything yet.
@@ -46,7 +46,7 @@ test('coming back online asks for the active ride exactly once', async ({ app, c
   await context.setOffline(true);
   await context.setOffline(false);
   await expect.poll(() => ctl.calls('rpc', 'ruvo_my_ride').length).toBeGreaterThanOrEqual(1);
-  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r1', p_id: 'p-rider', p_key: 'rider-demo-key' });
+  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r1', p_id: 'p-rider', p_key: hidden('rider-demo-key') });
   // The fetched row takes the rider to the track screen, whose own poll reads the ride from then
   // on; the resync itself ran once, and a second event while online adds none.
   await app.evaluate(() => window.dispatchEvent(new Event('online')));
