@@ -3,6 +3,7 @@
 // stand-in during development and tests.
 
 import { DEV_ANON } from './dev-keys.ts';
+import { INVITE_URL_DEFAULT } from './invite-default.ts';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
@@ -45,7 +46,7 @@ export const FREE_RIDE_PHONES: readonly string[] = setting('FREE_RIDE_PHONES', '
   .split(',').map((s) => s.trim()).filter(Boolean);
 export const SUPPORT_PHONE = setting('SUPPORT_PHONE', '+15550100100');
 export const TIME_ZONE = setting('TIME_ZONE', 'America/New_York');
-export const INVITE_URL = setting('INVITE_URL', here + '/?invite=1');
+export const INVITE_URL = setting('INVITE_URL', INVITE_URL_DEFAULT);
 export const TERMS_URL = setting('TERMS_URL', here + '/terms');
 export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
 export const SINGLE_DRIVER_NO_OFFER_FUSE = setting('SINGLE_DRIVER_NO_OFFER_FUSE', '1') !== '0';

@@ -5,8 +5,12 @@ import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { putRide, type StandinRide } from '../dev/standin/modules/rides.ts';
-import { ETA_KEY, FLOOR_KEY, queueMyRideGlitches, setRideTimes, steerRide, type RideTimes } from '../dev/standin/modules/rider.ts';
+// realtime channel and account
+import type { RealtimeControl } from '../dev/standin/realtime.ts';
+import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
+import { setAccountFacts } from '../dev/standin/modules/account.ts';
+import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
+import { ETA_KEY, FLOOR_KEY, queueMyRideGlitches, setRideTimes, type RideTimes } from '../dev/standin/modules/rider.ts';
 
 export interface Ctl {
   url: string;
@@ -17,10 +21,16 @@ export interface Ctl {
   /** A request to the stand-in with the test-control token, for its `/__standin/` routes. */
   controlFetch(path: string, init?: RequestInit): Promise<Response>;
   standin: Standin;
-  // rider trips: the controls play the backend and the driver
-  createRide(fields: Partial<StandinRide> & { rider_id: string }): StandinRide;
-  moveRide(id: string, status: StandinRide['status'], opts?: { by?: 'rider' | 'driver' | 'system'; driverId?: string }): StandinRide;
-  setRideTimes(id: string, t: RideTimes): StandinRide;
+  // realtime channel and account
+  rt: RealtimeControl;
+  putRide(fields: Parameters<typeof putRide>[1]): ReturnType<typeof putRide>;
+  moveRide(id: string, to: Parameters<typeof moveRide>[2], opts?: Parameters<typeof moveRide>[3]): ReturnType<typeof moveRide>;
+  accountFacts(memberId: string, facts: Parameters<typeof setAccountFacts>[2]): void;
+  nativePrefs(): Record<string, string>;
+  setNativePref(key: string, value: string | null): void;
+  nativeCalls(op?: string): NativeCall[];
+  // rider trips: rides by putRide and moveRide above; these steer the rest of the backend
+  setRideTimes(id: string, t: RideTimes): ReturnType<typeof setRideTimes>;
   glitchMyRide(n: number): void;
   setFloor(cents: unknown): void;
   setEta(minutes: unknown): void;
@@ -48,6 +58,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   ],
   ctl: async ({ standin }, use) => {
     standin.store.reset();
+    standin.realtime.reset();
     const ctl: Ctl = {
       url: standin.url,
       standin,
@@ -58,9 +69,15 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
       controlFetch: (path, init) => standin.controlFetch(path, init),
+      // realtime channel and account
+      rt: standin.realtime,
+      putRide: (fields) => putRide(standin.store, fields),
+      moveRide: (id, to, opts) => moveRide(standin.store, id, to, opts),
+      accountFacts: (id, facts) => { setAccountFacts(standin.store, id, facts); },
+      nativePrefs: () => nativePrefs(standin.store),
+      setNativePref: (k, v) => setNativePref(standin.store, k, v),
+      nativeCalls: (op) => standin.store.table<NativeCall>(NATIVE_CALLS).filter((c) => !op || c.op === op),
       // rider trips
-      createRide: (fields) => putRide(standin.store, fields),
-      moveRide: (id, status, opts) => steerRide(standin.store, id, status, opts),
       setRideTimes: (id, t) => setRideTimes(standin.store, id, t),
       glitchMyRide: (n) => queueMyRideGlitches(standin.store, n),
       setFloor: (v) => { standin.store.kv.set(FLOOR_KEY, v); },

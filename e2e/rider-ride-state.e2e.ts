@@ -11,7 +11,7 @@ const ride = (over: Record<string, unknown> = {}) => ({
 });
 
 test('cancel while searching takes the rider home with the banner', async ({ page, ctl, problems }) => {
-  const r = ctl.createRide(ride());
+  const r = ctl.putRide(ride());
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#rider-search.on')).toBeVisible();
   await page.getByRole('button', { name: 'Cancel request' }).click();
@@ -22,7 +22,7 @@ test('cancel while searching takes the rider home with the banner', async ({ pag
 });
 
 test('a driver cancel on the track screen ends at home with the driver\'s banner', async ({ page, ctl, problems }) => {
-  const r = ctl.createRide(ride({ status: 'accepted', driver_id: DEMO.driver.id }));
+  const r = ctl.putRide(ride({ status: 'accepted', driver_id: DEMO.driver.id }));
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#rider-track.on')).toBeVisible();
   await expect(page.locator('#tracktitle')).toHaveText('Dev is on the way');
@@ -32,7 +32,7 @@ test('a driver cancel on the track screen ends at home with the driver\'s banner
 });
 
 test('a system cancel seen while searching gives the no-driver notice', async ({ page, ctl, problems }) => {
-  const r = ctl.createRide(ride({ payment_type: 'card' }));
+  const r = ctl.putRide(ride({ payment_type: 'card' }));
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#rider-search.on')).toBeVisible();
   ctl.moveRide(r.id, 'cancelled', { by: 'system' });
@@ -41,7 +41,7 @@ test('a system cancel seen while searching gives the no-driver notice', async ({
 });
 
 test('one glitch row, then enroute: nothing changes on screen', async ({ page, ctl, problems }) => {
-  ctl.createRide(ride({ status: 'enroute', driver_id: DEMO.driver.id }));
+  ctl.putRide(ride({ status: 'enroute', driver_id: DEMO.driver.id }));
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#rider-track.on')).toBeVisible();
   const before = ctl.calls('rpc', 'ruvo_my_ride').length;
@@ -54,9 +54,9 @@ test('one glitch row, then enroute: nothing changes on screen', async ({ page, c
 });
 
 test('a reload returns to the status\'s screen, skips a booked ride and repeats no alert', async ({ page, ctl, problems }) => {
-  const live = ctl.createRide(ride({ status: 'accepted', driver_id: DEMO.driver.id }));
+  const live = ctl.putRide(ride({ status: 'accepted', driver_id: DEMO.driver.id }));
   ctl.setRideTimes(live.id, { created_at: Date.now() - 120_000 });
-  ctl.createRide(ride({ status: 'requested', scheduled_at: new Date(Date.now() + 86_400_000).toISOString() }));
+  ctl.putRide(ride({ status: 'requested', scheduled_at: new Date(Date.now() + 86_400_000).toISOString() }));
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#rider-track.on')).toBeVisible();
   const seen = () => page.evaluate(() => JSON.parse(localStorage.getItem('ruvo.alerts.rider.v1') ?? '{}') as Record<string, { st: string; at: number }>);
@@ -69,7 +69,7 @@ test('a reload returns to the status\'s screen, skips a booked ride and repeats 
 });
 
 test('browsing away keeps the request live; acceptance brings the rider back', async ({ page, ctl, problems }) => {
-  const r = ctl.createRide(ride({ status: 'offered' }));
+  const r = ctl.putRide(ride({ status: 'offered' }));
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#rider-search.on')).toBeVisible();
   await page.getByRole('button', { name: 'Keep searching in the background' }).click();

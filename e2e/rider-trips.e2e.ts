@@ -9,18 +9,18 @@ const EVIL = '<img src=x id=pwned onerror="window.__pwned=1">';
 const DAY = 86_400_000;
 
 test('trips list, receipts, the lost-item notice and riding there again', async ({ page, ctl, problems }) => {
-  const done = ctl.createRide({
+  const done = ctl.putRide({
     rider_id: DEMO.rider.id, status: 'completed', driver_id: DEMO.driver.id, pickup_text: EVIL + 'Home, 1 Main St',
     dropoff_text: 'Pearl Brewery, 303 Pearl Parkway', dropoff_lat: 29.442, dropoff_lng: -98.479, fare_cents: 1100, tip_cents: 200,
     payment_type: 'card', ride_type: 'comfort',
   });
   ctl.setRideTimes(done.id, { created_at: Date.now() - 2 * DAY });
-  const noShow = ctl.createRide({
+  const noShow = ctl.putRide({
     rider_id: DEMO.rider.id, status: 'cancelled', cancelled_by: 'driver', pickup_text: 'Office, 9 Elm', dropoff_text: '',
     cancel_fee_cents: 500, cancel_fee_kind: 'no_show', payment_type: EVIL,
   });
   ctl.setRideTimes(noShow.id, { created_at: Date.now() - DAY });
-  const booked = ctl.createRide({
+  const booked = ctl.putRide({
     rider_id: DEMO.rider.id, status: 'accepted', driver_id: DEMO.driver.id, pickup_text: 'Home, 1 Main St', dropoff_text: 'Airport, Terminal A',
     stops: [{ text: 'Cafe, 5 Oak', lat: 29.44, lng: -98.48 }], fare_cents: 2400,
   });
@@ -69,7 +69,7 @@ test('trips list, receipts, the lost-item notice and riding there again', async 
 });
 
 test('a booked ride with a stop shows its booked rows just above the total', async ({ page, ctl, problems }) => {
-  const r = ctl.createRide({
+  const r = ctl.putRide({
     rider_id: DEMO.rider.id, status: 'cancelled', pickup_text: 'A, x', dropoff_text: 'B, y', stops: JSON.stringify([{ text: 'Cafe, 5 Oak', lat: 1, lng: 2 }]),
     cancel_fee_kind: 'pack_forfeit', payment_type: 'pack',
   });
@@ -89,7 +89,7 @@ test('a driver\'s car and name from the backend stay text on the track screen', 
   d.vehicle_make = EVIL;
   const p = ctl.standin.store.table<Record<string, unknown>>('profiles').find((x) => x.id === DEMO.driver.id)!;
   p.display_name = '<b>Dev</b> Okafor';
-  ctl.createRide({ rider_id: DEMO.rider.id, status: 'accepted', driver_id: DEMO.driver.id, pickup_text: EVIL, pickup_lat: HERE.latitude, pickup_lng: HERE.longitude, dropoff_lat: 29.44, dropoff_lng: -98.48 });
+  ctl.putRide({ rider_id: DEMO.rider.id, status: 'accepted', driver_id: DEMO.driver.id, pickup_text: EVIL, pickup_lat: HERE.latitude, pickup_lng: HERE.longitude, dropoff_lat: 29.44, dropoff_lng: -98.48 });
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#tracktitle')).toHaveText('<b>Dev</b> is on the way');
   await expect(page.locator('#tracksub')).toHaveText(EVIL + ' Camry · RUV 123');

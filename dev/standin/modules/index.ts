@@ -7,6 +7,9 @@ import { mapsModule } from './maps.ts';
 import { appearanceModule } from './appearance.ts';
 import { ridesModule } from './rides.ts';
 import { positionsModule } from './positions.ts';
+import { realtimeModule } from '../realtime.ts';
+import { accountModule } from './account.ts';
+import { nativeModule } from './native.ts';
 import { riderModule } from './rider.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, riderModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, riderModule];
