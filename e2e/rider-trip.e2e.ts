@@ -64,14 +64,20 @@ test('plan, price, request and follow a ride to the rating screen', async ({ pag
   await expect(page.locator('#rider-track.on')).toBeVisible();
   await expect(page.locator('#tracktitle')).toHaveText('Dev is on the way');
   await expect(page.locator('#tracksub')).toHaveText('Toyota Camry · RUV 123');
-  ctl.moveRide(id, 'enroute');
-  ctl.moveRide(id, 'arrived');
+  // With the realtime channel up, each status change arrives as a frame; frames closer than
+  // 800 ms to the last fetch are left to the poll, so the driver here takes a moment per stage.
+  const stage = async (to: 'enroute' | 'arrived' | 'started' | 'completed') => {
+    await page.waitForTimeout(900);
+    ctl.moveRide(id, to);
+  };
+  await stage('enroute');
+  await stage('arrived');
   await expect(page.locator('#tracktitle')).toHaveText('Your driver has arrived');
   await expect(page.locator('#tracketa')).toHaveText('0');
-  ctl.moveRide(id, 'started');
+  await stage('started');
   await expect(page.locator('#rider-intrip.on')).toBeVisible();
   await expect(page.locator('#intripsub')).toHaveText('Heading to 29.424100, -98.493600');
-  ctl.moveRide(id, 'completed');
+  await stage('completed');
   await expect(page.locator('#rider-rate.on')).toBeVisible();
   await expect(page.locator('#ratetitle')).toHaveText('How was Dev?');
   await expect(page.locator('#tiptitle')).toHaveText('Add a tip for Dev');
