@@ -35,6 +35,10 @@ installLiveMaps();
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
+// --- driver operation: decks, pings, offers, earnings, vehicle and preferences
+import { installDriver } from '../driver/install.ts';
+installDriver();
+
 // --- account screen, policies, invite code and account deletion
 import { installAccount } from '../core/account.ts';
 import { installAccountDelete } from '../core/account-delete.ts';
@@ -52,6 +56,12 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix
 import { installRiderTrips } from '../rider/install.ts';
 installRiderTrips();
 
+// --- messaging: inboxes, SOS and safety report, approvals and owner tools
+import { installMessaging } from '../messaging/install.ts';
+import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
+installMessaging();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installMessagingTestHooks();
+
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
 import { installSignIn } from '../core/sign-in.ts';
 import { installSignInCode } from '../core/sign-in-code.ts';
@@ -65,3 +75,7 @@ installSignInReset();
 installSignUp();
 installPhotoGate();
 installBoot();
+
+// --- scheduling: booked rides, availability and the driver's hours
+import { installScheduling } from '../scheduling/install.ts';
+installScheduling();

@@ -16,7 +16,8 @@ export interface AlertsRecord {
   /** True while a watchdog or foreground refetch of the rider's ride is under way. */
   refetching: boolean;
 }
-export const RV: AlertsRecord = { cancelInfo: null, lastDispatch: 0, resumeTries: 0, refetching: false };
+// Components set their own fields when they install.
+export const RV = { cancelInfo: null } as AlertsRecord;
 
 /** The message pill's state, and the id of the driver's most recent ride. */
 export interface PillRecord {

@@ -3,6 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
+import { addRiderMessage, addDriverNotice, type RiderMessage, type DriverNotice } from '../dev/standin/modules/messaging.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 // realtime channel and account
@@ -11,6 +12,12 @@ import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
 import { setAccountFacts } from '../dev/standin/modules/account.ts';
 import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
 import { ETA_KEY, FLOOR_KEY, queueMyRideGlitches, setRideTimes, type RideTimes } from '../dev/standin/modules/rider.ts';
+import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
+import type { StandinRide } from '../dev/standin/modules/rides.ts';
+import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from '../dev/standin/modules/driver.ts';
+import { findRide, type MoveTo } from '../dev/standin/modules/rides.ts';
+// live maps
+import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
 
 export interface Ctl {
   url: string;
@@ -34,6 +41,29 @@ export interface Ctl {
   glitchMyRide(n: number): void;
   setFloor(cents: unknown): void;
   setEta(minutes: unknown): void;
+  // messaging
+  /** Puts a message into a rider's inbox. */
+  injectMessage(profileId: string, m?: Partial<RiderMessage>): RiderMessage;
+  /** Puts a notification into a driver's inbox. */
+  injectNotice(profileId: string, n?: Partial<DriverNotice>): DriverNotice;
+  // scheduling
+  /** The backend's clock reads `ms` now (and runs on from there). */
+  schedSetNow(ms: number): void;
+  /** Settings the availability answers send, bad values included. */
+  schedConfig(patch: Record<string, unknown>): void;
+  /** Another rider books the pickup time `at`. */
+  schedBookOther(at: number, fields?: Partial<StandinRide>): StandinRide;
+  schedMove(id: string, at: number): void;
+  schedCancel(id: string): void;
+  // --- driver operation: rides as a rider's request leaves them, any move, earnings rows
+  /** A requested ride, instant or booked (`bookedInMin`), with its creation `ageMs` ago. */
+  createRide(o?: NewRequest): StandinRide;
+  /** Moves a ride to any status, as the backend or another device would. */
+  moveRideTo(id: string, to: MoveTo, by?: 'rider' | 'driver' | 'system'): void;
+  ride(id: string): StandinRide | undefined;
+  seedEarnings(rows: EarningsSeed[]): void;
+  // live maps: a driver's last position, with the time its device took it
+  setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
 }
 
 interface Fixtures {
@@ -82,6 +112,24 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       glitchMyRide: (n) => queueMyRideGlitches(standin.store, n),
       setFloor: (v) => { standin.store.kv.set(FLOOR_KEY, v); },
       setEta: (v) => { standin.store.kv.set(ETA_KEY, v); },
+      // messaging
+      injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
+      injectNotice: (id, n) => addDriverNotice(standin.store, id, n),
+      // scheduling
+      schedSetNow: (ms) => setScheduleClockOffset(standin.store, ms - Date.now()),
+      schedConfig: (patch) => setScheduleConfig(standin.store, patch),
+      schedBookOther: (at, fields) => bookForAnotherRider(standin.store, at, fields),
+      schedMove: (id, at) => moveBookedRide(standin.store, id, at),
+      schedCancel: (id) => { moveRide(standin.store, id, 'cancelled', { by: 'rider' }); },
+      // --- driver operation
+      createRide: (o) => createRequest(standin.store, o),
+      moveRideTo: (id, to, by) => { moveRide(standin.store, id, to, { force: true, by }); },
+      ride: (id) => findRide(standin.store, id),
+      seedEarnings: (rows) => seedEarnings(standin.store, rows),
+      // live maps
+      setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
+        lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
+      }),
     };
     await use(ctl);
   },

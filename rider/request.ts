@@ -19,6 +19,13 @@ declare module '../core/state.ts' {
   }
 }
 
+declare module '../core/slots.ts' {
+  interface Slots {
+    /** The booked pickup as ISO text while the flow books for later with a valid time, else null (scheduling). */
+    flowSchedISO(): string | null;
+  }
+}
+
 /** What a request ended in: the new ride, or the refusal's status word. */
 export interface RequestOutcome {
   ride: RideRow | null;
@@ -113,7 +120,7 @@ async function bookingBase(): Promise<RequestOutcome> {
     p_dropoff_text: f.dropoff?.text ?? '', p_dropoff_lat: f.dropoff?.lat ?? null, p_dropoff_lng: f.dropoff?.lng ?? null,
     p_stops: flowStopsArg(),
     p_fare_cents: q.total,
-    p_scheduled_at: typeof f.scheduledAt === 'string' && f.schedule ? f.scheduledAt : null,
+    p_scheduled_at: f.schedule ? slots.flowSchedISO?.() ?? null : null,
     p_payment_type: f.payType,
     p_payment_ref: ref === '' ? null : ref,
     p_paid_at: null,

@@ -17,6 +17,26 @@ declare module '../core/state.ts' {
   }
 }
 
+declare module '../core/records.ts' {
+  interface AlertsRecord {
+    /** When the last row passed the rider's cancellation check (ms); 0 at start. */
+    lastDispatch: number;
+    /** Resume attempts the rider's watchdog made since that row. */
+    resumeTries: number;
+    /** True while a watchdog or foreground refetch of the rider's ride is under way. */
+    refetching: boolean;
+  }
+}
+
+/** The rider's fields of the alerts record, set once. */
+function initRiderAlertFields(): void {
+  const r = RV as unknown as Record<string, unknown>;
+  if (!('lastDispatch' in r)) RV.lastDispatch = 0;
+  if (!('resumeTries' in r)) RV.resumeTries = 0;
+  if (!('refetching' in r)) RV.refetching = false;
+}
+initRiderAlertFields();
+
 export const ALERTS_LS = 'ruvo.alerts.rider.v1';
 export const RVRTXT: Readonly<Record<string, string>> = {
   accepted: 'Your driver has accepted your ride',

@@ -10,6 +10,9 @@ import { positionsModule } from './positions.ts';
 import { realtimeModule } from '../realtime.ts';
 import { accountModule } from './account.ts';
 import { nativeModule } from './native.ts';
+import { messagingModule } from './messaging.ts';
+import { scheduleModule } from './schedule.ts';
+import { driverModule } from './driver.ts';
 import { riderModule } from './rider.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, riderModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule];

@@ -81,15 +81,6 @@ describe('stand-in rider procedures', () => {
     expect(call('ruvo_my_ride', read)).toMatchObject({ status: 'cancelled' });
     expect(call('ruvo_my_ride', read)).toMatchObject({ status: 'requested' });
   });
-
-  it('sends a lost-item notice only to the driver of the rider\'s own ride', () => {
-    const { store, call } = setup();
-    const ride = putRide(store, { rider_id: DEMO.rider.id, status: 'completed', driver_id: DEMO.driver.id });
-    const base = { p_id: DEMO.rider.id, p_key: DEMO.rider.key, p_kind: 'lost_item', p_title: 't', p_body: 'b', p_ride_id: ride.id };
-    expect(call('ruvo_notify', { ...base, p_profile_id: DEMO.owner.id })).toEqual({ status: 'denied' });
-    expect(call('ruvo_notify', { ...base, p_profile_id: DEMO.driver.id })).toEqual({ status: 'ok' });
-    expect(store.table('notices')).toHaveLength(1);
-  });
 });
 
 describe('stand-in ride controls over HTTP', () => {

@@ -9,8 +9,6 @@ import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type Stan
 
 export const FLOOR_KEY = 'rider.floorCents';
 export const ETA_KEY = 'rider.etaMinutes';
-export const PACKS = 'packs';
-export const NOTICES = 'notices';
 export const DEFAULT_FLOOR = 700;
 const MIN_FARE = 700;
 
@@ -195,13 +193,6 @@ export const riderModule: StandinModule = {
         };
       },
     },
-    ruvo_my_packs: {
-      args: ['p_rider_id', 'p_key'],
-      handle(a, { store }) {
-        const me = riderOf(store, a.p_rider_id, a.p_key);
-        return me ? store.table<Record<string, unknown>>(PACKS).filter((p) => p.rider_id === me.id) : [];
-      },
-    },
     ruvo_cancel_ride: {
       args: ['p_ride_id', 'p_id', 'p_key', 'p_side'],
       handle(a, ctx) {
@@ -214,22 +205,6 @@ export const riderModule: StandinModule = {
         // Each side cancels only its own ride.
         if (!side || (side === 'rider' ? ride.rider_id !== me.id : ride.driver_id !== me.id)) return false;
         return moveRide(store, ride.id, 'cancelled', { by: side, now: now() }).ok;
-      },
-    },
-    ruvo_notify: {
-      args: ['p_id', 'p_key', 'p_profile_id', 'p_kind', 'p_title', 'p_body', 'p_ride_id'],
-      handle(a, ctx) {
-        const { store } = ctx;
-        const now = () => ctx.now();
-        const me = memberByKey(store, a.p_id, a.p_key);
-        const ride = findRide(store, a.p_ride_id);
-        // A rider writes only to the driver of their own ride.
-        if (!me || !ride || ride.rider_id !== me.id || !ride.driver_id || ride.driver_id !== a.p_profile_id) return { status: 'denied' };
-        store.table(NOTICES).push({
-          id: store.nextId('n'), profile_id: ride.driver_id, from_id: me.id, ride_id: ride.id,
-          kind: str(a.p_kind), title: str(a.p_title), body: str(a.p_body), created_at: new Date(now()).toISOString(),
-        });
-        return { status: 'ok' };
       },
     },
   },
