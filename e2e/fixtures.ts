@@ -15,6 +15,8 @@ import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setSchedul
 import type { StandinRide } from '../dev/standin/modules/rides.ts';
 import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from '../dev/standin/modules/driver.ts';
 import { findRide, type MoveTo } from '../dev/standin/modules/rides.ts';
+// live maps
+import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
 
 export interface Ctl {
   url: string;
@@ -54,6 +56,8 @@ export interface Ctl {
   moveRideTo(id: string, to: MoveTo, by?: 'rider' | 'driver' | 'system'): void;
   ride(id: string): StandinRide | undefined;
   seedEarnings(rows: EarningsSeed[]): void;
+  // live maps: a driver's last position, with the time its device took it
+  setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
 }
 
 interface Fixtures {
@@ -111,6 +115,10 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       moveRideTo: (id, to, by) => { moveRide(standin.store, id, to, { force: true, by }); },
       ride: (id) => findRide(standin.store, id),
       seedEarnings: (rows) => seedEarnings(standin.store, rows),
+      // live maps
+      setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
+        lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
+      }),
     };
     await use(ctl);
   },
