@@ -43,7 +43,8 @@ test('driver-off: the first fix makes the deck car and centres once at zoom 15; 
   await context.setGeolocation({ latitude: P0[0], longitude: P0[1], accuracy: 8 });
   await live(page, (l) => l.startDriverWatch());
   await expect.poll(() => live(page, (l) => l.view('map-off'))).toMatchObject({ zoom: 15 });
-  expect(near(await live(page, (l) => l.view('map-off')), P0)).toBe(true);
+  // With the deck's sheet in the page the view may pass through the sheet-aware centring first.
+  await expect.poll(async () => near(await live(page, (l) => l.view('map-off')), P0)).toBe(true);
   await expect.poll(() => live(page, (l) => l.drawn('off'))).not.toBeNull();
   await expect(page.locator('#map-off .carmarker')).toHaveCount(1);
 
