@@ -34,6 +34,15 @@ async function driverOff(page: Page, url: string): Promise<void> {
 const near = (a: { lat: number; lng: number } | null, b: Pair, m = 2) =>
   !!a && Math.hypot((a.lat - b[0]) * KY, (a.lng - b[1]) * kx(b[0])) < m;
 
+/** On the fix, or below it by up to the deck sheet's sheet-aware shift (at zooms from 12 on). */
+async function onDeckFix(page: Page, a: { lat: number; lng: number } | null, b: Pair, m = 3): Promise<boolean> {
+  if (!a || Math.abs((a.lng - b[1]) * kx(b[0])) >= m) return false;
+  const h = await page.evaluate(() => document.getElementById('sheet-off')?.getBoundingClientRect().height ?? 0);
+  const shift = (h / 2) * ((156543.03392 * Math.cos((b[0] * Math.PI) / 180)) / 2 ** 12);
+  const south = (b[0] - a.lat) * KY;
+  return south > -m && south < shift + m;
+}
+
 test('driver-off: the first fix makes the deck car and centres once at zoom 15; after a pan later fixes leave the view', async ({ page, context, ctl }) => {
   await context.grantPermissions(['geolocation'], { origin: ctl.url });
   await driverOff(page, ctl.url);
@@ -137,12 +146,13 @@ test('recenter: a 30 s old fix at once, a 90 s old one asks for a single fix', a
   await setZoom(page, 12);
   await live(page, (l) => l.recenter('off'));
   // At once: no position request, the view set on the fix (its zoom animation ends shortly).
-  await expect.poll(async () => { const v = await live(page, (l) => l.view('map-off')); return v?.zoom === 15 && near(v, P0, 3); }, { timeout: 1000 }).toBe(true);
+  // The deck's sheet-aware centring may put the fix above the sheet rather than mid-map.
+  await expect.poll(async () => { const v = await live(page, (l) => l.view('map-off')); return v?.zoom === 15 && onDeckFix(page, v, P0); }, { timeout: 1000 }).toBe(true);
 
   await page.evaluate(() => { (window as unknown as { __ruvoLive: { W: { fix: { at: number } } } }).__ruvoLive.W.fix.at = Date.now() - 90000; });
   await setZoom(page, 12);
   await live(page, (l) => l.recenter('off'));
-  await expect.poll(async () => near(await live(page, (l) => l.view('map-off')), far, 3)).toBe(true);
+  await expect.poll(async () => onDeckFix(page, await live(page, (l) => l.view('map-off')), far)).toBe(true);
   expect((await live(page, (l) => l.view('map-off')))!.zoom).toBe(15);
   expect(near(await live(page, (l) => l.W.fix), far, 1)).toBe(true);
 });
