@@ -23,6 +23,9 @@ const pingIvLive = (page: Page) => page.evaluate(() => window.__rec.pingIvs.has(
 async function goOnline(page: Page): Promise<void> {
   await signInDriver(page);
   await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
+  // Only the 5 s loops set from going online on count: the page keeps others of that period
+  // (the rider's watchdog) for its whole life.
+  await page.evaluate(() => { window.__rec.pingIvs = new Set(); });
   await page.locator('#goonline').click();
   await expect(page.locator('#driver-on')).toHaveClass(/\bon\b/);
 }
