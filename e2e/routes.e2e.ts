@@ -85,7 +85,7 @@ test('a second lookup of the same pair makes no request and hands out the same r
 test('the route service asked with steps gives clean instruction texts with their start points', async ({ app }) => {
   await providerReady(app);
   const r = await app.evaluate(([a, b]) => (window as unknown as { __ruvoMaps: MapsHandle }).__ruvoMaps.gRouteREST(a, b, true), [A, B] as const);
-  expect(r?.steps?.map((s) => s.text)).toEqual(['Head to Grid Avenue', 'Turn right onto South Street', 'Turn onto Cross Street']);
+  expect(r?.steps?.map((s) => s.text)).toEqual(['Head west on Grid Avenue', 'Turn left onto South Street', 'Turn left onto Cross Street']);
   expect(r?.steps?.[0].start).toEqual(A);
   expect(r?.mins).toBeGreaterThan(0);
 });
