@@ -7,14 +7,14 @@ import { installToast } from '../core/toast.ts';
 import { installOfflineGuard } from '../core/offline-guard.ts';
 import { installShell } from '../core/shell.ts';
 import { installTestHooks } from '../core/test-hooks.ts';
-import { installRideRefetch } from '../core/ride-refetch.ts';
+import { installRealtime } from '../core/realtime.ts';
 
 // --- core shell, messages and transport guard
 initFields({ chatIv: null, dinboxTab: 'n', qrFrom: null, acctSide: 'rider' });
 installToast();
 installOfflineGuard();
 installShell();
-installRideRefetch();
+installRealtime();
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installTestHooks();
 
 // --- touch controls and keyboard access

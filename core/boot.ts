@@ -5,6 +5,7 @@ import { W } from './state.ts';
 import { lsSet, normSess, renderHomeIdentity, $ } from './helpers.ts';
 import { debugLog, fetchTextWithin, rpc, rpcBase } from './rpc.ts';
 import { fill, slots } from './slots.ts';
+import { startDriverLoops } from './driver-loops.ts';
 import {
   LS_DRIVER, LS_RIDER, applyProfileGuards, checkSession, isOk, isRefusal, readStored,
   renderDrawerIdentity, sessWithinAge, installCrossTab, p4BootPoll, logoutReal,
@@ -68,7 +69,7 @@ export async function boot(): Promise<void> {
       renderDrawerIdentity();
       if (W.drow?.is_online) {
         W.online = true;
-        slots.startDriverLoops?.();
+        startDriverLoops();
       }
       void slots.restoreDrvRide?.().catch(() => undefined);
     } else if (isRefusal(r)) {

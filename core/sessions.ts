@@ -8,6 +8,7 @@ import { W } from './state.ts';
 import { lsGet, lsSet, normSess, drvCreds, renderHomeIdentity, $ } from './helpers.ts';
 import { rpc, type RpcResult } from './rpc.ts';
 import { slots } from './slots.ts';
+import { stopDriverLoops } from './driver-loops.ts';
 import { show, currentScreenId } from './screen-switch.ts';
 import { toast } from './toast.ts';
 import type { Creds, DriverRow, ProfileRow, StoredSession } from './types.ts';
@@ -234,7 +235,7 @@ function stopDriverSide(sendOffline: boolean): void {
   if (W.online) {
     const c = drvCreds();
     if (sendOffline && c) void rpc('ruvo_set_online', { p_driver_id: c.id, p_key: c.key, p_on: false });
-    slots.stopDriverLoops?.();
+    stopDriverLoops();
     W.online = false;
   }
 }

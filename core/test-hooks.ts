@@ -6,13 +6,23 @@ import { rpc } from './rpc.ts';
 import { show } from './screen-switch.ts';
 import { toast } from './toast.ts';
 import { RV, RVT } from './records.ts';
+// realtime channel
+import { RT6, rt6Ensure, rt6Ctx } from './realtime.ts';
 
 declare global {
   interface Window {
-    __ruvoTest?: { W: typeof W; rpc: typeof rpc; show: typeof show; toast: typeof toast; RV: typeof RV; RVT: typeof RVT };
+    __ruvoTest?: {
+      W: typeof W; rpc: typeof rpc; show: typeof show; toast: typeof toast; RV: typeof RV; RVT: typeof RVT;
+      // realtime channel
+      RT6: typeof RT6; rt6Ensure: typeof rt6Ensure; rt6Ctx: typeof rt6Ctx;
+    };
   }
 }
 
 export function installTestHooks(): void {
-  window.__ruvoTest = { W, rpc, show, toast, RV, RVT };
+  window.__ruvoTest = {
+    W, rpc, show, toast, RV, RVT,
+    // realtime channel
+    RT6, rt6Ensure, rt6Ctx,
+  };
 }
