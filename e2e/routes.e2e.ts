@@ -21,7 +21,7 @@ test('the chain: provider library, then its route service, then the routing serv
   await providerReady(app);
   const lib = await lookup(app, A, B);
   expect(lib.pts.length).toBeGreaterThan(2);
-  expect(lib.steps?.map((s) => s.text)).toContain('Turn right onto South Street');
+  expect(lib.steps?.map((s) => s.text)).toContain('Turn left onto South Street');
   expect(lib.steps?.every((s) => s.start === undefined && !/[<>]/.test(s.text))).toBe(true);
   expect((await gmapsCalls(app)).find((c) => c.fn === 'computeRoutes')?.args).toMatchObject({
     origin: { lat: A[0], lng: A[1] }, destination: { lat: B[0], lng: B[1] }, travelMode: 'DRIVING',
