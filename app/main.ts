@@ -27,6 +27,10 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installControlsTestHooks();
 import { installMaps } from '../maps/install.ts';
 installMaps();
 
+// --- live maps: position intake, pipeline wiring, screen maps, marker glide
+import { installLiveMaps } from '../maps/live-install.ts';
+installLiveMaps();
+
 // --- navigation: turn steps, banner, live arrival time, voice and the network-loss grace
 import { installNav } from '../maps/nav/install.ts';
 installNav();

@@ -90,3 +90,24 @@ describe('shared helpers', () => {
     expect(isToday('garbage')).toBe(false);
   });
 });
+
+describe('ride and flow coordinates', async () => {
+  const { ridePickupLL, rideDropLL, flowPickup, flowDrop } = await import('./helpers.ts');
+  const nan = (p: [number, number]) => p.map((v) => Number.isNaN(v));
+  it.each([
+    [{ pickup_lat: 29.5, pickup_lng: -98.4 }, [29.5, -98.4]],
+    [{ pickup_lat: '29.5', pickup_lng: ' -98.4 ' }, [29.5, -98.4]],
+    [{ pickup_lat: '0', pickup_lng: 0 }, [0, 0]],
+  ])('ridePickupLL(%j) reads numbers and numeric text', (r, out) => expect(ridePickupLL(r)).toEqual(out));
+  it.each([
+    [{ pickup_lat: null, pickup_lng: null }], [{ pickup_lat: '', pickup_lng: '  ' }], [{}], [null], [{ pickup_lat: 'x', pickup_lng: true }],
+  ])('ridePickupLL(%j) is not a number, never 0', (r) => expect(nan(ridePickupLL(r))).toEqual([true, true]));
+  it('drop-off and the flow read the same way', () => {
+    expect(rideDropLL({ dropoff_lat: '29.1', dropoff_lng: null })).toEqual([29.1, NaN]);
+    W.flow = { pickup: { lat: '29.4', lng: -98.5 }, dropoff: { lat: null, lng: '' } };
+    expect(flowPickup()).toEqual([29.4, -98.5]);
+    expect(nan(flowDrop())).toEqual([true, true]);
+    W.flow = null;
+    expect(nan(flowPickup())).toEqual([true, true]);
+  });
+});

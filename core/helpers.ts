@@ -94,13 +94,27 @@ export function rvBearing(a: LatLngPair, b: LatLngPair): number {
   return out === 360 ? 0 : out;
 }
 
-interface Place { lat: number; lng: number }
+/** A coordinate as a number; null, missing and empty or blank text are not a number, never 0. */
+export function coord(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+interface Place { lat: unknown; lng: unknown }
 function flowPlace(key: 'pickup' | 'dropoff'): LatLngPair {
   const p = (W.flow?.[key] ?? null) as Place | null;
-  return [Number(p?.lat), Number(p?.lng)];
+  return [coord(p?.lat), coord(p?.lng)];
 }
 export const flowPickup = (): LatLngPair => flowPlace('pickup');
 export const flowDrop = (): LatLngPair => flowPlace('dropoff');
+
+type RideCoords = { pickup_lat?: unknown; pickup_lng?: unknown; dropoff_lat?: unknown; dropoff_lng?: unknown } | null | undefined;
+export const ridePickupLL = (ride: RideCoords): LatLngPair => [coord(ride?.pickup_lat), coord(ride?.pickup_lng)];
+export const rideDropLL = (ride: RideCoords): LatLngPair => [coord(ride?.dropoff_lat), coord(ride?.dropoff_lng)];
+/** Both coordinates of a pair are finite numbers. */
+export const isLL = (p: readonly unknown[] | null | undefined): p is LatLngPair =>
+  !!p && typeof p[0] === 'number' && typeof p[1] === 'number' && Number.isFinite(p[0]) && Number.isFinite(p[1]);
 
 function toDate(t: unknown): Date | null {
   if (t === null || t === undefined || t === '') return null;

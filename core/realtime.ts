@@ -10,6 +10,7 @@ import { toast } from './toast.ts';
 import { show, currentScreenId } from './screen-switch.ts';
 import { SB_URL, SB_ANON } from './settings.ts';
 import type { Creds, RideRow } from './types.ts';
+import { trackDriverTick, trk6MoveCars } from './track-chains.ts';
 
 declare module './state.ts' {
   interface AppState {
@@ -20,8 +21,6 @@ declare module './state.ts' {
 
 declare module './slots.ts' {
   interface Slots {
-    trackDriverTick(): void;
-    trk6MoveCars(ride: RideRow): void;
     /** Whether the rider's tracking poll has a timer. */
     trk6Running(): boolean;
   }
@@ -118,7 +117,7 @@ export async function rt6RefetchRider(): Promise<void> {
   if (!sameId(W.ride?.id, ride.id) || riderCreds()?.id !== c.id) return;
   W.ride = r.data;
   slots.riderRideDispatch?.(r.data);
-  if (r.data.driver_id) slots.trackDriverTick?.();
+  if (r.data.driver_id) void trackDriverTick();
 }
 
 export async function rt6RefetchDriver(): Promise<void> {
@@ -185,7 +184,7 @@ export function rt6OnPos(frame: unknown): void {
   }
   W.trackPos = [lat, lng];
   if (hasAt) W.trackAt = f.at as string | number;
-  slots.trk6MoveCars?.(ride);
+  trk6MoveCars(ride);
 }
 
 export function rt6OnState(frame: unknown): void {

@@ -49,3 +49,15 @@ export const INVITE_URL = setting('INVITE_URL', here + '/?invite=1');
 export const TERMS_URL = setting('TERMS_URL', here + '/terms');
 export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
 export const SINGLE_DRIVER_NO_OFFER_FUSE = setting('SINGLE_DRIVER_NO_OFFER_FUSE', '1') !== '0';
+
+/** A point setting written as "lat,lng"; anything unreadable keeps the default. */
+function pointSetting(name: string, fallback: [number, number]): [number, number] {
+  const parts = setting(name, '').split(',').map((s) => Number(s.trim()));
+  return parts.length === 2 && parts.every((n) => Number.isFinite(n)) ? [parts[0], parts[1]] : fallback;
+}
+/** The default pickup area: the centre of most maps. */
+export const SA = pointSetting('SA', [29.4972, -98.4915]);
+/** The centre of the driver's offline deck and navigation maps. */
+export const DRIVER_START = pointSetting('DRIVER_START', [29.488, -98.505]);
+/** The centre of the online deck's wide view. */
+export const WIDE_AREA_CENTRE = pointSetting('WIDE_AREA_CENTRE', [29.5, -98.49]);

@@ -7,7 +7,10 @@ import { W } from '../core/state.ts';
 import type { LatLngPair } from '../core/types.ts';
 import { SCREENMAP, currentScreenId } from '../core/screen-switch.ts';
 import { resolvedDark } from '../core/appearance.ts';
-import { MAP_KEY, MAP_SCRIPT_URL, TILE_DARK_URL, TILE_FALLBACK_URL, TILE_LIGHT_URL } from '../core/settings.ts';
+import {
+  DRIVER_START, MAP_KEY, MAP_SCRIPT_URL, SA, TILE_DARK_URL, TILE_FALLBACK_URL, TILE_LIGHT_URL, WIDE_AREA_CENTRE,
+} from '../core/settings.ts';
+import { deckPosP7 } from './deck-pos.ts';
 import { carIcon, type IconDesc } from './icons.ts';
 import { GDARK, GFacade, GShim, gmapsById, withGShim, type CentreLike, type GShimFactory } from './provider-map.ts';
 import { gmapsNs } from './provider-types.ts';
@@ -133,9 +136,8 @@ export function applyMapTheme(dark: boolean): void {
 
 // ---- the screen maps' table -------------------------------------------------------
 
-export const SA: LatLngPair = [29.4972, -98.4915];
-export const DRIVER_START: LatLngPair = [29.488, -98.505];
-const WIDE: LatLngPair = [29.5, -98.49];
+export { SA, DRIVER_START };
+const WIDE: LatLngPair = WIDE_AREA_CENTRE;
 
 /** Each map's centre and zoom when it is created. */
 export const MAP_TABLE: Record<string, { centre: LatLngPair; zoom: number }> = {
@@ -155,16 +157,11 @@ export const MAP_TABLE: Record<string, { centre: LatLngPair; zoom: number }> = {
 
 const DECK_KEYS: Record<string, 'off' | 'on' | null> = { 'map-rider-home': null, 'map-off': 'off', 'map-on': 'on' };
 
-function deckPos(): LatLngPair | null {
-  const p = W.pos;
-  return p && Number.isFinite(p.lat) && Number.isFinite(p.lng) ? [p.lat, p.lng] : null;
-}
-
 /** The home and deck maps get a car at the driver's real position once, at their first build. */
 function firstBuildCar(id: string, m: BuiltMap, f: MapFactory): void {
   if (!(id in DECK_KEYS) || m._d) return;
   m._d = true;
-  const pos = deckPos();
+  const pos = deckPosP7();
   if (!pos) return;
   try {
     const car = (f.marker as (p: LatLngPair, o: unknown) => { addTo(t: unknown): unknown })(pos, { icon: f.divIcon(carIcon()) });
@@ -304,6 +301,8 @@ export function loadGoogleMaps(): void {
 // ---- a second load of the open map library ---------------------------------------------
 
 let reloadTried = false;
+/** Run when the library arrives by the second load, before any map is built with it. */
+export const leafletLoaded: (() => void)[] = [];
 /** When the library did not arrive with the page, it is asked once more from our own folder. */
 export function reloadLeafletOnce(): void {
   if (leaflet() || reloadTried) return;
@@ -314,7 +313,10 @@ export function reloadLeafletOnce(): void {
   document.head.appendChild(css);
   const s = document.createElement('script');
   s.src = 'vendor/leaflet/leaflet.js';
-  s.addEventListener('load', () => buildCurrent(false));
+  s.addEventListener('load', () => {
+    for (const fn of leafletLoaded) { try { fn(); } catch { /* the others still run */ } }
+    buildCurrent(false);
+  });
   document.head.appendChild(s);
 }
 

@@ -1,0 +1,295 @@
+// Every position write to a marker, on either engine, passes this one glide engine: the
+// marker moves from where it is drawn towards the new point over about a fix interval, and
+// keeps going along its last velocity for a while when the next point is late. Writers set
+// positions and never animate them. One animation-frame loop draws all glides.
+import { composed, type SyncChain } from '../core/compose.ts';
+import { W } from '../core/state.ts';
+import { haversine } from '../core/helpers.ts';
+import type { LatLngPair } from '../core/types.ts';
+import { NAV, RVOWN, RVRK } from './nav-records.ts';
+
+export type Role = 'car' | 'person' | 'other';
+type Setter = (this: unknown, p: unknown, ...rest: unknown[]) => unknown;
+
+export interface GlideState {
+  pos: LatLngPair | null;
+  from: LatLngPair | null;
+  to: LatLngPair | null;
+  t0: number;
+  dur: number;
+  vel: LatLngPair;
+  interval: number;
+  lastFixAt: number;
+  lastCallAt: number;
+  orig: Setter | null;
+  raw: LatLngPair | null;
+  role: Role | null;
+  drops: number;
+}
+
+export const RVG: { states: Map<object, GlideState>; raf: number } = { states: new Map(), raf: 0 };
+
+/** The clocks and frame scheduler, replaceable by tests. */
+export const glideClock = {
+  mono: (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+  wall: (): number => Date.now(),
+  frame: (cb: () => void): number => (typeof requestAnimationFrame === 'function'
+    ? requestAnimationFrame(cb) : (setTimeout(cb, 16) as unknown as number)),
+};
+
+/** Where the car steps take their source point one duration ahead; the wiring fills it. */
+export const glideSources: { car(t: number): LatLngPair | null; track(t: number): LatLngPair | null } = {
+  car: () => null,
+  track: () => null,
+};
+
+const KY = 110540;
+const kx = (lat: number) => 111320 * Math.cos((lat * Math.PI) / 180);
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function rvGNorm(p: unknown): LatLngPair | null {
+  if (Array.isArray(p)) return [Number(p[0]), Number(p[1])];
+  if (p && typeof p === 'object' && 'lat' in p) {
+    const r = p as { lat: unknown; lng: unknown };
+    return [Number(r.lat), Number(r.lng)];
+  }
+  return null;
+}
+
+export function rvGState(marker: object): GlideState {
+  let s = RVG.states.get(marker);
+  if (!s) {
+    s = {
+      pos: null, from: null, to: null, t0: 0, dur: 300, vel: [0, 0], interval: 1000,
+      lastFixAt: 0, lastCallAt: 0, orig: null, raw: null, role: null, drops: 0,
+    };
+    RVG.states.set(marker, s);
+  }
+  return s;
+}
+
+export function rvGRole(marker: unknown): Role {
+  try {
+    if (!marker) return 'other';
+    if (marker === RVRK.marker || marker === RVOWN.marker) return 'person';
+    if (marker === W.trackCar || marker === W.tripCar || marker === W.navCar) return 'car';
+  } catch { /* counts as other */ }
+  return 'other';
+}
+
+const okPts = (p: unknown): p is LatLngPair[] => Array.isArray(p) && p.length >= 2;
+
+export function rvGRoute(): LatLngPair[] | null {
+  try {
+    const d = W.drvRide;
+    if (d && (d.status === 'accepted' || d.status === 'enroute' || d.status === 'started')
+      && NAV.rideId === d.id && okPts(NAV.pts)) return NAV.pts;
+    const r = W.ride;
+    const w = W as unknown as { tripPts?: unknown; trackPts?: unknown };
+    if (r) {
+      if (r.status === 'started' && okPts(w.tripPts)) return w.tripPts;
+      if ((r.status === 'accepted' || r.status === 'enroute') && okPts(w.trackPts)) return w.trackPts;
+      if (r.status === 'started' && !okPts(w.tripPts) && okPts(w.trackPts)) return w.trackPts;
+    }
+  } catch { /* no route */ }
+  return null;
+}
+
+export function rvGProject(p: LatLngPair, pts: LatLngPair[] | null | undefined): { pt: LatLngPair; d: number } | null {
+  if (!pts || pts.length < 2) return null;
+  const cx = kx(p[0]);
+  const px = p[1] * cx, py = p[0] * KY;
+  let best: { pt: LatLngPair; d: number } | null = null;
+  for (let i = 0; i + 1 < pts.length; i++) {
+    const a = pts[i], b = pts[i + 1];
+    const ax = a[1] * cx, ay = a[0] * KY, bx = b[1] * cx, by = b[0] * KY;
+    const dx = bx - ax, dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    let t = len2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / len2 : 0;
+    t = Math.max(0, Math.min(1, t));
+    const qx = ax + t * dx, qy = ay + t * dy;
+    const d = Math.hypot(px - qx, py - qy);
+    if (!best || d < best.d) best = { pt: [qy / KY, qx / cx], d };
+  }
+  return best;
+}
+
+export function rvGSnap(p: LatLngPair, pts: LatLngPair[] | null, thresh: number): LatLngPair {
+  const pr = rvGProject(p, pts);
+  return pr && pr.d <= thresh ? pr.pt : p;
+}
+
+export function rvGSnapFor(marker: unknown, p: LatLngPair): LatLngPair {
+  if (rvGRole(marker) !== 'car') return p;
+  const r = rvGRoute();
+  return r ? rvGSnap(p, r, 75) : p;
+}
+
+export function rvGPosAt(s: GlideState, t: number): LatLngPair | null {
+  if (!s.to) return s.pos;
+  const from = s.from ?? s.to;
+  if (t <= s.t0 + s.dur) {
+    const f = s.dur === 0 ? 1 : Math.max(0, Math.min(1, (t - s.t0) / s.dur));
+    return [from[0] + (s.to[0] - from[0]) * f, from[1] + (s.to[1] - from[1]) * f];
+  }
+  const e = Math.min(1600, t - (s.t0 + s.dur)) / 1000;
+  return [s.to[0] + s.vel[0] * e, s.to[1] + s.vel[1] * e];
+}
+
+function draw(s: GlideState, marker: object, p: LatLngPair): void {
+  try { s.orig?.call(marker, p); } catch { /* a failing draw is ignored */ }
+}
+
+function frame(): void {
+  RVG.raf = 0;
+  const now = glideClock.mono();
+  let live = false;
+  for (const [marker, s] of RVG.states) {
+    if (!s.pos || !s.orig) continue;
+    if (now < s.t0 + s.dur + 1600) live = true;
+    const p = rvGPosAt(s, now);
+    if (p && (Math.abs(p[0] - s.pos[0]) > 1e-8 || Math.abs(p[1] - s.pos[1]) > 1e-8)) {
+      s.pos = p;
+      draw(s, marker, p);
+    }
+  }
+  for (const [marker, s] of RVG.states) if (now - s.lastFixAt > 30000) RVG.states.delete(marker);
+  if (live) rvGKick();
+}
+
+export function rvGKick(): void {
+  if (RVG.raf) return;
+  RVG.raf = glideClock.frame(frame) || 1;
+}
+
+export interface GlideWrite {
+  marker: object;
+  orig: Setter;
+  target: unknown;
+}
+
+/** The velocity's component along itself of a displacement, in metres, and the speed in m/s. */
+function alongVel(s: GlideState, from: LatLngPair, to: LatLngPair): { speed: number; along: number } {
+  const cx = kx(from[0]);
+  const ve = s.vel[1] * cx, vn = s.vel[0] * KY;
+  const speed = Math.hypot(ve, vn);
+  if (speed === 0) return { speed, along: 0 };
+  const de = (to[1] - from[1]) * cx, dn = (to[0] - from[0]) * KY;
+  return { speed, along: (de * ve + dn * vn) / speed };
+}
+
+function baseEngine({ marker, orig, target }: GlideWrite): void {
+  const tgt0 = rvGNorm(target);
+  if (!tgt0 || !fin(tgt0[0]) || !fin(tgt0[1])) {
+    orig.call(marker, target);
+    return;
+  }
+  const now = glideClock.mono();
+  const s = rvGState(marker);
+  if (!s.orig) s.orig = orig;
+  const sinceCall = now - s.lastCallAt;
+  s.lastCallAt = now;
+  if (s.pos && sinceCall > 0 && sinceCall < 120) {
+    s.pos = tgt0; s.from = tgt0; s.to = tgt0; s.t0 = now; s.vel = [0, 0]; s.lastFixAt = now; s.raw = tgt0;
+    draw(s, marker, tgt0);
+    return;
+  }
+  if (!s.role) s.role = rvGRole(marker);
+  let tgt = rvGSnapFor(marker, tgt0);
+  if (!s.pos && (s.role === 'car' || s.role === 'person')) {
+    for (const [m2, o] of RVG.states) {
+      if (m2 === marker || !o.pos || o.role !== s.role || !(now - o.lastFixAt < 12000)) continue;
+      s.pos = o.pos; s.from = o.from; s.to = o.to; s.t0 = o.t0; s.dur = o.dur; s.vel = o.vel;
+      s.interval = o.interval; s.raw = o.raw; s.lastFixAt = o.lastFixAt;
+      break;
+    }
+  }
+  if (!s.pos) {
+    s.pos = tgt; s.from = tgt; s.to = tgt; s.t0 = now; s.lastFixAt = now; s.raw = tgt0;
+    draw(s, marker, tgt);
+    rvGKick();
+    return;
+  }
+  const R = rvGPosAt(s, now) ?? s.pos;
+  if (s.role === 'car' || s.role === 'person') {
+    const { speed, along } = alongVel(s, R, tgt0);
+    if (speed > 3 && along < -15 && s.drops < 2) {
+      s.drops += 1;
+      rvGKick();
+      return;
+    }
+    s.drops = 0;
+  }
+  const dtF = (now - s.lastFixAt) / 1000;
+  const b = s.raw ?? s.to;
+  if (dtF > 0.15 && b) {
+    const nv: LatLngPair = [(tgt0[0] - b[0]) / dtF, (tgt0[1] - b[1]) / dtF];
+    const nvSpeed = Math.hypot(nv[0] * KY, nv[1] * kx(b[0]));
+    if (nvSpeed < 60) s.vel = [0.6 * nv[0] + 0.4 * s.vel[0], 0.6 * nv[1] + 0.4 * s.vel[1]];
+    const iv = Math.max(400, Math.min(4000, dtF * 1000));
+    s.interval = fin(s.interval) ? 0.5 * s.interval + 0.5 * iv : iv;
+    const pred: LatLngPair = [b[0] + s.vel[0] * dtF, b[1] + s.vel[1] * dtF];
+    const dd = haversine(pred, tgt);
+    if (dd < 8 && dd / dtF < 0.7) tgt = [pred[0] + 0.35 * (tgt[0] - pred[0]), pred[1] + 0.35 * (tgt[1] - pred[1])];
+  }
+  s.raw = tgt0;
+  const ivF = Math.max(900, fin(s.interval) ? s.interval : 1000);
+  const lead = Math.min(ivF, 1600) / 1000;
+  const aim = rvGSnapFor(marker, [tgt[0] + s.vel[0] * lead, tgt[1] + s.vel[1] * lead]);
+  s.from = R; s.to = aim; s.t0 = now;
+  s.dur = Math.max(900, Math.min(1600, 0.7 * ivF));
+  s.lastFixAt = now;
+  rvGKick();
+}
+
+/** Outermost first: the car's continuity (duration and predicted aim), its pipeline source, then the glide. */
+export const RV_G_ENGINE_RANKS = ['continuity', 'carSource'] as const;
+export const rvGEngineChain: SyncChain<GlideWrite, void> =
+  composed<GlideWrite, void>('rvGEngine', RV_G_ENGINE_RANKS, baseEngine, ['continuity', 'carSource']);
+export function rvGEngine(marker: object, orig: Setter, target: unknown): void {
+  rvGEngineChain.call({ marker, orig, target });
+}
+
+/** The car steps: after every base outcome, drops included. */
+export function installCarSteps(): void {
+  const source = (durMs: number): LatLngPair | null => {
+    const at = glideClock.wall() + durMs;
+    if (W.drvRide) return glideSources.car(at);
+    if (W.ride) return glideSources.track(at);
+    return null;
+  };
+  rvGEngineChain.use('carSource', {
+    after({ marker }) {
+      if (rvGRole(marker) !== 'car') return;
+      const s = RVG.states.get(marker);
+      if (!s?.to) return;
+      const p = source(0);
+      if (p) s.to = rvGSnapFor(marker, p);
+    },
+  });
+  rvGEngineChain.use('continuity', {
+    after({ marker }) {
+      if (rvGRole(marker) !== 'car') return;
+      const s = RVG.states.get(marker);
+      if (!s?.to) return;
+      s.dur = Math.max(250, Math.min(700, fin(s.dur) ? s.dur : 500));
+      const p = source(s.dur);
+      if (p) s.to = rvGSnapFor(marker, p);
+    },
+  });
+}
+
+const HOOKED = Symbol('rvGHooked');
+
+/** Hooks a marker type's position setter into the engine; lines and circles pass through. */
+export function rvGHook(type: unknown): void {
+  const proto = (type as { prototype?: Record<string | symbol, unknown> } | null)?.prototype;
+  if (!proto || proto[HOOKED] || typeof proto.setLatLng !== 'function') return;
+  const own = proto.setLatLng as Setter;
+  proto.setLatLng = function (this: { kind?: string }, p: unknown, ...rest: unknown[]) {
+    if (this.kind !== undefined && this.kind !== 'marker') return own.call(this, p, ...rest);
+    rvGEngine(this, own, p);
+    return this;
+  };
+  proto[HOOKED] = true;
+}
