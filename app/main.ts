@@ -35,6 +35,10 @@ installLiveMaps();
 import { installNav } from '../maps/nav/install.ts';
 installNav();
 
+// --- ride cameras, the live route line and the main map tick
+import { installCameras } from '../maps/camera-install.ts';
+installCameras();
+
 // --- appearance and the featured rider
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();

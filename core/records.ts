@@ -10,7 +10,8 @@ export interface CancelInfo {
 export interface AlertsRecord {
   cancelInfo: CancelInfo | null;
 }
-export const RV: AlertsRecord = { cancelInfo: null };
+// Components set their own fields when they install.
+export const RV = { cancelInfo: null } as AlertsRecord;
 
 /** The message pill's state, and the id of the driver's most recent ride. */
 export interface PillRecord {
@@ -26,3 +27,8 @@ export interface BannerRecord {
   timer: ReturnType<typeof setTimeout> | null;
 }
 export const RVBN: BannerRecord = { at: 0, timer: null };
+
+/** The ride cameras' and the driver's ride operation's shared marks; each component adds its own fields. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface V17Record {}
+export const RVV17 = {} as V17Record;
