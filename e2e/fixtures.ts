@@ -4,6 +4,9 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
 import { join } from 'node:path';
+import { findRide } from '../dev/standin/modules/rides.ts';
+import { setRiderPosition } from '../dev/standin/modules/positions.ts';
+import { setRouteSteps } from '../dev/standin/modules/maps.ts';
 
 export interface Ctl {
   url: string;
@@ -12,6 +15,9 @@ export interface Ctl {
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
   standin: Standin;
+  // navigation: the rider's phone position for its driver, and provider routes without turn steps
+  riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
+  routeSteps(on: boolean): void;
 }
 
 interface Fixtures {
@@ -43,6 +49,11 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      riderAt: (rideId, lat, lng, atMs) => {
+        const ride = findRide(standin.store, rideId);
+        if (ride) setRiderPosition(standin.store, ride.id, ride.rider_id, { lat, lng, at: new Date(atMs ?? Date.now()).toISOString() });
+      },
+      routeSteps: (on) => setRouteSteps(standin.store, on),
     };
     await use(ctl);
   },

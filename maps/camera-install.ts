@@ -16,6 +16,7 @@ import { installMapTick } from './map-tick.ts';
 import { navTickHooks } from './nav/nav-banner.ts';
 import { navArrival } from './nav/live-inputs.ts';
 import { voiceBtnChain } from './nav/voice.ts';
+import { installNavTestHooks } from './nav-test-hooks.ts';
 
 const RECENTER_MAPS = ['nav', 'trip', 'wait', 'arr', 'drop', 'overview'];
 const mapIdOf = (m: BuiltMap): string | undefined => Object.keys(maps).find((k) => maps[k] === m);
@@ -78,4 +79,5 @@ export function installCameras(): void {
   showChain.use('riderCamOnShow', { after(id) { rvRiderCamOnShow(id); } });
   trk6MoveCarsChain.use('riderLineTrim', { after(row) { rvTrimRiderLines(row); } });
   installMapTick();
+  if (import.meta.env.RUVO_TEST_HOOKS === '1') installNavTestHooks();
 }

@@ -52,8 +52,7 @@ export function rvMapCenter(m: BuiltMap | undefined): LatLngPair | null {
     if (m instanceof GFacade) {
       const c = m.gmap.getCenter();
       if (!c) return null;
-      const n = (v: unknown) => (typeof v === 'function' ? Number((v as () => number)()) : Number(v));
-      const p: LatLngPair = [n(c.lat), n(c.lng)];
+      const p: LatLngPair = [typeof c.lat === 'function' ? c.lat() : Number(c.lat), typeof c.lng === 'function' ? c.lng() : Number(c.lng)];
       return isLL(p) ? p : null;
     }
     const c = m.getCenter();

@@ -107,3 +107,11 @@ describe('stand-in turn steps', () => {
     expect(((route.handle(req, local) as HttpRes).json as typeof ans).routes[0].steps).toHaveLength(3);
   });
 });
+
+describe('stand-in route from the cross street', () => {
+  it('goes straight along it, with the departure naming it', () => {
+    const r = gridRoute([29.4955, -98.4912], [29.4955, -98.488]);
+    expect(r.pts).toEqual([[29.4955, -98.4912], [29.4955, -98.488]]);
+    expect(r.turns.map((t) => t.text.replace(/<[^>]*>/g, ''))).toEqual(['Head east on Cross Street']);
+  });
+});

@@ -74,8 +74,10 @@ function side(from: Pair, at: Pair, to: Pair): string {
 export function gridRoute(a: Pair, b: Pair): { pts: Pair[]; meters: number; seconds: number; turns: { at: Pair; text: string; meters: number }[] } {
   const G = 0.002;
   const snap = (v: number) => Math.round(v / G) * G;
-  const corner1: Pair = [a[0], snap(a[1])];
-  const corner2: Pair = [b[0], snap(a[1])];
+  // Already on the destination's cross street: straight along it.
+  const onCross = Math.abs(a[0] - b[0]) * 110540 < MIN_LEG_M;
+  const corner1: Pair = onCross ? a : [a[0], snap(a[1])];
+  const corner2: Pair = onCross ? a : [b[0], snap(a[1])];
   const corner3: Pair = [b[0], b[1]];
   const pts: Pair[] = [a];
   const push = (p: Pair) => {
