@@ -32,11 +32,15 @@ export interface NavHandle {
   hasRiderMark(): boolean;
 }
 
-export const nav = <T>(page: Page, fn: (h: NavHandle) => T): Promise<T> =>
-  page.evaluate((src) => {
-    const h = (window as unknown as { __ruvoNav: NavHandle }).__ruvoNav;
-    return (new Function('h', `return (${src})(h)`) as (h: NavHandle) => T)(h);
-  }, fn.toString());
+/** Runs `fn` in the page with the navigation handle. */
+export async function nav<T>(page: Page, fn: (h: NavHandle) => T): Promise<T> {
+  const h = await page.evaluateHandle(() => (window as unknown as { __ruvoNav: NavHandle }).__ruvoNav);
+  try {
+    return (await h.evaluate(fn));
+  } finally {
+    await h.dispose();
+  }
+}
 
 /** Opens the app as the demo driver with an accepted ride to PICKUP, on driver-nav. */
 export async function driverWithRide(page: Page, ctl: Ctl, opts: { status?: string; at?: Pair; provider?: boolean } = {}): Promise<RideRow> {
@@ -47,7 +51,7 @@ export async function driverWithRide(page: Page, ctl: Ctl, opts: { status?: stri
   const ride = putRide(store, {
     rider_id: DEMO.rider.id, pickup_text: '4821 Broadway, San Antonio', dropoff_text: 'Pearl Brewery, San Antonio',
     pickup_lat: PICKUP[0], pickup_lng: PICKUP[1], dropoff_lat: DROP[0], dropoff_lng: DROP[1],
-  } as never);
+  });
   moveRide(store, ride.id, 'accepted', { driverId: DEMO.driver.id });
   if (opts.status === 'enroute' || opts.status === 'started') moveRide(store, ride.id, 'enroute', { driverId: DEMO.driver.id });
   if (opts.status === 'started') {

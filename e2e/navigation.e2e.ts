@@ -62,3 +62,51 @@ test('the pickup leg: street zoom, the next turn counting down, each turn spoken
   expect((await speechLog(app)).cancels.length).toBeGreaterThan(cancels);
   expect(pageErrors(problems)).toEqual([]);
 });
+
+test('the camera: heading-up once moving, a press stops the follow, recenter resumes at zoom 17, the north-up lock survives a reload', async ({ app, ctl }) => {
+  test.setTimeout(90_000);
+  await driverWithRide(app, ctl);
+  await nav(app, (h) => h.show('driver-nav'));
+  const p = await drive(app, [START, along(START, 60)]);
+  await expect.poll(() => app.locator('#map-nav').evaluate((el) => el.style.transform)).toMatch(/^rotate\(-?[\d.]+deg\) scale\(1\.45\)$/);
+  const locked = await nav(app, (h) => ({ ...h.RVCAM.locked }));
+  expect(Object.values(locked)).toEqual([1]);
+
+  // A press on the map: no follow, no heading-up, the recenter button filled.
+  await app.locator('#map-nav').dispatchEvent('pointerdown', { pointerId: 1, bubbles: true });
+  expect(await nav(app, (h) => h.W.lbFollow)).toBe(false);
+  await expect(app.locator('#rvrecenter')).toHaveClass(/rvn-on/);
+  await expect(app.locator('#rvrecenter')).toHaveAttribute('title', 'Follow is off. Tap to recenter and follow.');
+  await expect.poll(() => app.locator('#map-nav').evaluate((el) => el.style.transform)).toBe('');
+  await app.evaluate(() => {
+    const cfg = (window as unknown as { __gmapsStandin: { maps: { el: HTMLElement; setZoom(z: number): void }[] } }).__gmapsStandin;
+    cfg.maps.find((x) => x.el.id === 'map-nav')?.setZoom(14);
+  });
+  await sleep(2500);
+  expect((await nav(app, (h) => h.view('map-nav'))).zoom).toBe(14); // the camera leaves a paused map alone
+
+  // The north-up lock, then recenter: follow on, lock cleared, zoom 17 on the fix.
+  await app.locator('#rvnorth').click();
+  await expect(app.locator('#rvnorth')).toHaveClass(/rvn-on/);
+  expect(await app.evaluate(() => localStorage.getItem('ruvo.alerts.north'))).toBe('1');
+  await app.locator('#rvrecenter').click();
+  expect(await nav(app, (h) => ({ follow: h.W.lbFollow, lock: h.RVN.lock }))).toEqual({ follow: true, lock: false });
+  expect((await nav(app, (h) => h.view('map-nav'))).zoom).toBe(17);
+  await expect(app.locator('#rvrecenter')).not.toHaveClass(/rvn-on/);
+  expect(await nav(app, (h) => Object.keys(h.RVCAM.locked).length)).toBe(1);
+
+  // A stored lock: after a reload the map stays north-up while moving, the button filled.
+  await app.locator('#rvnorth').click();
+  await app.reload();
+  await app.waitForFunction(() => !!(window as unknown as { __ruvoNav?: unknown }).__ruvoNav);
+  await app.evaluate((r) => {
+    const w = window as unknown as { __ruvoNav: { setDrvRide(r: unknown): void; show(id: string): void }; __ruvoLive: { startDriverWatch(): void } };
+    w.__ruvoNav.setDrvRide(r);
+    w.__ruvoLive.startDriverWatch();
+    w.__ruvoNav.show('driver-nav');
+  }, await nav(app, (h) => h.W.drvRide));
+  await drive(app, [p, along(p, 48)]);
+  await expect(app.locator('#rvnorth')).toHaveClass(/rvn-on/);
+  expect(await nav(app, (h) => h.RVN.lock)).toBe(true);
+  expect(await app.locator('#map-nav').evaluate((el) => el.style.transform)).toBe('');
+});
