@@ -30,6 +30,7 @@ export interface NavHandle {
   setRide(row: RideRow | null): void;
   view(id: string): { zoom: number | null; center: Pair | null };
   hasRiderMark(): boolean;
+  stepLookups(): number;
 }
 
 /** Runs `fn` in the page with the navigation handle. */

@@ -2,7 +2,7 @@
 // provider: a drive along the stand-in's streets at about 12 m/s, fixes on the real clock.
 import { test, expect } from './fixtures.ts';
 import { installFakeSpeech, speechLog } from './fake-speech.ts';
-import { CORNER, START, drive, driverWithRide, feet, nav, routeRequests, sleep, type Pair } from './nav-helpers.ts';
+import { CORNER, PICKUP, START, drive, driverWithRide, feet, nav, routeRequests, sleep, type Pair } from './nav-helpers.ts';
 
 test.use({ distDir: 'dist-provider' });
 
@@ -109,4 +109,54 @@ test('the camera: heading-up once moving, a press stops the follow, recenter res
   await expect(app.locator('#rvnorth')).toHaveClass(/rvn-on/);
   expect(await nav(app, (h) => h.RVN.lock)).toBe(true);
   expect(await app.locator('#map-nav').evaluate((el) => el.style.transform)).toBe('');
+});
+
+test('offline: the held line stays, two failed lookups show the lost line in both banners, none for 15 s, the first success hides it', async ({ app, ctl }) => {
+  test.setTimeout(120_000);
+  await driverWithRide(app, ctl);
+  await nav(app, (h) => h.show('driver-nav'));
+  let p = await drive(app, [START, along(START, 24)]);
+  await expect(app.locator('#navstreet')).toHaveText('Turn right onto Cross Street');
+  const held = await nav(app, (h) => h.NAV.pts);
+  expect(held?.length).toBeGreaterThan(1);
+  const lost = app.locator('.rvnetline');
+  await expect(lost).toHaveCount(2);
+  await expect(lost.first()).toHaveText('Connection lost, following last route');
+  await expect(lost.first()).toBeHidden();
+
+  await app.context().setOffline(true);
+  // Each 60 m of travel asks for steps; both lookups fail.
+  p = await drive(app, [p, along(p, 144)]);
+  await expect.poll(() => nav(app, (h) => h.RVNET.st.lost), { timeout: 10_000 }).toBe(true);
+  await expect(app.locator('#driver-nav .rvnetline')).toBeVisible();
+  expect(await app.locator('#driver-trip .rvnetline').evaluate((el) => (el as HTMLElement).hidden)).toBe(false);
+  expect(await nav(app, (h) => h.NAV.pts)).toEqual(held);
+
+  // Blocked: no step lookup goes out for 15 s, though the car moves on.
+  const blockedUntil = await nav(app, (h) => h.RVNET.st.nextAt);
+  const asked = await nav(app, (h) => h.stepLookups());
+  await app.context().setOffline(false);
+  while (Date.now() < blockedUntil - 1500) p = await drive(app, [p, along(p, 12)]);
+  expect(await nav(app, (h) => h.stepLookups())).toBe(asked);
+  // Back online after the wait: the next lookup brings steps and the line hides.
+  await drive(app, [p, along(p, 72)]);
+  await expect(app.locator('#driver-nav .rvnetline')).toBeHidden({ timeout: 10_000 });
+  expect(await nav(app, (h) => h.RVNET.st)).toEqual({ fails: 0, lost: false, nextAt: 0 });
+});
+
+test("the rider's position on the driver's map while fresh, gone once 61 s old", async ({ app, ctl }) => {
+  const ride = await driverWithRide(app, ctl);
+  await nav(app, (h) => h.show('driver-nav'));
+  await drive(app, [START, along(START, 12)]);
+  ctl.riderAt(ride.id, PICKUP[0], PICKUP[1] + 0.0002, Date.now() - 5000);
+  await expect.poll(() => nav(app, (h) => h.hasRiderMark()), { timeout: 8000 }).toBe(true);
+  await expect(app.locator('#map-nav [data-kind="person"]')).toHaveText('🧍');
+  const calls = ctl.calls('rpc', 'ruvo_track_rider');
+  expect(calls[0].body).toEqual({ p_ride_id: ride.id, p_driver_id: 'p-driver', p_key: 'driver-demo-key' });
+  ctl.riderAt(ride.id, PICKUP[0], PICKUP[1], Date.now() - 61_000);
+  await expect.poll(() => nav(app, (h) => h.hasRiderMark()), { timeout: 8000 }).toBe(false);
+  await expect(app.locator('#map-nav [data-kind="person"]')).toHaveCount(0);
+  // Asked at most once per 4 s.
+  const times = ctl.calls('rpc', 'ruvo_track_rider').map((c) => c.at);
+  for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThan(3500);
 });

@@ -12,6 +12,7 @@ import { qTk } from './map-tick.ts';
 import { RVVN } from './nav/voice.ts';
 import { RVNET } from './nav/net-line.ts';
 import { RVND } from './nav/step-distance.ts';
+import { STEP_LOOKUPS } from './nav/nav-banner.ts';
 
 export function installNavTestHooks(): void {
   (window as unknown as Record<string, unknown>).__ruvoNav = {
@@ -20,5 +21,6 @@ export function installNavTestHooks(): void {
     setRide: (row: RideRow | null) => { W.ride = row; },
     view: (id: string) => ({ zoom: rvMapZoom(maps[id]), center: rvMapCenter(maps[id]) }),
     hasRiderMark: () => !!RVRK.marker,
+    stepLookups: () => STEP_LOOKUPS.sent,
   };
 }

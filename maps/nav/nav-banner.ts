@@ -9,7 +9,7 @@ import { MAP_KEY } from '../../core/settings.ts';
 import type { LatLngPair } from '../../core/types.ts';
 import { GM } from '../engine.ts';
 import { gRouteLib, gRouteREST, routeInfo, type NavStep, type RouteInfo } from '../routes.ts';
-import { rvNavCurrent, rvNavDist, rvNavGeom, rvNavWords, rvShortStep, type NavGeom } from './step-distance.ts';
+import { RVND, rvNavCurrent, rvNavDist, rvNavGeom, rvNavWords, rvShortStep, type NavGeom } from './step-distance.ts';
 import { devicePos, driverFix, finitePair, legOf, legTarget } from './live-inputs.ts';
 
 declare module '../../core/state.ts' {
@@ -44,8 +44,12 @@ export interface StepLookup {
 /** Nothing can go out without a provider key, or once the provider refused the key. */
 const providerUsable = (): boolean => !!MAP_KEY && !GM.dead;
 
+/** Step lookups sent since load (a diagnostic the test build shows). */
+export const STEP_LOOKUPS = { sent: 0 };
+
 async function routeStepsBase({ a, b }: { a: LatLngPair; b: LatLngPair }): Promise<StepLookup> {
   if (!providerUsable()) return { steps: [], sent: false };
+  STEP_LOOKUPS.sent += 1;
   const take = (r: RouteInfo | null): NavStep[] | null => {
     if (!r?.steps?.length) return null;
     W.navGeom = rvNavGeom(r.pts, a);
@@ -93,7 +97,7 @@ export function navStepNow(): { step: NavStep; dist: number | null } | null {
   const cur = rvNavCurrent(W.navSteps);
   if (!cur) return null;
   const pos = devicePos();
-  const dist = pos ? rvNavDist(pos, cur.measure, W.navGeom) : Number.isFinite(cur.measure.meters) && cur.measure.meters ? cur.measure.meters : null;
+  const dist = pos ? rvNavDist(pos, cur.measure, W.navGeom, RVND, cur.step) : Number.isFinite(cur.measure.meters) && cur.measure.meters ? cur.measure.meters : null;
   return { step: cur.step, dist };
 }
 

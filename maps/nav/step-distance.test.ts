@@ -44,6 +44,17 @@ describe('along-route distance to the step', () => {
     expect(rvNavDist(at(0.0018), other, geom, memo)!).toBeGreaterThan(a);
   });
 
+  it('keeps one never-rising sequence for a library turn across refetches from jittered origins', () => {
+    const memo = fresh();
+    const turnStep = { text: 'Turn right onto Cross Street', meters: 200 };
+    const fromHere = rvNavCurrent([{ text: 'Head north', meters: 400 }, turnStep])!;
+    const a = rvNavDist(at(0.001), fromHere.measure, rvNavGeom(line, at(0.001)), memo, fromHere.step)!;
+    // refetched from a fix thrown 8 m back: the departure is 8 m longer
+    const back = at(0.001 - 8 / 110540);
+    const again = rvNavCurrent([{ text: 'Head north', meters: 408 }, turnStep])!;
+    expect(rvNavDist(back, again.measure, rvNavGeom(line, back), memo, again.step)).toBe(a);
+  });
+
   it('leaves the memory alone on the straight-distance fallback', () => {
     const memo: NavDistMemo = { key: rvNavKey(turn), val: 5 };
     const noGeom = rvNavDist(at(0.001), turn, null, memo);

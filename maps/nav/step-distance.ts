@@ -112,7 +112,7 @@ export function rvNavLegacy(pos: LatLngPair | null, step: NavStep | null | undef
 }
 
 /** Along-route metres from the car to the step; for one step identity it never rises. */
-export function rvNavDist(posIn: unknown, step: NavStep | null | undefined, geom: NavGeom | null | undefined, memo: NavDistMemo = RVND): number | null {
+export function rvNavDist(posIn: unknown, step: NavStep | null | undefined, geom: NavGeom | null | undefined, memo: NavDistMemo = RVND, keyStep: NavStep | null = null): number | null {
   const pos = rvNavPt(posIn);
   const legacy = rvNavLegacy(pos, step);
   if (!pos || !step || !geom || geom.pts.length < 2 || !geom.cum) return legacy;
@@ -131,7 +131,7 @@ export function rvNavDist(posIn: unknown, step: NavStep | null | undefined, geom
   }
   if (!Number.isFinite(value)) return legacy;
   if (value < 0) value = 0;
-  const key = rvNavKey(step);
+  const key = rvNavKey(keyStep ?? step);
   if (memo.key === key && memo.val !== null && memo.val < value) value = memo.val;
   memo.key = key;
   memo.val = value;
@@ -142,7 +142,8 @@ export function rvNavDist(posIn: unknown, step: NavStep | null | undefined, geom
  * The step the car is on its way to. The provider's first step departs from where the steps
  * were fetched, so once a list has a second step, that one is the next turn; a library step
  * has no start of its own, so it is as far off as the departure's length less what was
- * driven. Measuring it is given as a step of its own identity.
+ * driven. `measure` is what the distance is taken from; the never-rising memory stays keyed
+ * by the turn itself, since the departure's length changes with every refetch.
  */
 export function rvNavCurrent(steps: NavStep[] | null | undefined): { step: NavStep; measure: NavStep } | null {
   if (!steps || steps.length === 0) return null;
