@@ -1,9 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { MARKUP_SINKS, CODE_SINKS } from './scripts/markup-sinks.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-test/', 'dist-provider/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/vendor/', 'dev/standin/public/', 'eslint.config.js', 'scripts/*.mjs'] },
+  { ignores: ['dist/', 'dist-test/', 'dist-provider/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/vendor/', 'dev/standin/public/', 'eslint.config.js', 'scripts/*.mjs', 'scripts/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -17,10 +18,8 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': 'off',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-syntax': ['error', {
-        selector: "AssignmentExpression[left.property.name='innerHTML']",
-        message: 'Build rows with DOM calls or templates; never assign innerHTML.',
-      }],
+      'no-restricted-syntax': ['error', ...MARKUP_SINKS],
+      ...CODE_SINKS,
     },
   },
   // Dependencies point one way: core <- maps <- rider, driver <- payments, scheduling,

@@ -2,7 +2,27 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{app,core,maps,rider,driver,payments,scheduling,messaging,dev}/**/*.test.ts'],
-    environment: 'node',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['{app,core,maps,rider,driver,payments,scheduling,messaging,dev,scripts}/**/*.test.ts'],
+          exclude: ['scheduling/**/*.zoned.test.ts', '**/node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
+        // Zone arithmetic must not lean on the phone's own zone: these run in a zone that is
+        // neither the service's nor UTC, with a half-hour offset and no clock changes.
+        extends: true,
+        test: {
+          name: 'zoned',
+          include: ['scheduling/**/*.zoned.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Asia/Kolkata' },
+        },
+      },
+    ],
   },
 });

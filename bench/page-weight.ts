@@ -1,7 +1,8 @@
 // Builds the page and prints the gzip bytes of what a first load fetches: the page's HTML,
-// its initial JavaScript and CSS. A figure to watch, never a test threshold.
+// its initial JavaScript and CSS, and the brotli bytes the stand-in actually sends of each.
+// A figure to watch, never a test threshold.
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 
@@ -17,6 +18,15 @@ for (const r of refs) {
   rows.push([r, body.length, gzipSync(body, { level: 9 }).length]);
 }
 const total = rows.reduce((a, [, , g]) => a + g, 0);
-for (const [name, raw, gz] of rows) console.log(`${name.padEnd(40)} ${String(raw).padStart(8)} B  ${String(gz).padStart(7)} B gzip`);
+const brBytes = (name: string) => (existsSync(join(dist, name + '.br')) ? statSync(join(dist, name + '.br')).size : statSync(join(dist, name)).size);
+for (const [name, raw, gz] of rows) {
+  console.log(`${name.padEnd(40)} ${String(raw).padStart(8)} B  ${String(gz).padStart(7)} B gzip  ${String(brBytes(name)).padStart(7)} B br as served`);
+}
 const by = (ext: string) => rows.filter(([n]) => n.endsWith(ext)).reduce((a, [, , g]) => a + g, 0);
-console.log(`initial page: ${total} B gzip (html ${by('.html')}, js ${by('.js')}, css ${by('.css')})`);
+console.log(`initial page: ${total} B gzip (html ${by('.html')}, js ${by('.js')}, css ${by('.css')}); ${rows.reduce((a, [n]) => a + brBytes(n), 0)} B brotli as served`);
+
+// Requested at start-up without waiting, so it is not part of the first load's weight.
+for (const name of readdirSync(join(dist, 'assets')).filter((n) => /^realtime-client-.*\.js$/.test(n))) {
+  const body = readFileSync(join(dist, 'assets', name));
+  console.log(`realtime client chunk (loaded after start-up): assets/${name} ${body.length} B, ${gzipSync(body, { level: 9 }).length} B gzip`);
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach } from 'vitest';
-import { esc, money, firstName, normE164, lsGet, lsSet, normSess, riderCreds, haversine, rvBearing, approvalBlock, fmtWhen, isToday } from './helpers.ts';
+import { esc, money, firstName, normE164, lsGet, lsSet, normSess, riderCreds, haversine, rvBearing, approvalBlock, fmtWhen, isToday, safePictureUrl } from './helpers.ts';
 import { W } from './state.ts';
 
 describe('shared helpers', () => {
@@ -88,6 +88,25 @@ describe('shared helpers', () => {
     expect(isToday(Date.now())).toBe(true);
     expect(isToday(Date.now() - 2 * 86400000)).toBe(false);
     expect(isToday('garbage')).toBe(false);
+  });
+});
+
+describe('safePictureUrl', () => {
+  it.each<[unknown, string | null]>([
+    ['data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['DATA:IMAGE/png;base64,iVBOR', 'DATA:IMAGE/png;base64,iVBOR'],
+    ['https://cdn.example/p.jpg', 'https://cdn.example/p.jpg'],
+    ['http://cdn.example/p.jpg', null],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    [' https://cdn.example/p.jpg', null],
+    ['//cdn.example/p.jpg', null],
+    ['p.jpg', null],
+    ['', null],
+    [null, null],
+    [42, null],
+  ])('%s → %s', (v, want) => {
+    expect(safePictureUrl(v)).toBe(want);
   });
 });
 

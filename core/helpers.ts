@@ -146,3 +146,18 @@ export function renderHomeIdentity(): void {
   const el = $('homegreet');
   if (el) el.textContent = 'Happy ' + WEEKDAYS[new Date().getDay()];
 }
+
+/**
+ * A picture address from the backend, when it is one the page may load: an inline image or
+ * an https address. Anything else (another scheme, a plain-http address) is not used.
+ */
+export function safePictureUrl(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  if (/^data:image\//i.test(v)) return v;
+  if (!/^https:\/\//i.test(v)) return null;
+  try {
+    return new URL(v).protocol === 'https:' ? v : null;
+  } catch {
+    return null;
+  }
+}

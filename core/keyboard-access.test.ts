@@ -3,6 +3,8 @@ import { describe, it, expect, vi } from 'vitest';
 import { installKeyboardAccess, kbRow } from './keyboard-access.ts';
 
 describe('keyboard access at load', () => {
+  // A fixed fixture of the test's own, not outside text.
+  // eslint-disable-next-line no-restricted-syntax
   document.body.append(document.createRange().createContextualFragment(`
     <section class="screen" id="a"><h1 class="p4title">A</h1>
       <input id="phinput"><input id="phpw" aria-label="Your password">

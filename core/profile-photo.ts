@@ -1,5 +1,7 @@
 // The profile photo: a 256 by 256 JPEG (quality 0.85) made from the centre square of a
 // picked image, small enough to travel inside the sign-up call and be kept with the profile.
+import { safePictureUrl } from './helpers.ts';
+
 export const PHOTO_SIDE = 256;
 export const PHOTO_QUALITY = 0.85;
 
@@ -52,6 +54,8 @@ export function cornersArePlaceholder(corners: readonly (readonly number[])[]): 
 
 /** Placeholder test: calls `done(true)` only for the stock picture; unreadable pictures are real ones. */
 export function qPh(avatar: string, done: (isPlaceholder: boolean) => void): void {
+  // An address the page may not load is never fetched.
+  if (!safePictureUrl(avatar)) { done(false); return; }
   void loadImage(avatar).then((img) => {
     if (!img) { done(false); return; }
     try {

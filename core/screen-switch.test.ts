@@ -36,7 +36,7 @@ describe('screen switch', () => {
       showChain.use(r, { before: () => void trace.push(`>${r}`), after: (id) => void trace.push(`<${r}:${id}`) });
     }
     wireOnShowChain.use('wireOnShow5', { after: () => void trace.push('entry5') });
-    wireOnShowChain.use('wireOnShow6', { after: () => void trace.push('entry6') });
+    for (const r of ['stopEntry6', 'trackEntry6', 'schedEntry6']) wireOnShowChain.use(r, { after: () => void trace.push(`entry6:${r}`) });
     fill('enterDriverOn', () => void trace.push('base:enterDriverOn'));
   });
 
@@ -53,7 +53,9 @@ describe('screen switch', () => {
     const base = trace.indexOf('base:enterDriverOn');
     expect(base).toBe(ins.length);
     expect(trace.slice(base + 1, base + 3)).toEqual(['<offerCountdown:driver-on', 'entry5']);
-    expect(trace.indexOf('entry6')).toBeLessThan(trace.indexOf('<driverMaps:driver-on'));
+    // List 6's parts run inner first, after the vibe steps and before the switch's outer after-parts.
+    expect(trace.filter((t) => t.startsWith('entry'))).toEqual(['entry5', 'entry6:stopEntry6', 'entry6:schedEntry6', 'entry6:trackEntry6']);
+    expect(trace.indexOf('entry6:trackEntry6')).toBeLessThan(trace.indexOf('<driverMaps:driver-on'));
     expect(shownId()).toBe('driver-on');
     expect(document.activeElement?.textContent).toBe('driver-on');
   });
@@ -137,7 +139,7 @@ describe('entry steps', () => {
     calls = [];
     for (const r of parts) showChain.use(r, {});
     wireOnShowChain.use('wireOnShow5', {});
-    wireOnShowChain.use('wireOnShow6', {});
+    for (const r of ['stopEntry6', 'trackEntry6', 'schedEntry6']) wireOnShowChain.use(r, {});
     for (const n of SLOT_NAMES) {
       fill(n, ((...a: unknown[]) => {
         calls.push(a.length ? `${n}(${a.join()})` : n);

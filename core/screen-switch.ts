@@ -4,6 +4,7 @@ import { composed, type SyncChain } from './compose.ts';
 import { W } from './state.ts';
 import { slots } from './slots.ts';
 import { renderHomeIdentity } from './helpers.ts';
+import { renderDocs } from './driver-docs.ts';
 
 export type ScreenId = string;
 
@@ -150,7 +151,7 @@ export function wireOnShow4(id: ScreenId): void {
     case 'rider-inbox': void slots.loadRiderInbox?.(); break;
     case 'driver-inbox': W.dinboxTab = 'n'; slots.drvInboxTab?.('n'); break;
     case 'driver-garage': slots.renderGarage?.(); break;
-    case 'driver-docs': slots.renderDocs?.(); break;
+    case 'driver-docs': renderDocs(); break;
     case 'driver-prefs': slots.renderPrefs?.(); break;
     case 'driver-earn': {
       const r = slots.refreshEarnSummary?.();
@@ -166,8 +167,13 @@ export function wireOnShow4(id: ScreenId): void {
   }
 }
 
-/** Entry steps, outermost first: stop and schedule steps, ride-vibe steps, then the base list. */
-export const wireOnShowChain: SyncChain<ScreenId, void> = composed<ScreenId, void>('wireOnShow', ['wireOnShow6', 'wireOnShow5'], wireOnShowBase);
+/**
+ * Entry steps, outermost first: list 6 (tracking's, scheduling's and the stop's parts), the
+ * ride-vibe steps, then the base list. After-parts run inner first, so on `rider-plan` the
+ * stop block is drawn before the When box.
+ */
+export const WIRE_ON_SHOW_RANKS = [['trackEntry6', 'schedEntry6', 'stopEntry6'], 'wireOnShow5'] as const;
+export const wireOnShowChain: SyncChain<ScreenId, void> = composed<ScreenId, void>('wireOnShow', WIRE_ON_SHOW_RANKS, wireOnShowBase);
 export function wireOnShow(id: ScreenId): void {
   wireOnShowChain.call(id);
 }

@@ -5,7 +5,7 @@
 // identity lines.
 import { composedAsync, composed, type AsyncChain, type SyncChain } from './compose.ts';
 import { W } from './state.ts';
-import { lsGet, lsSet, normSess, drvCreds, renderHomeIdentity, $ } from './helpers.ts';
+import { lsGet, lsSet, normSess, drvCreds, renderHomeIdentity, safePictureUrl, $ } from './helpers.ts';
 import { rpc, type RpcResult } from './rpc.ts';
 import { slots } from './slots.ts';
 import { stopDriverLoops } from './driver-loops.ts';
@@ -136,9 +136,10 @@ export function renderDrawerIdentity(): void {
     sub.textContent = veh ? veh + ' · Driver' : 'Driver';
   }
   const pic = $('drvdraweravatar');
-  if (pic && p?.avatar) {
-    if (pic instanceof HTMLImageElement) pic.src = p.avatar;
-    else pic.style.backgroundImage = `url("${encodeURI(p.avatar)}")`;
+  const url = safePictureUrl(p?.avatar);
+  if (pic instanceof HTMLImageElement && url) {
+    pic.src = url;
+    pic.hidden = false;
   }
   renderDeckIdentity();
 }
@@ -204,7 +205,7 @@ async function establishDriverBase({ sess }: EstablishCall): Promise<void> {
 export const ESTABLISH_RIDER_RANKS = ['savedPlaces', 'nativePush', 'webPush', 'themeSync'] as const;
 export const ESTABLISH_DRIVER_RANKS = ['nativePush', 'webPush', 'themeSync'] as const;
 export const APPLY_PROFILE_GUARDS_RANKS = ['featuredGuard'] as const;
-export const LOGOUT_RANKS = ['featuredCleanup'] as const;
+export const LOGOUT_RANKS = ['featuredCleanup', 'inboxLock'] as const;
 
 // The side steps are niceties: a failing push set-up must not fail the sign-in.
 export const establishRiderChain: AsyncChain<EstablishCall, void> =

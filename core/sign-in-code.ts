@@ -36,9 +36,26 @@ function phoneField(mode: Mode): string {
   return el instanceof HTMLInputElement ? el.value : '';
 }
 
+/** The buttons that request a code: one request at a time, whichever was tapped. */
+const SEND_BUTTONS = ['phsmsbtn', 'drvsmsbtn', 'coderesend'];
+let sending = false;
+
 export async function smsSendReal(mode: Mode): Promise<void> {
+  if (sending) return;
   const phone = normE164(phoneField(mode));
   if (phone.length < 11) { toast('Enter your phone number first.'); return; }
+  sending = true;
+  const btns = SEND_BUTTONS.map((id) => $(id)).filter((b): b is HTMLButtonElement => b instanceof HTMLButtonElement);
+  for (const b of btns) b.disabled = true;
+  try {
+    await smsSend(mode, phone);
+  } finally {
+    sending = false;
+    for (const b of btns) b.disabled = false;
+  }
+}
+
+async function smsSend(mode: Mode, phone: string): Promise<void> {
   const res = await postApi('/send-code', { phone });
   if (!res) { toast('Could not send a code right now. Try again.'); return; }
   const a = asRecord<SendAnswer>(parse(res.text));
@@ -112,7 +129,11 @@ export async function smsVerifyReal(): Promise<void> {
   if (!sms) { toast('Request a code first.'); return; }
   const code = W.codeVals.join('');
   if (code.length !== 6) { toast('Enter the full 6-digit code.'); return; }
-  const res = await withBusy('codeverifybtn', 'Checking…', 'Verify', () => postApi('/verify-code', { phone: sms.phone, code }));
+  await withBusy('codeverifybtn', 'Checking…', 'Verify', () => smsVerify(sms, code));
+}
+
+async function smsVerify(sms: NonNullable<typeof W.sms>, code: string): Promise<void> {
+  const res = await postApi('/verify-code', { phone: sms.phone, code });
   const a = res ? asRecord<VerifyAnswer>(parse(res.text)) : null;
   if (!a) { toast('Could not check the code. Try again.'); return; }
   const mode: Mode = sms.role === 'driver' ? 'driver' : 'rider';
@@ -133,8 +154,8 @@ export async function smsVerifyReal(): Promise<void> {
   }
   if (a.status === 'new') {
     if (mode === 'driver') {
-      toast('No account found for this number. Apply from the driver gate first.');
       show('driver-gate');
+      toast('No account found for this number. Apply from the driver gate first.');
     } else {
       openJoinSlot?.('rider');
       const jp = $('joinphone');

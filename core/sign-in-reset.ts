@@ -1,11 +1,13 @@
 // Forgotten password: a reset code by e-mail, then a new password with it. The first
-// step never says whether the address has an account.
+// step never says whether the address has an account, only whether the request went through.
 import { $ } from './helpers.ts';
 import { fetchTextWithin, rpc } from './rpc.ts';
 import { show } from './screen-switch.ts';
 import { SB_ANON, SB_URL } from './settings.ts';
 import { toast } from './toast.ts';
 import { withBusy } from './sign-in.ts';
+
+export const RESET_NOT_SENT = 'Could not send a reset code right now. Try again.';
 
 function val(id: string): string {
   const el = $(id);
@@ -15,11 +17,14 @@ function val(id: string): string {
 export async function sendResetReal(): Promise<void> {
   const email = val('resetemail').trim();
   if (!email) { toast('Enter the email on your account.'); return; }
-  await withBusy('resetsendbtn', 'Sending…', 'Send reset code', () => fetchTextWithin(SB_URL + '/functions/v1/send-reset-email', {
+  const res = await withBusy('resetsendbtn', 'Sending…', 'Send reset code', () => fetchTextWithin(SB_URL + '/functions/v1/send-reset-email', {
     method: 'POST',
     headers: { apikey: SB_ANON, Authorization: 'Bearer ' + SB_ANON, 'Content-Type': 'application/json' },
     body: JSON.stringify({ email }),
   }));
+  // A transport failure or a server error says nothing about which addresses have
+  // accounts, and nothing was sent: the member is told so instead of waiting for a code.
+  if (!res || res.status >= 500) { toast(RESET_NOT_SENT); return; }
   const step2 = $('resetstep2');
   if (step2) step2.hidden = false;
   toast('If that email is on an account, a reset code is on its way. Codes expire in 30 minutes.');

@@ -31,7 +31,10 @@ function val(id: string): string {
   return el instanceof HTMLInputElement ? el.value : '';
 }
 
-/** Runs `work` with the button disabled and relabelled; its label comes back whatever happens. */
+/**
+ * Runs `work` with the button disabled and relabelled; its label comes back whatever
+ * happens. Callers pass the tap's whole chain, so a second tap cannot start it again.
+ */
 export async function withBusy<T>(btnId: string, busy: string, idle: string, work: () => Promise<T>): Promise<T> {
   const b = $(btnId);
   if (b instanceof HTMLButtonElement) {
@@ -45,6 +48,18 @@ export async function withBusy<T>(btnId: string, busy: string, idle: string, wor
       b.disabled = false;
       b.textContent = idle;
     }
+  }
+}
+
+/** Runs `work` with the button disabled (its label kept) until the tap's whole chain ends. */
+export async function whileBusy<T>(btnId: string, work: () => Promise<T>): Promise<T> {
+  const b = $(btnId);
+  const btn = b instanceof HTMLButtonElement ? b : null;
+  if (btn) btn.disabled = true;
+  try {
+    return await work();
+  } finally {
+    if (btn) btn.disabled = false;
   }
 }
 
@@ -100,7 +115,11 @@ export async function loginReal(): Promise<void> {
   const phone = val('phinput').trim();
   const pw = val('phpw');
   if (!phone || !pw) { toast('Enter your number and password.'); return; }
-  const r = await withBusy('loginbtn', 'Logging in…', 'Log in', () => loginAttempt(phone, pw));
+  await withBusy('loginbtn', 'Logging in…', 'Log in', () => riderLogin(phone, pw));
+}
+
+async function riderLogin(phone: string, pw: string): Promise<void> {
+  const r = await loginAttempt(phone, pw);
   if (r.error) { toast('Could not log in right now. Try again.'); return; }
   const a = answerOk(r);
   if (!a) { toast(NO_MATCH); return; }
@@ -108,30 +127,33 @@ export async function loginReal(): Promise<void> {
   debugLog('login_rider', {});
   const prof = W.rp ?? a.profile ?? null;
   const block = approvalBlock(prof);
+  void slots.resumeRiderRide?.().catch(() => undefined);
+  // Raised after the switch: the switch hides the pill.
+  show('rider-home');
   if (block === 'pending') toast('Your account is waiting for approval. You can look around, and booking opens once you are approved.');
   else if (block) toast('Your account is not approved yet. Contact Ruvo support if you think this is wrong.');
   else {
     const fn = firstName(prof?.display_name);
     toast('Welcome back' + (fn ? ', ' + fn : '') + '.');
   }
-  void slots.resumeRiderRide?.().catch(() => undefined);
-  show('rider-home');
 }
 
 export async function claimKeyReal(): Promise<void> {
   const phone = val('phinput').trim();
   const key = val('claimkey').trim();
   if (!phone || !key) { toast('Enter your number and your access key.'); return; }
-  const r = await rpc<LoginAnswer>('ruvo_claim_key', { p_phone: phone, p_key: key });
-  const d = r.data;
-  if (r.error || !d || typeof d !== 'object' || d.status !== 'ok' || !d.id) {
-    toast('That access key did not match this number.');
-    return;
-  }
-  await establishRider({ id: String(d.id), key }, d.profile ?? null);
-  toast('Account linked. Set a password from your next password prompt, or just log in.');
-  void slots.resumeRiderRide?.().catch(() => undefined);
-  show('rider-home');
+  await whileBusy('claimbtn', async () => {
+    const r = await rpc<LoginAnswer>('ruvo_claim_key', { p_phone: phone, p_key: key });
+    const d = r.data;
+    if (r.error || !d || typeof d !== 'object' || d.status !== 'ok' || !d.id) {
+      toast('That access key did not match this number.');
+      return;
+    }
+    await establishRider({ id: String(d.id), key }, d.profile ?? null);
+    void slots.resumeRiderRide?.().catch(() => undefined);
+    show('rider-home');
+    toast('Account linked. Set a password from your next password prompt, or just log in.');
+  });
 }
 
 /**
@@ -157,7 +179,11 @@ export async function driverLoginReal(): Promise<void> {
   const phone = val('drvphone').trim();
   const pw = val('drvpw');
   if (!phone || !pw) { toast('Enter your number and password.'); return; }
-  const r = await withBusy('drvcont', 'Signing in…', 'Sign in to driver mode', () => loginAttempt(phone, pw));
+  await withBusy('drvcont', 'Signing in…', 'Sign in to driver mode', () => driverLogin(phone, pw));
+}
+
+async function driverLogin(phone: string, pw: string): Promise<void> {
+  const r = await loginAttempt(phone, pw);
   if (r.error) { toast('Could not sign in right now. Try again.'); return; }
   const a = answerOk(r);
   if (!a) { toast(NO_MATCH); return; }
@@ -172,16 +198,16 @@ export async function driverLoginReal(): Promise<void> {
     W.dp = null;
     W.drow = null;
     lsSet(LS_DRIVER, null);
-    toast('That sign-in could not load your driver account. Please try again.');
     show('driver-gate');
+    toast('That sign-in could not load your driver account. Please try again.');
     return;
   }
   renderDrawerIdentity();
   debugLog('login_driver', { id });
   const block = approvalBlock(W.dp);
+  await enterDecks();
   if (block === 'pending') toast('Your driver account is waiting for approval.');
   else if (block) toast('Your driver account is not approved yet.');
-  await enterDecks();
 }
 
 /** Into the driver's decks; before the driver component exists, the off-duty deck. */

@@ -16,6 +16,8 @@ export const PHOTO_NOTE_ASK = 'A photo is required, so your driver or rider know
 export const PHOTO_NOTE_DONE = 'Photo added. Looking good.';
 /** Said when the account exists but its password did not reach the backend. */
 export const PASSWORD_NOT_SAVED = 'Your password did not save. Next time, log in with a text code and set it again.';
+/** Said when the account exists but its e-mail address did not reach the backend. */
+export const EMAIL_NOT_SAVED = 'Your email did not save. Add it again from your account.';
 
 type Role = 'rider' | 'driver';
 
@@ -112,18 +114,23 @@ async function joinBase(): Promise<void> {
     });
     const a = r.data;
     if (r.error || !a || typeof a !== 'object') { toast('Could not create the account right now. Try again.'); return; }
+    // Messages that go with a switch are raised after it: the switch hides the pill.
     if (a.status === 'exists') {
-      toast('That number already has an account. Log in instead.');
       show(role === 'driver' ? 'driver-login' : 'phone');
+      toast('That number already has an account. Log in instead.');
       return;
     }
     if (a.status === 'avatar_required') { toast('A photo is required. Add one and try again.'); return; }
     if (a.status !== 'registered' || !a.id || !a.auth_key) { toast('Sign up did not go through. Try again.'); return; }
     const id = String(a.id), key = String(a.auth_key);
     const pwSaved = await rpc('ruvo_set_password', { p_phone: phone, p_key: key, p_password: password });
-    // The account exists either way; a lost password must not go unnoticed.
-    if (pwSaved.error || pwSaved.data === false) toast(PASSWORD_NOT_SAVED);
-    if (email) await rpc('ruvo_set_own_email', { p_id: id, p_key: key, p_email: email });
+    // The account exists either way; a lost password or address must not go unnoticed.
+    // The pill holds one message: the lost password matters more.
+    let lost: string | null = pwSaved.error || pwSaved.data === false ? PASSWORD_NOT_SAVED : null;
+    if (email) {
+      const emailSaved = await rpc('ruvo_set_own_email', { p_id: id, p_key: key, p_email: email });
+      if ((emailSaved.error || emailSaved.data === false) && !lost) lost = EMAIL_NOT_SAVED;
+    }
     if (role === 'driver') {
       await rpc('ruvo_claim_driver', {
         p_profile_id: id, p_key: key,
@@ -132,18 +139,16 @@ async function joinBase(): Promise<void> {
       const seats = seatsFrom(val('joinseats'));
       if (seats !== null) await rpc('ruvo_set_vehicle_seats', { p_driver_id: id, p_key: key, p_seats: seats });
       await establishDriver({ id, key });
-      idle();
-      toast('Application in. Ruvo reviews every driver by hand, and we will let you know.');
       await enterDecks();
+      toast(lost ?? 'Application in. Ruvo reviews every driver by hand, and we will let you know.');
       return;
     }
     await establishRider({ id, key }, a.profile ?? null);
-    idle();
     const block = approvalBlock(W.rp ?? a.profile ?? null);
-    toast(block === 'pending'
-      ? 'Account created. It is waiting for approval, and booking opens once you are approved.'
-      : 'Account created. Welcome to Ruvo.');
     show('rider-home');
+    toast(lost ?? (block === 'pending'
+      ? 'Account created. It is waiting for approval, and booking opens once you are approved.'
+      : 'Account created. Welcome to Ruvo.'));
   } finally {
     idle();
   }

@@ -49,6 +49,9 @@ export interface Slots {
   startOffersPoll(): void;
   loadTrips(): Promise<void>;
   restoreDrvRide(): Promise<boolean>;
+  openDrvSchedule21(): Promise<void>;
+  openUpcoming6(id: string): void;
+  cancelUpcoming6(id: string): Promise<boolean>;
   // messaging
   loadRiderInbox(): Promise<void>;
   drvInboxTab(tab: 'n' | 's'): void;
@@ -57,7 +60,7 @@ export interface Slots {
   loadPackOrders(): Promise<void>;
   refreshRiderUnread(): Promise<void>;
   syncOwnerDirectoryRow(): void;
-  openSafetyReport(role: 'rider' | 'driver'): void;
+  openSafetyReport(role: 'rider' | 'driver', rideId?: string | null): void;
   // app core parts built in their own modules
   buildCodeInputs(): void;
   renderAccount(): void;

@@ -1,6 +1,6 @@
 // Light, dark and automatic looks from the device and the account, and the featured
 // rider's look, welcome and music, through the real page and the stand-in.
-import { test, expect } from './fixtures.ts';
+import { test, expect, hidden } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { DEMO, openWithSessions } from './members-helpers.ts';
 import { addMember } from '../dev/standin/modules/members.ts';
@@ -97,7 +97,7 @@ test('a fresh device takes the account choice at sign-in; a new choice is sent t
   await expect(app.locator('body')).not.toHaveClass(/\bdark\b/);
   await expect.poll(() => ctl.standin.store.table(THEME_TABLE)[0]?.pref).toBe('light');
   expect(ctl.calls('rpc', 'ruvo_set_theme_pref').map((c) => c.body)).toEqual([
-    { p_phone: DEMO.rider.phone, p_key: DEMO.rider.key, p_pref: 'light' },
+    { p_phone: DEMO.rider.phone, p_key: hidden(DEMO.rider.key), p_pref: 'light' },
   ]);
 });
 

@@ -3,7 +3,16 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
+import { addRiderMessage, addDriverNotice, type RiderMessage, type DriverNotice } from '../dev/standin/modules/messaging.ts';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+// realtime channel and account
+import type { RealtimeControl } from '../dev/standin/realtime.ts';
+import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
+import { setAccountFacts } from '../dev/standin/modules/account.ts';
+import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
+import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
+import type { StandinRide } from '../dev/standin/modules/rides.ts';
 import { findRide } from '../dev/standin/modules/rides.ts';
 import { setRiderPosition } from '../dev/standin/modules/positions.ts';
 import { setRouteSteps } from '../dev/standin/modules/maps.ts';
@@ -14,7 +23,31 @@ export interface Ctl {
   fault(f: Fault): void;
   calls(kind?: 'rpc' | 'http', name?: string): { name: string; body: unknown; at: number; method: string; kind: string }[];
   log(): string[];
+  /** A request to the stand-in with the test-control token, for its `/__standin/` routes. */
+  controlFetch(path: string, init?: RequestInit): Promise<Response>;
   standin: Standin;
+  // realtime channel and account
+  rt: RealtimeControl;
+  putRide(fields: Parameters<typeof putRide>[1]): ReturnType<typeof putRide>;
+  moveRide(id: string, to: Parameters<typeof moveRide>[2], opts?: Parameters<typeof moveRide>[3]): ReturnType<typeof moveRide>;
+  accountFacts(memberId: string, facts: Parameters<typeof setAccountFacts>[2]): void;
+  nativePrefs(): Record<string, string>;
+  setNativePref(key: string, value: string | null): void;
+  nativeCalls(op?: string): NativeCall[];
+  // messaging
+  /** Puts a message into a rider's inbox. */
+  injectMessage(profileId: string, m?: Partial<RiderMessage>): RiderMessage;
+  /** Puts a notification into a driver's inbox. */
+  injectNotice(profileId: string, n?: Partial<DriverNotice>): DriverNotice;
+  // scheduling
+  /** The backend's clock reads `ms` now (and runs on from there). */
+  schedSetNow(ms: number): void;
+  /** Settings the availability answers send, bad values included. */
+  schedConfig(patch: Record<string, unknown>): void;
+  /** Another rider books the pickup time `at`. */
+  schedBookOther(at: number, fields?: Partial<StandinRide>): StandinRide;
+  schedMove(id: string, at: number): void;
+  schedCancel(id: string): void;
   // navigation: the rider's phone position for its driver, and provider routes without turn steps
   riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
   routeSteps(on: boolean): void;
@@ -32,7 +65,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   distDir: ['dist', { scope: 'worker', option: true }],
   standin: [
     async ({ distDir }, use) => {
-      const s = await startStandin({ port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir) });
+      const s = await startStandin({
+        port: 0, quiet: true, dist: join(import.meta.dirname, '..', distDir), controlToken: randomBytes(16).toString('hex'),
+      });
       await use(s);
       await s.close();
     },
@@ -40,6 +75,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   ],
   ctl: async ({ standin }, use) => {
     standin.store.reset();
+    standin.realtime.reset();
     const ctl: Ctl = {
       url: standin.url,
       standin,
@@ -49,6 +85,25 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .filter((c) => (!kind || c.kind === kind) && (!name || c.name === name))
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
+      controlFetch: (path, init) => standin.controlFetch(path, init),
+      // realtime channel and account
+      rt: standin.realtime,
+      putRide: (fields) => putRide(standin.store, fields),
+      moveRide: (id, to, opts) => moveRide(standin.store, id, to, opts),
+      accountFacts: (id, facts) => { setAccountFacts(standin.store, id, facts); },
+      nativePrefs: () => nativePrefs(standin.store),
+      setNativePref: (k, v) => setNativePref(standin.store, k, v),
+      nativeCalls: (op) => standin.store.table<NativeCall>(NATIVE_CALLS).filter((c) => !op || c.op === op),
+      // messaging
+      injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
+      injectNotice: (id, n) => addDriverNotice(standin.store, id, n),
+      // scheduling
+      schedSetNow: (ms) => setScheduleClockOffset(standin.store, ms - Date.now()),
+      schedConfig: (patch) => setScheduleConfig(standin.store, patch),
+      schedBookOther: (at, fields) => bookForAnotherRider(standin.store, at, fields),
+      schedMove: (id, at) => moveBookedRide(standin.store, id, at),
+      schedCancel: (id) => { moveRide(standin.store, id, 'cancelled', { by: 'rider' }); },
+      // navigation
       riderAt: (rideId, lat, lng, atMs) => {
         const ride = findRide(standin.store, rideId);
         if (ride) setRiderPosition(standin.store, ride.id, ride.rider_id, { lat, lng, at: new Date(atMs ?? Date.now()).toISOString() });
@@ -76,3 +131,5 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
 });
 
 export { expect };
+/** What the call record holds in place of a password, code or key. */
+export { hidden } from '../dev/standin/secrets.ts';

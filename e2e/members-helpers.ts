@@ -1,10 +1,19 @@
 // Shared steps of the sign-in, session and sign-up browser tests.
 import { deflateSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { DEMO } from '../dev/standin/modules/members.ts';
 
 export { DEMO };
+
+/** The message pill shows `text` on the screen now shown: set, raised and inside the view. */
+export async function expectPill(page: Page, text: string, screen: string): Promise<void> {
+  await expect(page.locator(`#${screen}`)).toHaveClass(/\bon\b/);
+  const pill = page.locator('#toast');
+  await expect(pill).toHaveText(text);
+  await expect(pill).toHaveClass(/\bon\b/);
+  await expect(pill).toBeInViewport();
+}
 
 /** The phone numbers each password sign-in call tried, in order. */
 export function loginPhones(ctl: Ctl): string[] {

@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, hidden } from './fixtures.ts';
 
 test.use({ distDir: 'dist-test' });
 
@@ -45,5 +45,5 @@ test('the driver hears who cancelled: the notice asks the backend about the last
     t.show('driver-on');
   });
   await expect(app.locator('#rvbanner .rvbanner-text')).toHaveText('The rider cancelled this ride.');
-  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r9', p_id: 'p-driver', p_key: 'driver-demo-key' });
+  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r9', p_id: 'p-driver', p_key: hidden('driver-demo-key') });
 });

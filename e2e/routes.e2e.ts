@@ -139,3 +139,26 @@ test('route service answers with parts missing: no line gives the two ends, no d
     expect(got && { pts: got.pts, miles: got.miles, mins: got.mins }).toEqual(want);
   }
 });
+
+test('instruction markup becomes plain text by an inert parser: no handler runs, nothing loads', async ({ app }) => {
+  const asked: string[] = [];
+  app.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  const cases: [string, string][] = [
+    ['Turn <b>left</b> onto <b>Main St</b>', 'Turn left onto Main St'],
+    ['Head north<div style="font-size:0.9em">Destination will be on the right</div>', 'Head northDestination will be on the right'],
+    // An unclosed tag with a handler: a tag pattern left it whole.
+    ['Turn right <img src=/pixel-unclosed.png onerror="window.__ran=1"', 'Turn right'],
+    ['<img src=/pixel-closed.png onerror="window.__ran=2">Keep left', 'Keep left'],
+    ['<svg><script>window.__ran=3</script></svg>Exit', 'window.__ran=3Exit'],
+    ['Fish &amp; Chips Rd &lt;east&gt;', 'Fish & Chips Rd <east>'],
+    ['  plain text  ', 'plain text'],
+  ];
+  const out = await app.evaluate((raw) => {
+    const h = (window as unknown as { __ruvoMaps: { instructionText(s: unknown): string } }).__ruvoMaps;
+    return raw.map((r) => h.instructionText(r));
+  }, cases.map((c) => c[0]));
+  expect(out).toEqual(cases.map((c) => c[1]));
+  await app.waitForTimeout(200);
+  expect(await app.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  expect(asked.filter((p) => p.startsWith('/pixel'))).toEqual([]);
+});

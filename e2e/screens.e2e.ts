@@ -30,10 +30,14 @@ const BACK: [string, string][] = [
   ['admin-approvals', 'rider-home'],
   ['owner-directory', 'rider-home'],
   ['owner-pack-orders', 'account'],
+  // injected by the scheduling component
+  ['driver-schedule', 'driver-on'],
+  ['rider-avail', 'rider-home'],
+  ['rider-resched', 'rider-trips'],
 ];
 
 test('every back button lands on its screen', async ({ app }) => {
-  await expect(app.locator('.screen')).toHaveCount(39);
+  await expect(app.locator('.screen')).toHaveCount(42);
   for (const [from, to] of BACK) {
     // Put the page on the screen under test, then use its own back button.
     await app.evaluate((id) => {

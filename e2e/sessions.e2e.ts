@@ -1,5 +1,5 @@
 // Stored sessions across reloads and tabs: the age limit, the start-up check, adoption.
-import { test, expect } from './fixtures.ts';
+import { test, expect, hidden } from './fixtures.ts';
 import { DAY, DEMO, openWithSessions } from './members-helpers.ts';
 import type { Page } from '@playwright/test';
 
@@ -97,5 +97,5 @@ test('signing out of the driver side in one tab moves the other from the deck to
   await expect(page.locator('#driver-gate')).toHaveClass(/\bon\b/);
   await expect(other.locator('#driver-gate')).toHaveClass(/\bon\b/);
   expect(await other.evaluate(() => [window.__ruvoTest!.W.ds, window.__ruvoTest!.W.online])).toEqual([null, false]);
-  expect(ctl.calls('rpc', 'ruvo_set_online').map((c) => c.body)).toEqual([{ p_driver_id: DEMO.driver.id, p_key: DEMO.driver.key, p_on: false }]);
+  expect(ctl.calls('rpc', 'ruvo_set_online').map((c) => c.body)).toEqual([{ p_driver_id: DEMO.driver.id, p_key: hidden(DEMO.driver.key), p_on: false }]);
 });

@@ -1,6 +1,7 @@
 // Signing in as a new user would: password, access key, text code, driver gate, reset.
-import { test, expect } from './fixtures.ts';
-import { DEMO, lastCode, loginPhones } from './members-helpers.ts';
+import { test, expect, hidden } from './fixtures.ts';
+import { DEMO, expectPill, lastCode, loginPhones } from './members-helpers.ts';
+import { addMember } from '../dev/standin/modules/members.ts';
 
 test.describe('rider password sign-in', () => {
   test('tries the renderings one after another and lands on the home screen', async ({ app, ctl, problems }) => {
@@ -66,7 +67,7 @@ test('access key links the account on this device', async ({ app, ctl }) => {
   await app.getByRole('button', { name: 'Link account' }).click();
   await expect(app.locator('#rider-home')).toHaveClass(/\bon\b/);
   const calls = ctl.calls('rpc', 'ruvo_claim_key').map((c) => c.body);
-  expect(calls[1]).toEqual({ p_phone: '555 010 1001', p_key: DEMO.rider.key });
+  expect(calls[1]).toEqual({ p_phone: '555 010 1001', p_key: hidden(DEMO.rider.key) });
 });
 
 test.describe('text-message code', () => {
@@ -87,7 +88,7 @@ test.describe('text-message code', () => {
     for (let i = 0; i < 6; i++) await expect(app.locator('.codebox').nth(i)).toHaveValue(code[i]);
     await app.locator('#codeverifybtn').click();
     await expect(app.locator('#rider-home')).toHaveClass(/\bon\b/);
-    expect(ctl.calls('http', '/api/auth/verify-code')[0].body).toEqual({ phone: '+15550101001', code });
+    expect(ctl.calls('http', '/api/auth/verify-code')[0].body).toEqual({ phone: '+15550101001', code: hidden(code) });
   });
 
   test('an autofilled code fills all six boxes; typing moves on and back', async ({ app }) => {
@@ -160,6 +161,29 @@ test.describe('text-message code', () => {
     await expect(app.locator('#phone')).toHaveClass(/\bon\b/);
   });
 
+  test('after five wrong codes the right one no longer works', async ({ app, ctl }) => {
+    await app.locator('#herostart').click();
+    await app.locator('#phinput').fill('555 010 1001');
+    await app.locator('#phsmsbtn').click();
+    await expect(app.locator('#code')).toHaveClass(/\bon\b/);
+    const real = lastCode(ctl, '+15550101001');
+    const wrong = real === '000000' ? '111111' : '000000';
+    const box = app.locator('.codebox').first();
+    for (let i = 0; i < 6; i++) {
+      await box.fill(i < 5 ? wrong : real);
+      await app.locator('#codeverifybtn').click();
+      await expectPill(app, 'That code did not match. Check it and try again, or resend a fresh code.', 'code');
+      await expect(app.locator('#codeverifybtn')).toBeEnabled();
+    }
+    expect(ctl.calls('http', '/api/auth/verify-code')).toHaveLength(6);
+    // A fresh code works again.
+    await app.locator('#coderesend').click();
+    await expect.poll(() => ctl.calls('http', '/api/auth/send-code').length).toBe(2);
+    await box.fill(lastCode(ctl, '+15550101001'));
+    await app.locator('#codeverifybtn').click();
+    await expect(app.locator('#rider-home')).toHaveClass(/\bon\b/);
+  });
+
   test('the stand-in limits codes per number', async ({ app, ctl }) => {
     await app.locator('#herostart').click();
     await app.locator('#phinput').fill('555 010 1001');
@@ -212,7 +236,7 @@ test.describe('driver gate', () => {
     await app.locator('#drvcont').click();
     await expect(app.locator('#driver-off')).toHaveClass(/\bon\b/);
     expect(ctl.calls('rpc', 'ruvo_claim_driver').map((c) => c.body)).toEqual([
-      { p_profile_id: DEMO.rider.id, p_key: DEMO.rider.key, p_make: '', p_model: '', p_plate: '' },
+      { p_profile_id: DEMO.rider.id, p_key: hidden(DEMO.rider.key), p_make: '', p_model: '', p_plate: '' },
     ]);
   });
 
@@ -223,8 +247,7 @@ test.describe('driver gate', () => {
     await app.locator('#drvphone').fill('(555) 010-1001');
     await app.locator('#drvpw').fill(DEMO.rider.password);
     await app.locator('#drvcont').click();
-    await expect(app.locator('#toast')).toHaveText('That sign-in could not load your driver account. Please try again.');
-    await expect(app.locator('#driver-gate')).toHaveClass(/\bon\b/);
+    await expectPill(app, 'That sign-in could not load your driver account. Please try again.', 'driver-gate');
     expect(ctl.calls('rpc', 'ruvo_claim_driver')).toHaveLength(0);
     expect(await app.evaluate(() => localStorage.getItem('ruvo.driver.v1'))).toBeNull();
     await expect(app.locator('#drvcont')).toHaveText('Sign in to driver mode');
@@ -248,7 +271,90 @@ test.describe('driver gate', () => {
     await app.locator('#drvphone').fill('5550103003');
     await app.locator('#drvpw').fill(DEMO.applicant.password);
     await app.locator('#drvcont').click();
-    await expect(app.locator('#toast')).toHaveText('Your driver account is waiting for approval.');
+    await expectPill(app, 'Your driver account is waiting for approval.', 'driver-off');
+  });
+});
+
+test.describe('the driver menu names who is signed in', () => {
+  test('name, vehicle and picture of the signed-in driver', async ({ app }) => {
+    await app.locator('#herodriver').click();
+    await app.locator('#drvsigninbtn').click();
+    await app.locator('#drvphone').fill(DEMO.driver.phone);
+    await app.locator('#drvpw').fill(DEMO.driver.password);
+    await app.locator('#drvcont').click();
+    await expect(app.locator('#driver-off')).toHaveClass(/\bon\b/);
+    await app.locator('#driver-off [data-drawer-open]').click();
+    const drawer = app.locator('#ddrawer');
+    await expect(drawer.locator('#drvdrawername')).toHaveText('Dev Okafor');
+    await expect(drawer.locator('#drvdrawersub')).toHaveText('Toyota Camry · Driver');
+    await expect(drawer.locator('#drvdraweravatar')).toBeVisible();
+    expect(await drawer.locator('#drvdraweravatar').getAttribute('src')).toMatch(/^data:image\/svg\+xml;base64,/);
+  });
+
+  test('a picture address that is neither inline nor https is not used', async ({ app, ctl }) => {
+    addMember(ctl.standin.store, {
+      display_name: 'Hal Http', phone: '555 010 5505', password: 'hal-password-1',
+      avatar: 'http://pictures.example/hal-who-would-be-a-long-enough-address.png', driver: { vehicle_make: 'Kia' },
+    });
+    await app.locator('#herodriver').click();
+    await app.locator('#drvsigninbtn').click();
+    await app.locator('#drvphone').fill('555 010 5505');
+    await app.locator('#drvpw').fill('hal-password-1');
+    await app.locator('#drvcont').click();
+    await expect(app.locator('#driver-off')).toHaveClass(/\bon\b/);
+    await app.locator('#driver-off [data-drawer-open]').click();
+    await expect(app.locator('#drvdrawername')).toHaveText('Hal Http');
+    await expect(app.locator('#drvdrawersub')).toHaveText('Kia · Driver');
+    await expect(app.locator('#drvdraweravatar')).toBeHidden();
+    expect(await app.locator('#drvdraweravatar').getAttribute('src')).toBeNull();
+  });
+});
+
+test.describe('a tap runs its chain once', () => {
+  test('driver sign-in stays busy while its session check hangs; a second tap signs in nothing more', async ({ app, ctl }) => {
+    ctl.fault({ target: 'rpc:ruvo_session', kind: 'slow', ms: 1500 });
+    await app.locator('#herodriver').click();
+    await app.locator('#drvsigninbtn').click();
+    await app.locator('#drvphone').fill(DEMO.driver.phone);
+    await app.locator('#drvpw').fill(DEMO.driver.password);
+    const btn = app.locator('#drvcont');
+    await btn.click();
+    await expect.poll(() => ctl.calls('rpc', 'ruvo_session').length).toBe(1);
+    await expect(btn).toBeDisabled();
+    await expect(btn).toHaveText('Signing in…');
+    await btn.evaluate((b: HTMLButtonElement) => b.click());
+    await expect(app.locator('#driver-off')).toHaveClass(/\bon\b/);
+    await expect(btn).toBeEnabled();
+    // One tap's search through the renderings, and one session check.
+    expect(loginPhones(ctl)).toEqual(['+15550102002', '5550102002', '(555) 010-2002', '555-010-2002']);
+    expect(ctl.calls('rpc', 'ruvo_session')).toHaveLength(1);
+  });
+
+  test('quick taps on the code request send one request and one text', async ({ app, ctl }) => {
+    ctl.fault({ target: 'path:/api/auth/send-code', kind: 'slow', ms: 800 });
+    await app.locator('#herostart').click();
+    await app.locator('#phinput').fill('555 010 1001');
+    await app.locator('#phsmsbtn').evaluate((b: HTMLButtonElement) => { for (let i = 0; i < 4; i++) b.click(); });
+    await expect(app.locator('#code')).toHaveClass(/\bon\b/);
+    await app.locator('#coderesend').evaluate((b: HTMLButtonElement) => { b.click(); b.click(); });
+    await expect.poll(() => ctl.calls('http', '/api/auth/send-code').length).toBe(2);
+    await expect(app.locator('#coderesend')).toBeEnabled();
+    expect(ctl.calls('http', '/api/auth/send-code')).toHaveLength(2);
+    expect(ctl.log().filter((l) => l.startsWith('text code for +15550101001'))).toHaveLength(2);
+  });
+
+  test('rider sign-in stays busy until the home screen', async ({ app, ctl }) => {
+    ctl.fault({ target: 'rpc:ruvo_session', kind: 'slow', ms: 1000 });
+    await app.locator('#herostart').click();
+    await app.locator('#phinput').fill(DEMO.rider.phone);
+    await app.locator('#phpw').fill(DEMO.rider.password);
+    await app.locator('#loginbtn').click();
+    await expect.poll(() => ctl.calls('rpc', 'ruvo_session').length).toBe(1);
+    await expect(app.locator('#loginbtn')).toBeDisabled();
+    await app.locator('#loginbtn').evaluate((b: HTMLButtonElement) => b.click());
+    await expect(app.locator('#rider-home')).toHaveClass(/\bon\b/);
+    expect(loginPhones(ctl)).toEqual(['+15550101001', '5550101001', '(555) 010-1001']);
+    expect(ctl.calls('rpc', 'ruvo_session')).toHaveLength(1);
   });
 });
 
@@ -283,7 +389,7 @@ test.describe('password reset', () => {
     expect(ctl.log().join('\n')).not.toContain('brand-new-pass');
   });
 
-  test('a hung reset mail still brings the button back and reveals the second step', async ({ app, ctl }) => {
+  test('a hung or failed reset mail brings the button back and says nothing was sent', async ({ app, ctl }) => {
     await app.clock.install();
     await app.reload();
     ctl.fault({ target: 'path:/functions/v1/send-reset-email', kind: 'hang' });
@@ -295,6 +401,16 @@ test.describe('password reset', () => {
     await app.clock.runFor(15_500);
     await expect(app.locator('#resetsendbtn')).toHaveText('Send reset code');
     await expect(app.locator('#resetsendbtn')).toBeEnabled();
+    await expectPill(app, 'Could not send a reset code right now. Try again.', 'password-reset');
+    await expect(app.locator('#resetstep2')).toBeHidden();
+    ctl.fault({ target: 'path:/functions/v1/send-reset-email', kind: 'nonjson', status: 502 });
+    await app.locator('#resetsendbtn').click();
+    await expect(app.locator('#resetsendbtn')).toBeEnabled();
+    await expectPill(app, 'Could not send a reset code right now. Try again.', 'password-reset');
+    await expect(app.locator('#resetstep2')).toBeHidden();
+    // An address without an account hears the same as one with.
+    await app.locator('#resetsendbtn').click();
+    await expectPill(app, 'If that email is on an account, a reset code is on its way. Codes expire in 30 minutes.', 'password-reset');
     await expect(app.locator('#resetstep2')).toBeVisible();
   });
 });

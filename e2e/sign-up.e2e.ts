@@ -1,6 +1,6 @@
 // Creating an account with a real picture, and the photo gate before the home screen.
 import { test, expect } from './fixtures.ts';
-import { DEMO, jpegSize, openWithSessions, pngFile } from './members-helpers.ts';
+import { DEMO, expectPill, jpegSize, openWithSessions, pngFile } from './members-helpers.ts';
 import { addMember, PLACEHOLDER_PHOTO, PROFILES, DRIVERS, type MemberRecord, type DriverRecord } from '../dev/standin/modules/members.ts';
 
 // The test build: the photo gate's checks read the held profile through the test handle.
@@ -54,7 +54,7 @@ test('a rider signs up with a photo: stored as a 256×256 JPEG, signed in, told 
   await app.locator('#phinput').fill('(555) 010-9999');
   await app.locator('#phpw').fill('a-good-pass');
   await app.locator('#loginbtn').click();
-  await expect(app.locator('#toast')).toHaveText('Your account is waiting for approval. You can look around, and booking opens once you are approved.');
+  await expectPill(app, 'Your account is waiting for approval. You can look around, and booking opens once you are approved.', 'rider-home');
   expect(problems).toEqual([]);
 });
 
@@ -97,8 +97,7 @@ test('answers after the call: exists, photo refused, failure; a lost password is
   await app.locator('#joinbtn').click();
   await expect(app.locator('#toast')).toHaveText('Could not create the account right now. Try again.');
   await app.locator('#joinbtn').click();
-  await expect(app.locator('#toast')).toHaveText('That number already has an account. Log in instead.');
-  await expect(app.locator('#driver-login')).toHaveClass(/\bon\b/);
+  await expectPill(app, 'That number already has an account. Log in instead.', 'driver-login');
 
   // A rider whose password did not save hears of it.
   await app.locator('#driver-login [data-back]').click();
@@ -111,8 +110,7 @@ test('answers after the call: exists, photo refused, failure; a lost password is
   await app.locator('#joinphoto').setInputFiles(pngFile(64, 64));
   await expect(app.locator('#joinphotonote')).toHaveText('Photo added. Looking good.');
   await app.locator('#joinbtn').click();
-  await expect(app.locator('#toast')).toHaveText('That number already has an account. Log in instead.');
-  await expect(app.locator('#phone')).toHaveClass(/\bon\b/);
+  await expectPill(app, 'That number already has an account. Log in instead.', 'phone');
   await expect(app.locator('#joinbtn')).toHaveText('Create account');
   await app.locator('#phjoinbtn').click();
   // Opening the form again asks for the photo again.
@@ -122,8 +120,32 @@ test('answers after the call: exists, photo refused, failure; a lost password is
   await expect(app.locator('#joinphotonote')).toHaveText('Photo added. Looking good.');
   ctl.fault({ target: 'rpc:ruvo_set_password', kind: 'status', status: 500 });
   await app.locator('#joinbtn').click();
-  await expect(app.locator('#toast')).toHaveText('Your password did not save. Next time, log in with a text code and set it again.');
-  await expect(app.locator('#rider-home')).toHaveClass(/\bon\b/);
+  await expectPill(app, 'Your password did not save. Next time, log in with a text code and set it again.', 'rider-home');
+});
+
+test('a lost e-mail address at sign-up is told on the new screen, a lost password before it', async ({ app, ctl }) => {
+  const join = async (phone: string) => {
+    await app.locator('#herostart').click();
+    await app.locator('#phjoinbtn').click();
+    await app.locator('#joinname').fill('Eve Mail');
+    await app.locator('#joinphone').fill(phone);
+    await app.locator('#joinemail').fill('eve@example.test');
+    await app.locator('#joinpw').fill('eve-password-1');
+    await app.locator('#joinphoto').setInputFiles(pngFile(64, 64));
+    await expect(app.locator('#joinphotonote')).toHaveText('Photo added. Looking good.');
+    await app.locator('#joinbtn').click();
+  };
+  ctl.fault({ target: 'rpc:ruvo_set_own_email', kind: 'status', status: 500 });
+  await join('555 010 6601');
+  await expectPill(app, 'Your email did not save. Add it again from your account.', 'rider-home');
+  expect(profile(ctl, '555 010 6601')?.email).toBeNull();
+
+  await app.evaluate(() => localStorage.clear());
+  await app.reload();
+  ctl.fault({ target: 'rpc:ruvo_set_own_email', kind: 'status', status: 200, body: false });
+  ctl.fault({ target: 'rpc:ruvo_set_password', kind: 'status', status: 500 });
+  await join('555 010 6602');
+  await expectPill(app, 'Your password did not save. Next time, log in with a text code and set it again.', 'rider-home');
 });
 
 test.describe('photo gate', () => {

@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, hidden } from './fixtures.ts';
 
 // These tests call the app's own transport through the test build's handle: no screen
 // submits anything yet.
@@ -49,7 +49,7 @@ test('coming back online asks for the active ride exactly once', async ({ app, c
   await app.evaluate(() => window.dispatchEvent(new Event('online')));
   await app.waitForTimeout(300);
   expect(ctl.calls('rpc', 'ruvo_my_ride')).toHaveLength(1);
-  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r1', p_id: 'p-rider', p_key: 'rider-demo-key' });
+  expect(ctl.calls('rpc', 'ruvo_my_ride')[0].body).toEqual({ p_ride_id: 'r1', p_id: 'p-rider', p_key: hidden('rider-demo-key') });
   expect(await app.evaluate(() => window.RVOFF!.resyncs)).toBe(1);
 });
 

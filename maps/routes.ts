@@ -62,7 +62,15 @@ export function decodePolyline(text: string): LatLngPair[] {
   return out;
 }
 
-const stripTags = (s: unknown): string => (typeof s === 'string' ? s.replace(/<[^>]*>/g, '').trim() : '');
+/**
+ * A provider's instruction markup as plain text. An inert parser reads it (its document runs
+ * no script and loads nothing), so markup a pattern would miss, an unclosed tag with a
+ * handler, never survives; the text reaches the page only as text.
+ */
+export function instructionText(s: unknown): string {
+  if (typeof s !== 'string' || s === '') return '';
+  return (new DOMParser().parseFromString(s, 'text/html').body.textContent ?? '').trim();
+}
 
 function straightLine(a: LatLngPair, b: LatLngPair): RouteInfo {
   const miles = haversine(a, b) / M_PER_MILE;
@@ -129,7 +137,7 @@ export async function gRouteLib(a: LatLngPair, b: LatLngPair): Promise<RouteInfo
       const legSteps = rec((r.legs as unknown[] | undefined)?.[0])?.steps;
       if (Array.isArray(legSteps)) {
         for (const s of legSteps as Rec[]) {
-          const text = stripTags(rec(s.navigationInstruction)?.instructions ?? s.instructions);
+          const text = instructionText(rec(s.navigationInstruction)?.instructions ?? s.instructions);
           if (text) steps.push({ text, meters: num(s.distanceMeters) });
         }
       }
@@ -173,7 +181,7 @@ async function gRouteRESTBase(c: { a: LatLngPair; b: LatLngPair; withSteps: bool
     const legSteps = rec((r.legs as unknown[] | undefined)?.[0])?.steps;
     if (withSteps && Array.isArray(legSteps)) {
       for (const s of legSteps as Rec[]) {
-        const text = stripTags(rec(s.navigationInstruction)?.instructions);
+        const text = instructionText(rec(s.navigationInstruction)?.instructions);
         if (!text) continue;
         const ll = rec(rec(s.startLocation)?.latLng);
         const step: NavStep = { text, meters: num(s.distanceMeters) };

@@ -4,7 +4,7 @@ import { W } from '../core/state.ts';
 import { show } from '../core/screen-switch.ts';
 import { GM, maps } from './engine.ts';
 import { GFacade } from './provider-map.ts';
-import { routeInfo, gRouteREST } from './routes.ts';
+import { routeInfo, gRouteREST, instructionText } from './routes.ts';
 import { placeSuggestions } from './places.ts';
 
 export function installTestHooks(): void {
@@ -12,6 +12,7 @@ export function installTestHooks(): void {
     show,
     routeInfo,
     gRouteREST,
+    instructionText,
     placeSuggestions,
     gm: () => ({ ready: GM.ready, loading: GM.loading, engine: GM.engine, dead: GM.dead, provider: Object.keys(GM.maps) }),
     engineOf: (id: string) => (maps[id] ? (maps[id] instanceof GFacade ? 'provider' : 'open') : null),

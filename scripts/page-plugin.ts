@@ -1,8 +1,9 @@
 // Build steps of the page: screen fragments kept beside their components are put into the
 // page, the Content-Security-Policy is written from the configured services, the two
-// native-wrapper copies are made without the safe-area block, and the files served beside
-// the page are copied.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+// native-wrapper copies are made without the safe-area block, the files served beside
+// the page are copied, and every text file gets brotli and gzip copies for the server.
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -74,6 +75,24 @@ function staticFiles(dir: string): string[] {
   return out;
 }
 
+const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS = 1024;
+
+/** Writes `.br` and `.gz` beside every text file of the built folder that gains by it. */
+export function precompress(dir: string): void {
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const p = join(dir, name);
+    if (!TEXT.test(name) || !statSync(p).isFile()) continue;
+    const raw = readFileSync(p);
+    if (raw.length < MIN_COMPRESS) continue;
+    const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(p + '.br', br);
+    if (gz.length < raw.length) writeFileSync(p + '.gz', gz);
+  }
+}
+
 export function pagePlugin(): Plugin {
   let env: Record<string, string | undefined> = {};
   return {
@@ -100,6 +119,9 @@ export function pagePlugin(): Plugin {
         this.emitFile({ type: 'asset', fileName: relative(PUBLIC, p), source: readFileSync(p) });
       }
       this.emitFile({ type: 'asset', fileName: 'app-version.json', source: JSON.stringify({ build: new Date().toISOString() }) + '\n' });
+    },
+    writeBundle(opts) {
+      if (opts.dir) precompress(opts.dir);
     },
   };
 }

@@ -6,9 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandin, type Standin } from './server.ts';
 import { ANON_KEY } from './config.ts';
+import { request } from 'node:http';
+import { hidden } from './secrets.ts';
+import { MAX_CALLS, MAX_CALL_BYTES } from './store.ts';
+import { MAX_DEBUG_EVENTS, MAX_DEBUG_EVENT_CHARS } from './modules/core.ts';
 
 const H = { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}`, 'Content-Type': 'application/json' };
 
+const TOKEN = 'test-control-token';
 let s: Standin;
 let root: string;
 
@@ -19,7 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'secret.txt'), 'outside the served folder');
   mkdirSync(join(root, 'dist-other'));
   writeFileSync(join(root, 'dist-other', 'x.txt'), 'a sibling folder');
-  s = await startStandin({ port: 0, quiet: true, dist: join(root, 'dist') });
+  s = await startStandin({ port: 0, quiet: true, dist: join(root, 'dist'), controlToken: TOKEN });
 });
 afterAll(() => s.close());
 
@@ -102,13 +107,13 @@ describe('test controls refuse faults they cannot apply', () => {
     ['a text status', '{"target": "rpc:ruvo_debug_log", "kind": "status", "status": "500"}'],
     ['malformed JSON', '{"target":'],
   ])('%s', async (_label, body) => {
-    const r = await call('/__standin/fault', { method: 'POST', body });
+    const r = await s.controlFetch('/__standin/fault', { method: 'POST', body });
     expect(r.status).toBe(400);
     await stillServes();
   });
 
   it('a sound fault applies once and then the procedure answers again', async () => {
-    const r = await call('/__standin/fault', { method: 'POST', body: '{"target": "rpc:ruvo_debug_log", "kind": "status", "status": 503}' });
+    const r = await s.controlFetch('/__standin/fault', { method: 'POST', body: '{"target": "rpc:ruvo_debug_log", "kind": "status", "status": 503}' });
     expect(r.status).toBe(200);
     expect((await rpcPost('ruvo_debug_log', '{"p_events":[]}')).status).toBe(503);
     await stillServes();
@@ -117,6 +122,166 @@ describe('test controls refuse faults they cannot apply', () => {
   it('a malformed fault put straight into the store matches nothing', async () => {
     s.store.faults.push(null as never, {} as never);
     await stillServes();
+    s.store.reset();
+  });
+});
+
+describe('the test controls and the host check', () => {
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { 'x-standin-control': 'guess' }],
+    ['a token one character short', { 'x-standin-control': TOKEN.slice(0, -1) }],
+  ])('%s is refused, and the store is left alone', async (_label, headers) => {
+    const before = s.store.calls.length;
+    const r = await fetch(s.url + '/__standin/reset', { method: 'POST', headers });
+    expect(r.status).toBe(403);
+    expect(s.store.calls.length).toBe(before);
+    expect((await fetch(s.url + '/__standin/calls', { headers })).status).toBe(403);
+  });
+
+  it('the controls answer with the token', async () => {
+    const r = await s.controlFetch('/__standin/calls');
+    expect(r.status).toBe(200);
+  });
+
+  it('a stand-in started without a token has no controls at all', async () => {
+    const plain = await startStandin({ port: 0, quiet: true, dist: join(root, 'dist') });
+    try {
+      expect((await fetch(plain.url + '/__standin/calls', { headers: { 'x-standin-control': '' } })).status).toBe(404);
+      expect((await plain.controlFetch('/__standin/reset', { method: 'POST' })).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('a request naming another host is refused, one naming localhost served', async () => {
+    const raw = (host: string) => new Promise<number>((ok, fail) => {
+      const req = request({ host: '127.0.0.1', port: s.port, path: '/', headers: { host } }, (res) => { res.resume(); ok(res.statusCode ?? 0); });
+      req.on('error', fail);
+      req.end();
+    });
+    expect(await raw('evil.example:' + s.port)).toBe(421);
+    expect(await raw('127.0.0.1.evil.example')).toBe(421);
+    expect(await raw('localhost:' + s.port)).toBe(200);
+    expect(await raw('127.0.0.1:' + s.port)).toBe(200);
+  });
+});
+
+describe('the call record and the dumps hold no secret', () => {
+  it('passwords, keys and codes show only as markers, equal for equal values', async () => {
+    s.store.reset();
+    await rpcPost('ruvo_login_password', JSON.stringify({ p_phone: '555-010-2002', p_password: 'drive-demo-1' }));
+    await rpcPost('ruvo_session', JSON.stringify({ p_id: 'p-driver', p_key: 'driver-demo-key' }));
+    await call('/api/auth/verify-code', { method: 'POST', headers: H, body: JSON.stringify({ phone: '+15550102002', code: '123456' }) });
+    const dumps = [await (await s.controlFetch('/__standin/calls')).text(), await (await s.controlFetch('/__standin/state')).text()];
+    for (const d of dumps) {
+      for (const secret of ['drive-demo-1', 'driver-demo-key', '123456', 'scrypt$']) expect(d).not.toContain(secret);
+    }
+    const calls = s.store.calls;
+    expect(calls[0].body).toEqual({ p_phone: '555-010-2002', p_password: hidden('drive-demo-1') });
+    expect(calls[1].body).toEqual({ p_id: 'p-driver', p_key: hidden('driver-demo-key') });
+    expect(calls[2].body).toEqual({ phone: '+15550102002', code: hidden('123456') });
+    expect(hidden('a')).not.toBe(hidden('b'));
+  });
+
+  it('the record keeps only the newest calls', () => {
+    s.store.reset();
+    for (let i = 0; i < MAX_CALLS + 5; i++) {
+      s.store.record({ at: i, kind: 'rpc', name: 'x', method: 'POST', body: { i }, headers: {} }, 10);
+    }
+    expect(s.store.calls).toHaveLength(MAX_CALLS);
+    expect(s.store.calls[0].body).toEqual({ i: 5 });
+    s.store.record({ at: 0, kind: 'rpc', name: 'big', method: 'POST', body: {}, headers: {} }, MAX_CALL_BYTES);
+    expect(s.store.calls.map((c) => c.name)).toEqual(['big']);
+    s.store.reset();
+  });
+
+  it('the diagnostics keep the newest events and drop an oversized one', async () => {
+    s.store.reset();
+    const events = Array.from({ length: MAX_DEBUG_EVENTS + 10 }, (_, i) => ({ i }));
+    await rpcPost('ruvo_debug_log', JSON.stringify({ p_events: events }));
+    await rpcPost('ruvo_debug_log', JSON.stringify({ p_events: [{ big: 'x'.repeat(MAX_DEBUG_EVENT_CHARS) }] }));
+    const t = s.store.table('debug_events');
+    expect(t).toHaveLength(MAX_DEBUG_EVENTS);
+    expect(t[0]).toEqual({ i: 10 });
+    expect(t.at(-1)).toEqual({ i: MAX_DEBUG_EVENTS + 9 });
+    s.store.reset();
+  });
+});
+
+describe('module routes under the control prefix', () => {
+  it('need the token like the stand-in\'s own controls', async () => {
+    const mod = { name: 'emit', routes: [{ method: 'POST' as const, path: '/__standin/emit', handle: () => ({ json: { emitted: true } }) }] };
+    const t = await startStandin({ port: 0, quiet: true, dist: join(root, 'dist'), controlToken: TOKEN, modules: [mod] });
+    try {
+      expect((await fetch(t.url + '/__standin/emit', { method: 'POST' })).status).toBe(403);
+      const r = await t.controlFetch('/__standin/emit', { method: 'POST' });
+      expect(await r.json()).toEqual({ emitted: true });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('member fields have caps', () => {
+  const reg = (over: Record<string, unknown>) => rpcPost('ruvo_register', JSON.stringify({
+    p_phone: '555 010 8801', p_display_name: 'Cap Test', p_role: 'rider', p_invite_code: null,
+    p_avatar: 'data:image/jpeg;base64,' + 'A'.repeat(100), ...over,
+  }));
+  it.each([
+    ['a name past its cap', { p_display_name: 'N'.repeat(81) }, 'invalid'],
+    ['a phone past its cap', { p_phone: '5'.repeat(33) }, 'invalid'],
+    ['an invitation code past its cap', { p_invite_code: 'I'.repeat(65) }, 'invalid'],
+    ['a picture past its cap', { p_avatar: 'data:image/jpeg;base64,' + 'A'.repeat(600 * 1024) }, 'avatar_required'],
+  ])('%s is refused and nothing is stored', async (_label, over, status) => {
+    s.store.reset();
+    const before = s.store.table('profiles').length;
+    const r = await reg(over);
+    expect(JSON.parse(r.text)).toMatchObject({ status });
+    expect(s.store.table('profiles')).toHaveLength(before);
+  });
+
+  it('a sound sign-up at the caps goes through', async () => {
+    s.store.reset();
+    const r = await reg({ p_display_name: 'N'.repeat(80) });
+    expect(JSON.parse(r.text)).toMatchObject({ status: 'registered' });
+    s.store.reset();
+  });
+});
+
+describe('guessing through the procedures', () => {
+  const login = (pw: string) => rpcPost('ruvo_login_password', JSON.stringify({ p_phone: '(555) 010-1001', p_password: pw }));
+  it('a member\'s password waits after ten wrong tries, even for the right one', async () => {
+    s.store.reset();
+    for (let i = 0; i < 10; i++) expect(JSON.parse((await login('wrong-' + i)).text)).toEqual({ status: 'bad_password' });
+    expect((await login('ride-demo-1')).status).toBe(429);
+    // Another member is not held up.
+    const other = await rpcPost('ruvo_login_password', JSON.stringify({ p_phone: '555-010-2002', p_password: 'drive-demo-1' }));
+    expect(JSON.parse(other.text)).toMatchObject({ status: 'ok' });
+    s.store.reset();
+    expect(JSON.parse((await login('ride-demo-1')).text)).toMatchObject({ status: 'ok' });
+  });
+
+  it('a reset code stops working after five wrong tries', async () => {
+    s.store.reset();
+    await call('/functions/v1/send-reset-email', { method: 'POST', headers: H, body: JSON.stringify({ email: 'maya@example.test' }) });
+    const code = /(\d{6})$/.exec(s.store.logLines.at(-1) ?? '')?.[1] ?? '';
+    const reset = (token: string) => rpcPost('ruvo_reset_password', JSON.stringify({ p_email: 'maya@example.test', p_token: token, p_new_password: 'new-password-1' }));
+    for (let i = 0; i < 5; i++) expect((await reset(code === '000000' ? '111111' : '000000')).text).toBe('false');
+    expect((await reset(code)).text).toBe('false');
+    s.store.reset();
+  });
+
+  it('password checks run off the server\'s thread: a session check does not wait behind them', async () => {
+    s.store.reset();
+    let done = 0;
+    const wrong = Array.from({ length: 8 }, (_, i) => login('slow-wrong-' + i).then(() => { done += 1; }));
+    const sess = await rpcPost('ruvo_session', JSON.stringify({ p_id: 'p-rider', p_key: 'rider-demo-key' }));
+    const doneAtAnswer = done;
+    await Promise.all(wrong);
+    expect(JSON.parse(sess.text)).toMatchObject({ status: 'ok' });
+    // Checks on the server's own thread would answer every earlier password first.
+    expect(doneAtAnswer).toBeLessThan(8);
     s.store.reset();
   });
 });

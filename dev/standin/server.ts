@@ -1,22 +1,28 @@
 // The local stand-in of the backend, the API service and the outside services. It serves
-// the built page and answers on loopback only.
+// the built page and answers on loopback only, to requests that name it by its loopback
+// host; its test controls exist only when the tests start it with a control token.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Store, type Fault } from './store.ts';
 import { HttpError, type Ctx, type HttpReq, type HttpRes, type StandinModule, type ProcDef, type Route } from './types.ts';
 import { MODULES } from './modules/index.ts';
 import { ANON_KEY } from './config.ts';
+import { attachRealtime, type RealtimeControl } from './realtime.ts';
+import { sameSecret } from './secrets.ts';
+import { staticFiles, COMMON_HEADERS } from './static-files.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.mp3': 'audio/mpeg', '.txt': 'text/plain; charset=utf-8',
-};
-
-const CONTROL = '/__standin';
+export const CONTROL = '/__standin';
+/** The header that carries the control token on every `/__standin/` request. */
+export const CONTROL_HEADER = 'x-standin-control';
 const MAX_BODY = 8 * 1024 * 1024;
+
+/** Whether a request's `Host` names this server by its loopback name or address. */
+export function hostIsLoopback(host: string | undefined, listenHost: string, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return h === `${listenHost}:${port}` || h === `localhost:${port}`;
+}
 
 export interface StandinOptions {
   port?: number;
@@ -24,12 +30,20 @@ export interface StandinOptions {
   dist?: string;
   modules?: StandinModule[];
   quiet?: boolean;
+  /** The token the test controls require in the `x-standin-control` header; without one
+   *  (as in `npm start`) the controls do not exist. */
+  controlToken?: string;
 }
 
 export interface Standin {
   url: string;
   port: number;
   store: Store;
+  realtime: RealtimeControl;
+  /** A request to this stand-in carrying the control token (any path, any method). */
+  controlFetch(path: string, init?: RequestInit): Promise<Response>;
+  /** The `Host` check every request passes; a websocket upgrade applies it too. */
+  allowsHost(req: IncomingMessage): boolean;
   close(): Promise<void>;
 }
 
@@ -51,7 +65,7 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow'];
+const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow', 'lost'];
 
 /** A fault from the control route, or null when it is not one the stand-in can apply. */
 export function parseFault(v: unknown): Fault | null {
@@ -66,9 +80,15 @@ export function parseFault(v: unknown): Fault | null {
   return { ...(f as unknown as Fault) };
 }
 
+function routeParams(r: Route, path: string): string[] | null {
+  if (typeof r.path === 'string') return r.path === path ? [] : null;
+  const m = r.path.exec(path);
+  return m ? m.slice(1).map((x) => x ?? '') : null;
+}
+
 function send(res: ServerResponse, r: HttpRes): void {
   const status = r.status ?? 200;
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...r.headers };
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...COMMON_HEADERS, ...r.headers };
   let body: string | Buffer = '';
   if (r.json !== undefined) {
     body = JSON.stringify(r.json);
@@ -84,7 +104,8 @@ function send(res: ServerResponse, r: HttpRes): void {
 export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
   const modules = opts.modules ?? MODULES;
   const dist = resolve(opts.dist ?? join(import.meta.dirname, '../../dist'));
-  const publicDir = resolve(join(import.meta.dirname, 'public'));
+  const servePage = staticFiles(dist, { assets: true });
+  const serveStandinFiles = staticFiles(resolve(join(import.meta.dirname, 'public')), { assets: false });
   const store = new Store(modules.flatMap((m) => (m.seed ? [m.seed.bind(m)] : [])));
   const procs = new Map<string, ProcDef>();
   const routes: Route[] = [];
@@ -98,11 +119,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   const ctx: Ctx = {
     store,
     log(line) {
-      store.logLines.push(line);
+      store.logLine(line);
       if (!opts.quiet) console.log(`[standin] ${line}`);
     },
     now: () => Date.now(),
   };
+  const host = opts.host ?? '127.0.0.1';
+  let port = 0;
   const hung = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
 
@@ -131,7 +154,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   }
 
   async function handleRpc(name: string, raw: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.headers.apikey !== ANON_KEY || req.headers.authorization !== `Bearer ${ANON_KEY}`) {
+    if (!sameSecret(req.headers.apikey, ANON_KEY) || !sameSecret(req.headers.authorization, `Bearer ${ANON_KEY}`)) {
       send(res, { status: 401, json: { message: 'Invalid API key', hint: 'Double check your anonymous key.' } });
       return;
     }
@@ -146,8 +169,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       send(res, { status: 400, json: { message: 'The request body must be a JSON object of named arguments' } });
       return;
     }
-    store.calls.push({ at: Date.now(), kind: 'rpc', name, method: 'POST', body: args, headers: req.headers });
-    if (await applyFault(store.takeFault([`rpc:${name}`]), res)) return;
+    store.record({ at: Date.now(), kind: 'rpc', name, method: 'POST', body: args, headers: req.headers }, raw.length);
+    const fault = store.takeFault([`rpc:${name}`]);
+    if (fault?.kind !== 'lost' && await applyFault(fault, res)) return;
     const def = procs.get(name);
     if (!def) {
       send(res, { status: 404, json: { message: `Could not find the function public.${name} in the schema cache`, code: 'PGRST202' } });
@@ -159,20 +183,14 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       return;
     }
     const out = await def.handle(args as Record<string, unknown>, ctx);
-    send(res, out === undefined ? { status: 204, body: '' } : { json: out });
-  }
-
-  async function serveFile(base: string, rel: string, res: ServerResponse): Promise<boolean> {
-    const path = normalize(join(base, rel));
-    if (!path.startsWith(base + '/') && path !== base) return false;
-    try {
-      const st = await stat(path);
-      if (!st.isFile()) return false;
-      send(res, { body: await readFile(path), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
-      return true;
-    } catch {
-      return false;
+    // The procedure ran; its answer breaks off on the way back. Some bytes go out first,
+    // so the browser does not quietly send the request again on a fresh connection.
+    if (fault?.kind === 'lost') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+      res.write('{"ok":', () => res.destroy());
+      return;
     }
+    send(res, out === undefined ? { status: 204, body: '' } : { json: out });
   }
 
   function handleControl(path: string, raw: string, res: ServerResponse): void {
@@ -208,14 +226,23 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         send(res, { json: store.logLines });
         return;
       case `${CONTROL}/state`:
-        send(res, { json: Object.fromEntries(store.tables) });
+        send(res, { json: store.dump() });
         return;
       default:
         send(res, { status: 404, json: { message: 'unknown control' } });
     }
   }
 
+  function allowsHost(req: IncomingMessage): boolean {
+    return hostIsLoopback(req.headers.host, host, port);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page of another site that rebinds its name to loopback still sends its own name.
+    if (!allowsHost(req)) {
+      send(res, { status: 421, json: { message: 'this server answers only to its loopback address' } });
+      return;
+    }
     let url: URL;
     let path: string;
     try {
@@ -226,18 +253,24 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       return;
     }
     const method = (req.method ?? 'GET').toUpperCase();
+    const control = path.startsWith(CONTROL + '/');
+    // Every control route, the stand-in's own and the modules', needs the token. Refused
+    // before the body is read, so a form posted by another page changes nothing.
+    if (control && !opts.controlToken) {
+      send(res, { status: 404, json: { message: `nothing at ${path}` } });
+      return;
+    }
+    if (control && !sameSecret(req.headers[CONTROL_HEADER], opts.controlToken)) {
+      send(res, { status: 403, json: { message: 'test controls need the control token' } });
+      return;
+    }
     const raw = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
-    if (path.startsWith(CONTROL + '/')) return handleControl(path, raw, res);
+    if (control && !routes.some((r) => r.method === method && routeParams(r, path))) return handleControl(path, raw, res);
     const rpcMatch = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path);
     if (rpcMatch && method === 'POST') return handleRpc(rpcMatch[1], raw, req, res);
     for (const r of routes) {
       if (r.method !== method) continue;
-      let params: string[] | null;
-      if (typeof r.path === 'string') params = r.path === path ? [] : null;
-      else {
-        const m = r.path.exec(path);
-        params = m ? m.slice(1).map((x) => x ?? '') : null;
-      }
+      const params = routeParams(r, path);
       if (!params) continue;
       let body: unknown = null;
       if (raw !== '') {
@@ -251,18 +284,16 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
           }
         } else body = raw;
       }
-      store.calls.push({ at: Date.now(), kind: 'http', name: path, method, body, headers: req.headers });
+      store.record({ at: Date.now(), kind: 'http', name: path, method, body, headers: req.headers }, raw.length);
       if (await applyFault(store.takeFault([`path:${path}`]), res)) return;
       const hreq: HttpReq = { method, path, query: url.searchParams, headers: req.headers, body, rawBody: raw, params };
       send(res, await r.handle(hreq, ctx));
       return;
     }
-    if (method === 'GET' || method === 'HEAD') {
-      if (path.startsWith('/standin/') && (await serveFile(publicDir, path.slice('/standin/'.length), res))) return;
-      const rel = path === '/' ? 'index.html' : path.slice(1);
-      if (await serveFile(dist, rel, res)) return;
-    }
-    send(res, { status: 404, json: { message: `nothing at ${path}` } });
+    const missing = () => send(res, { status: 404, json: { message: `nothing at ${path}` } });
+    if (method !== 'GET' && method !== 'HEAD') return missing();
+    if (path.startsWith('/standin/')) return serveStandinFiles(req, res, '/standin', missing);
+    servePage(req, res, '', missing);
   }
 
   const server: Server = createServer((req, res) => {
@@ -280,15 +311,24 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  const host = opts.host ?? '127.0.0.1';
+  const realtime = attachRealtime(server, store, allowsHost);
   await new Promise<void>((ok) => server.listen(opts.port ?? 0, host, ok));
   const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  port = typeof addr === 'object' && addr ? addr.port : 0;
+  const url = `http://${host}:${port}`;
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     store,
+    realtime,
+    controlFetch(path, init = {}) {
+      const headers = new Headers(init.headers);
+      if (opts.controlToken) headers.set(CONTROL_HEADER, opts.controlToken);
+      return fetch(url + path, { ...init, headers });
+    },
+    allowsHost,
     close: () => new Promise<void>((ok) => {
+      realtime.shutdown();
       for (const r of hung) r.destroy();
       for (const s of sockets) s.destroy();
       server.close(() => ok());

@@ -1,8 +1,12 @@
 // Members: profiles, driver rows, sessions, sign-in by password, access key or texted
-// code, sign-up and password reset. Passwords are kept only as scrypt hashes.
-import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+// code, sign-up and password reset. Passwords are kept only as scrypt hashes, worked out
+// off the server's thread; keys and codes are compared in constant time; codes and
+// passwords can be guessed only a few times.
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Store } from '../store.ts';
 import { HttpError, type Ctx, type StandinModule } from '../types.ts';
+import { sameSecret } from '../secrets.ts';
+import { guessCode, passwordMayBeTried, recentMisses, type CodeRecord } from '../guess-limit.ts';
 
 export const PROFILES = 'profiles';
 export const DRIVERS = 'drivers';
@@ -39,20 +43,36 @@ const RESET_TTL_MS = 30 * 60_000;
 /** Codes a number may request within the window before it is refused. */
 const SMS_LIMIT = 3;
 const SMS_WINDOW_MS = 10 * 60_000;
+/** Reset codes an address may be sent within the window; more requests send nothing. */
+const RESET_LIMIT = 3;
 
-export function hashPassword(pw: string): string {
+/** Server-side caps on member fields, in characters: a field over its cap is refused. */
+export const FIELD_CAPS = {
+  display_name: 80, phone: 32, email: 254, password: 256, invite_code: 64, vehicle: 40,
+  /** A profile photo is a 256-pixel JPEG of some tens of kilobytes. */
+  avatar: 512 * 1024,
+} as const;
+
+const scryptAsync = (pw: string, salt: Buffer, len: number) => new Promise<Buffer>((ok, fail) => {
+  scrypt(pw, salt, len, (e, key) => (e ? fail(e) : ok(key)));
+});
+
+export async function hashPassword(pw: string): Promise<string> {
   const salt = randomBytes(16);
-  return `scrypt$${salt.toString('hex')}$${scryptSync(pw, salt, 32).toString('hex')}`;
+  return `scrypt$${salt.toString('hex')}$${(await scryptAsync(pw, salt, 32)).toString('hex')}`;
 }
 
-export function checkPassword(pw: string, stored: string | null): boolean {
+export async function checkPassword(pw: string, stored: string | null): Promise<boolean> {
   if (!stored) return false;
   const [kind, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const want = Buffer.from(hash, 'hex');
-  const got = scryptSync(pw, Buffer.from(salt, 'hex'), want.length);
+  const got = await scryptAsync(pw, Buffer.from(salt, 'hex'), want.length);
   return timingSafeEqual(want, got);
 }
+
+/** Whether a text fits its cap. */
+const fits = (v: unknown, cap: number) => typeof v !== 'string' || v.length <= cap;
 
 /** Digits of a number in E.164 form, so stored numbers in any format compare. */
 export function e164(ph: unknown): string {
@@ -80,9 +100,7 @@ export function publicProfile(p: MemberRecord): Record<string, unknown> {
 export function memberByKey(store: Store, id: unknown, key: unknown): MemberRecord | null {
   if (typeof id !== 'string' || typeof key !== 'string' || id === '' || key === '') return null;
   const p = store.table<MemberRecord>(PROFILES).find((m) => m.id === id);
-  if (!p) return null;
-  const a = Buffer.from(p.access_key), b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b) ? p : null;
+  return p && sameSecret(key, p.access_key) ? p : null;
 }
 
 export function driverOf(store: Store, profileId: string): DriverRecord | null {
@@ -129,11 +147,15 @@ export function addMember(store: Store, m: NewMember): MemberRecord {
   return rec;
 }
 
-// Seeding runs at every reset; hashing the demo passwords once keeps resets quick.
+// Seeding runs at every reset, in one go; each seeded password is hashed once per process.
 const hashCache = new Map<string, string>();
 function cachedHash(pw: string): string {
   let h = hashCache.get(pw);
-  if (!h) { h = hashPassword(pw); hashCache.set(pw, h); }
+  if (!h) {
+    const salt = randomBytes(16);
+    h = `scrypt$${salt.toString('hex')}$${scryptSync(pw, salt, 32).toString('hex')}`;
+    hashCache.set(pw, h);
+  }
   return h;
 }
 
@@ -191,7 +213,10 @@ function sixDigits(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-interface SmsCode { code: string; until: number; sent: number[] }
+interface SmsCode extends CodeRecord { sent: number[] }
+interface ResetCode extends CodeRecord { sent?: number[] }
+
+const TOO_MANY = 'too many wrong passwords; try again later';
 
 export const membersModule: StandinModule = {
   name: 'members',
@@ -206,11 +231,19 @@ export const membersModule: StandinModule = {
     },
     ruvo_login_password: {
       args: ['p_phone', 'p_password'],
-      handle(a, { store }) {
+      async handle(a, ctx) {
+        const { store } = ctx;
         // Numbers are matched as stored: sign-in tries the renderings one by one.
         const p = store.table<MemberRecord>(PROFILES).find((m) => m.phone === str(a.p_phone));
         if (!p) return null;
-        if (!checkPassword(str(a.p_password), p.pw_hash)) return { status: 'bad_password' };
+        const missKey = `pwmiss:${p.id}`;
+        const misses = store.kv.get(missKey) as number[] | undefined;
+        if (!passwordMayBeTried(misses, ctx.now())) throw new HttpError(429, TOO_MANY);
+        if (!fits(a.p_password, FIELD_CAPS.password) || !(await checkPassword(str(a.p_password), p.pw_hash))) {
+          store.kv.set(missKey, [...recentMisses(misses, ctx.now()), ctx.now()]);
+          return { status: 'bad_password' };
+        }
+        store.kv.delete(missKey);
         return { status: 'ok', id: p.id, key: p.access_key, profile: publicProfile(p) };
       },
     },
@@ -218,7 +251,7 @@ export const membersModule: StandinModule = {
       args: ['p_phone', 'p_key'],
       handle(a, { store }) {
         const p = byPhone(store, str(a.p_phone));
-        if (!p || p.access_key !== str(a.p_key)) return { status: 'no_match' };
+        if (!p || !sameSecret(str(a.p_key), p.access_key)) return { status: 'no_match' };
         return { status: 'ok', id: p.id, profile: publicProfile(p) };
       },
     },
@@ -226,6 +259,7 @@ export const membersModule: StandinModule = {
       args: ['p_profile_id', 'p_key', 'p_make', 'p_model', 'p_plate'],
       handle(a, { store }) {
         const { p, d } = ownDriver(store, a.p_profile_id, a.p_key);
+        if (![a.p_make, a.p_model, a.p_plate].every((v) => fits(v, FIELD_CAPS.vehicle))) return { status: 'invalid' };
         let row = d;
         if (!row) {
           row = {
@@ -243,15 +277,18 @@ export const membersModule: StandinModule = {
     },
     ruvo_reset_password: {
       args: ['p_email', 'p_token', 'p_new_password'],
-      handle(a, ctx) {
+      async handle(a, ctx) {
         const { store } = ctx;
         const email = str(a.p_email).toLowerCase();
-        const rec = store.kv.get(`reset:${email}`) as { token: string; until: number } | undefined;
-        if (!rec || rec.until < ctx.now() || rec.token !== str(a.p_token) || str(a.p_new_password).length < 8) return false;
+        const pw = str(a.p_new_password);
+        if (pw.length < 8 || !fits(pw, FIELD_CAPS.password)) return false;
+        const rec = store.kv.get(`reset:${email}`) as ResetCode | undefined;
+        const g = guessCode(rec, str(a.p_token), ctx.now());
+        if (g.rec) store.kv.set(`reset:${email}`, g.rec);
+        if (g.verdict !== 'ok') return false;
         const p = store.table<MemberRecord>(PROFILES).find((m) => (m.email ?? '').toLowerCase() === email);
         if (!p) return false;
-        p.pw_hash = hashPassword(str(a.p_new_password));
-        store.kv.delete(`reset:${email}`);
+        p.pw_hash = await hashPassword(pw);
         return true;
       },
     },
@@ -260,6 +297,9 @@ export const membersModule: StandinModule = {
       handle(a, { store }) {
         const phone = str(a.p_phone).trim();
         if (!e164(phone) || !str(a.p_display_name).trim()) return { status: 'invalid' };
+        if (!fits(phone, FIELD_CAPS.phone) || !fits(a.p_display_name, FIELD_CAPS.display_name)
+          || !fits(a.p_invite_code, FIELD_CAPS.invite_code)) return { status: 'invalid' };
+        if (!fits(a.p_avatar, FIELD_CAPS.avatar)) return { status: 'avatar_required' };
         if (byPhone(store, phone)) return { status: 'exists' };
         if (!/^data:image\/(jpeg|png|webp);base64,/.test(str(a.p_avatar))) return { status: 'avatar_required' };
         const p = addMember(store, {
@@ -272,10 +312,11 @@ export const membersModule: StandinModule = {
     },
     ruvo_set_password: {
       args: ['p_phone', 'p_key', 'p_password'],
-      handle(a, { store }) {
+      async handle(a, { store }) {
         const p = byPhone(store, str(a.p_phone));
-        if (!p || p.access_key !== str(a.p_key) || str(a.p_password).length < 8) return false;
-        p.pw_hash = hashPassword(str(a.p_password));
+        const pw = str(a.p_password);
+        if (!p || !sameSecret(str(a.p_key), p.access_key) || pw.length < 8 || !fits(pw, FIELD_CAPS.password)) return false;
+        p.pw_hash = await hashPassword(pw);
         return true;
       },
     },
@@ -283,7 +324,7 @@ export const membersModule: StandinModule = {
       args: ['p_id', 'p_key', 'p_email'],
       handle(a, { store }) {
         const p = memberByKey(store, a.p_id, a.p_key);
-        if (!p) return false;
+        if (!p || !fits(str(a.p_email).trim(), FIELD_CAPS.email)) return false;
         p.email = str(a.p_email).trim() || null;
         return true;
       },
@@ -302,7 +343,7 @@ export const membersModule: StandinModule = {
       args: ['p_id', 'p_key', 'p_avatar'],
       handle(a, { store }) {
         const p = memberByKey(store, a.p_id, a.p_key);
-        if (!p || !/^data:image\//.test(str(a.p_avatar))) return false;
+        if (!p || !/^data:image\//.test(str(a.p_avatar)) || !fits(a.p_avatar, FIELD_CAPS.avatar)) return false;
         p.avatar = str(a.p_avatar);
         return true;
       },
@@ -341,10 +382,9 @@ export const membersModule: StandinModule = {
         const b = apiBody(req.body);
         const phone = str(b.phone);
         const rec = ctx.store.kv.get(`sms:${phone}`) as SmsCode | undefined;
-        if (!rec || !rec.code) return { status: 400, json: { ok: false, status: 'no_code' } };
-        if (rec.until < ctx.now()) return { status: 400, json: { ok: false, status: 'expired' } };
-        if (rec.code !== str(b.code)) return { status: 400, json: { ok: false, status: 'invalid' } };
-        ctx.store.kv.set(`sms:${phone}`, { ...rec, code: '' });
+        const g = guessCode(rec, str(b.code), ctx.now());
+        if (g.rec) ctx.store.kv.set(`sms:${phone}`, g.rec);
+        if (g.verdict !== 'ok') return { status: 400, json: { ok: false, status: g.verdict } };
         const p = byPhone(ctx.store, phone);
         if (!p) return { json: { ok: true, status: 'new' } };
         return { json: { ok: true, status: 'ok', id: p.id, auth_key: p.access_key, profile: publicProfile(p) } };
@@ -356,10 +396,14 @@ export const membersModule: StandinModule = {
       handle(req, ctx: Ctx) {
         const email = str(apiBody(req.body).email).trim().toLowerCase();
         const p = ctx.store.table<MemberRecord>(PROFILES).find((m) => (m.email ?? '').toLowerCase() === email);
-        if (p) {
-          const token = sixDigits();
-          ctx.store.kv.set(`reset:${email}`, { token, until: ctx.now() + RESET_TTL_MS });
-          ctx.log(`reset code for ${email}: ${token}`);
+        const now = ctx.now();
+        const prev = ctx.store.kv.get(`reset:${email}`) as ResetCode | undefined;
+        const sent = (prev?.sent ?? []).filter((t) => now - t < SMS_WINDOW_MS);
+        // Past the limit nothing is sent, so new codes cannot be drawn until one is guessed.
+        if (p && sent.length < RESET_LIMIT) {
+          const code = sixDigits();
+          ctx.store.kv.set(`reset:${email}`, { code, until: now + RESET_TTL_MS, sent: [...sent, now] } satisfies ResetCode);
+          ctx.log(`reset code for ${email}: ${code}`);
         }
         // The same answer either way: nobody learns which addresses have accounts.
         return { json: { ok: true } };

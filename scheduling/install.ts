@@ -1,0 +1,65 @@
+// The scheduling component: its transport step, its screens and their entry points.
+import './styles/schedule.css';
+import { debugLog, rpcChain } from '../core/rpc.ts';
+import { fill as fillSlot } from '../core/slots.ts';
+import { h } from './dom.ts';
+import { buildDriverSchedule, openDrvSchedule21 } from './driver-schedule.ts';
+import { wireOnShowChain } from '../core/screen-switch.ts';
+import { injectSchedBox, renderSchedUI } from './book-later.ts';
+import { av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
+import { RVV21 } from './rvv21.ts';
+
+/** Remembers the schedule refusal of a booking, for the request's own step to explain. */
+export function installScheduleMemo(): void {
+  rpcChain.use('scheduleMemo', {
+    after(call, res) {
+      const msg = res.error?.message;
+      if (call.fn === 'ruvo_request_ride' && typeof msg === 'string' && msg.includes('RUVO_SCHEDULE_')) RVV21.lastReqErr = msg;
+    },
+  });
+}
+
+function screenHost(): Element | null {
+  return document.getElementById('ddrawer')?.parentElement ?? document.querySelector('.screen')?.parentElement ?? null;
+}
+
+function injectDriverEntry(): void {
+  const host = screenHost();
+  if (host && !document.getElementById('driver-schedule')) host.insertBefore(buildDriverSchedule(), document.getElementById('ddrawer'));
+  const links = document.getElementById('ddrawer-links');
+  if (links && !links.querySelector('[data-act="drawer-sched"]')) {
+    links.insertBefore(h('button', { type: 'button', class: 'dlink', 'data-act': 'drawer-sched' },
+      h('span', { 'aria-hidden': 'true' }, '📅'), ' My schedule & hours'), links.firstChild);
+  }
+}
+
+function injectRiderScreens(): void {
+  const host = screenHost();
+  const before = document.getElementById('ddrawer');
+  if (host && !document.getElementById('rider-avail')) host.insertBefore(buildRiderAvail(), before);
+  if (host && !document.getElementById('rider-resched')) host.insertBefore(buildRiderResched(), before);
+  injectSchedBox();
+  // Any change the rider makes to the picker ends a refusal pinned into the hint; the capture
+  // listener runs before the box's own handlers work the hint out again.
+  const box = document.getElementById('schedwrap');
+  box?.addEventListener('change', () => av21UnpinHint(), true);
+  box?.addEventListener('click', (ev) => {
+    if ((ev.target as Element | null)?.closest('#schednow, #schedlater')) av21UnpinHint();
+  }, true);
+  injectRiderEntries();
+}
+
+export function installScheduling(): void {
+  try { debugLog('v21_layer_loaded', {}); } catch { /* diagnostics are best effort */ }
+  installScheduleMemo();
+  fillSlot('openDrvSchedule21', openDrvSchedule21);
+  // A failure while adding the screens leaves the rest of the app working.
+  installAvailHint();
+  wireOnShowChain.use('schedEntry6', {
+    after(id) {
+      if (id === 'rider-plan') renderSchedUI();
+    },
+  });
+  try { injectDriverEntry(); } catch { /* the screens stay absent */ }
+  try { injectRiderScreens(); } catch { /* the screens stay absent */ }
+}

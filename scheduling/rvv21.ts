@@ -1,0 +1,14 @@
+// The availability state record: settings, cached day fetches, the driver's last schedule
+// answer, the last schedule refusal of a booking and the ride being moved. Memory only.
+import { cfg, type AvailConfig } from './avail-config.ts';
+import type { AvailPayload } from './availability.ts';
+
+export interface RVV21State {
+  cfg: AvailConfig;
+  dayCache: Map<string, { at: number; p: AvailPayload }>;
+  drv: AvailPayload | null;
+  lastReqErr: string | null;
+  reschedId: string | null;
+}
+
+export const RVV21: RVV21State = { cfg, dayCache: new Map(), drv: null, lastReqErr: null, reschedId: null };

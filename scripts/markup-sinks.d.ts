@@ -1,0 +1,2 @@
+export declare const MARKUP_SINKS: { selector: string; message: string }[];
+export declare const CODE_SINKS: Record<string, 'error'>;
