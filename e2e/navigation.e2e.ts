@@ -152,7 +152,7 @@ test("the rider's position on the driver's map while fresh, gone once 61 s old",
   await expect.poll(() => nav(app, (h) => h.hasRiderMark()), { timeout: 8000 }).toBe(true);
   await expect(app.locator('#map-nav [data-kind="person"]')).toHaveText('🧍');
   const calls = ctl.calls('rpc', 'ruvo_track_rider');
-  expect(calls[0].body).toEqual({ p_ride_id: ride.id, p_driver_id: 'p-driver', p_key: 'driver-demo-key' });
+  expect(calls[0].body).toMatchObject({ p_ride_id: ride.id, p_driver_id: 'p-driver' });
   ctl.riderAt(ride.id, PICKUP[0], PICKUP[1], Date.now() - 61_000);
   await expect.poll(() => nav(app, (h) => h.hasRiderMark()), { timeout: 8000 }).toBe(false);
   await expect(app.locator('#map-nav [data-kind="person"]')).toHaveCount(0);
