@@ -160,3 +160,29 @@ test("the rider's position on the driver's map while fresh, gone once 61 s old",
   const times = ctl.calls('rpc', 'ruvo_track_rider').map((c) => c.at);
   for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThan(3500);
 });
+
+test('the trip leg on driver-trip: muted says nothing, unmuting in range speaks the early announcement', async ({ app, ctl }) => {
+  test.setTimeout(90_000);
+  await installFakeSpeech(app, { voicesAfterMs: null });
+  await driverWithRide(app, ctl, { status: 'started', at: PICKUP });
+  await nav(app, (h) => h.show('driver-trip'));
+  let p = await drive(app, [PICKUP, along(PICKUP, 12)]);
+  await expect(app.locator('#tripstreet')).toHaveText('Turn right onto Cross Street');
+  await expect(app.locator('#driver-trip .banner')).toBeVisible();
+  const voice = app.locator('#rvvoice');
+  await voice.click(); // the first press arms; the tap mutes
+  await expect(voice).toHaveText('🔇');
+  await expect(voice).toHaveAttribute('aria-label', 'Voice guidance is muted. Tap to turn it on.');
+  expect(await app.evaluate(() => localStorage.getItem('ruvo.voice.muted'))).toBe('1');
+  p = await drive(app, [p, along(p, 120)]);
+  expect((await speechLog(app)).spoken.map((s) => s.text)).toEqual([' ']);
+  await voice.click();
+  await expect(voice).toHaveText('🔊');
+  expect(await app.evaluate(() => localStorage.getItem('ruvo.voice.muted'))).toBe('0');
+  // The voice list never fills: the first text waits at most 1.5 s, then goes with the default voice.
+  await expect.poll(async () => (await speechLog(app)).spoken.slice(1).map((s) => s.text), { timeout: 6000 })
+    .toEqual([expect.stringMatching(/^In \d+ feet, turn right onto Cross Street$/)]);
+  expect((await speechLog(app)).spoken[1].voice).toBeNull();
+  await drive(app, [p, along(p, 24)]);
+  expect((await speechLog(app)).spoken).toHaveLength(2);
+});
