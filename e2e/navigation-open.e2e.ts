@@ -62,3 +62,40 @@ test('a two-finger twist turns map-on, a 45° jump is ignored, the reset button 
   await expect(reset).toBeHidden();
 });
 
+
+test("the rider's camera: car and pickup framed, street zoom once arrived, a touch pauses it for 20 s", async ({ app, ctl }) => {
+  await app.clock.install();
+  await app.reload();
+  const ride = ctl.putRide({ rider_id: 'p-rider', pickup_lat: 29.4955, pickup_lng: -98.488, dropoff_lat: 29.4995, dropoff_lng: -98.486 });
+  ctl.moveRide(ride.id, 'accepted', { driverId: 'p-driver' });
+  await app.waitForFunction(() => !!(window as unknown as { __ruvoNav?: unknown }).__ruvoNav);
+  const row = { ...ride, status: 'accepted', driver_id: 'p-driver' };
+  await app.evaluate((r) => {
+    const h = (window as unknown as { __ruvoNav: { W: { trackPos: unknown }; setRide(r: unknown): void; show(id: string): void } }).__ruvoNav;
+    h.setRide(r);
+    h.W.trackPos = [29.4855, -98.492];
+    h.show('rider-track');
+  }, row);
+  await app.clock.runFor(2500);
+  await expect.poll(() => nav(app, (h) => h.view('map-track').zoom)).toBeLessThan(17);
+  expect(await nav(app, (h) => (h as unknown as { RVV17: { frameRide: string } }).RVV17.frameRide)).toBe(ride.id);
+
+  // Arrived: the car centred at zoom 17 on every tick.
+  await app.evaluate((r) => (window as unknown as { __ruvoNav: { setRide(r: unknown): void } }).__ruvoNav.setRide({ ...r, status: 'arrived' }), row);
+  await app.clock.runFor(2100);
+  await expect.poll(() => nav(app, (h) => h.view('map-track').zoom)).toBe(17);
+
+  // A touch on the map: the camera stays off it for 20 s, then takes over again.
+  await app.locator('#map-track').dispatchEvent('pointerdown', { pointerId: 1, bubbles: true });
+  // The car moves on meanwhile (the tracking poll's move, through the glide).
+  await nav(app, (h) => {
+    const w = (h as unknown as { W: { trackPos: unknown; trackCar: { setLatLng(p: unknown): void } } }).W;
+    w.trackPos = [29.4915, -98.489];
+    w.trackCar.setLatLng([29.4915, -98.489]);
+  });
+  await app.clock.runFor(18_000);
+  const paused = await nav(app, (h) => h.view('map-track').center);
+  expect(Math.abs((paused?.[0] ?? 0) - 29.4915)).toBeGreaterThan(0.0005);
+  await app.clock.runFor(4100);
+  await expect.poll(async () => Math.abs(((await nav(app, (h) => h.view('map-track').center))?.[0] ?? 0) - 29.4915)).toBeLessThan(0.0002);
+});
