@@ -13,7 +13,10 @@ import { setAccountFacts } from '../dev/standin/modules/account.ts';
 import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
 import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
 import type { StandinRide } from '../dev/standin/modules/rides.ts';
-import { findRide } from '../dev/standin/modules/rides.ts';
+import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from '../dev/standin/modules/driver.ts';
+import { findRide, type MoveTo } from '../dev/standin/modules/rides.ts';
+// live maps
+import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
 import { setRiderPosition } from '../dev/standin/modules/positions.ts';
 import { setRouteSteps } from '../dev/standin/modules/maps.ts';
 
@@ -48,6 +51,15 @@ export interface Ctl {
   schedBookOther(at: number, fields?: Partial<StandinRide>): StandinRide;
   schedMove(id: string, at: number): void;
   schedCancel(id: string): void;
+  // --- driver operation: rides as a rider's request leaves them, any move, earnings rows
+  /** A requested ride, instant or booked (`bookedInMin`), with its creation `ageMs` ago. */
+  createRide(o?: NewRequest): StandinRide;
+  /** Moves a ride to any status, as the backend or another device would. */
+  moveRideTo(id: string, to: MoveTo, by?: 'rider' | 'driver' | 'system'): void;
+  ride(id: string): StandinRide | undefined;
+  seedEarnings(rows: EarningsSeed[]): void;
+  // live maps: a driver's last position, with the time its device took it
+  setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
   // navigation: the rider's phone position for its driver, and provider routes without turn steps
   riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
   routeSteps(on: boolean): void;
@@ -103,6 +115,15 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       schedBookOther: (at, fields) => bookForAnotherRider(standin.store, at, fields),
       schedMove: (id, at) => moveBookedRide(standin.store, id, at),
       schedCancel: (id) => { moveRide(standin.store, id, 'cancelled', { by: 'rider' }); },
+      // --- driver operation
+      createRide: (o) => createRequest(standin.store, o),
+      moveRideTo: (id, to, by) => { moveRide(standin.store, id, to, { force: true, by }); },
+      ride: (id) => findRide(standin.store, id),
+      seedEarnings: (rows) => seedEarnings(standin.store, rows),
+      // live maps
+      setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
+        lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
+      }),
       // navigation
       riderAt: (rideId, lat, lng, atMs) => {
         const ride = findRide(standin.store, rideId);
