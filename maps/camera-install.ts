@@ -4,6 +4,7 @@ import { W } from '../core/state.ts';
 import { showChain } from '../core/screen-switch.ts';
 import { trk6MoveCarsChain } from '../core/track-chains.ts';
 import { maps, type BuiltMap } from './engine.ts';
+import { GFacade } from './provider-map.ts';
 import { NAV } from './nav-records.ts';
 import { onGpsFixChain } from './position-intake.ts';
 import { recenter, recenterChain } from './recenter.ts';
@@ -19,7 +20,13 @@ import { voiceBtnChain } from './nav/voice.ts';
 import { installNavTestHooks } from './nav-test-hooks.ts';
 
 const RECENTER_MAPS = ['nav', 'trip', 'wait', 'arr', 'drop', 'overview'];
-const mapIdOf = (m: BuiltMap): string | undefined => Object.keys(maps).find((k) => maps[k] === m);
+const mapIdOf = (m: BuiltMap): string | undefined => {
+  try {
+    return m instanceof GFacade ? m.id : m.getContainer().id || undefined;
+  } catch {
+    return Object.keys(maps).find((k) => maps[k] === m);
+  }
+};
 
 function viewAtFix(mapId: string): void {
   const m = maps[mapId];

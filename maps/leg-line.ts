@@ -93,11 +93,12 @@ export function qDr(): void {
       }
       if (pts.length >= 2) fac.polyline(pts, { color: BRAND, weight: 6 }).addTo(grp);
     } else {
-      // A build without a provider key has only open maps: the leg line is kept there too.
+      // A build without a provider key has only open maps: the route line the map's wiring
+      // drew is cut at the car too. Without that line (its route still on the way) nothing
+      // is added, so the wiring's own line stays the only one.
       const line = rvFindLine(g) as AnyItem | null;
-      if (line && typeof line.setLatLngs === 'function') {
-        if (pts.length >= 2) line.setLatLngs(pts);
-      } else if (pts.length >= 2) fac.polyline(pts, { color: BRAND, weight: 6 }).addTo(g);
+      if (line && typeof line.setLatLngs === 'function' && pts.length >= 2) line.setLatLngs(pts);
+      else return;
     }
     NAV.drawnKey = `${NAV.rideId}|${NAV.leg}|${id}`;
   } catch { /* the next redraw condition draws again */ }
