@@ -176,8 +176,6 @@ export function closeOverlay(layer: HTMLElement): void {
   if (o && document.contains(o)) o.focus({ preventScroll: true });
 }
 
-let checkIv: ReturnType<typeof setInterval> | null = null;
-
 export function installAlerts(): void {
   initFields({ lbAudio: null });
   RV.ctx = null;
@@ -188,6 +186,4 @@ export function installAlerts(): void {
   fill('qSp', qSp);
   fill('rvAlertCheck', rvAlertCheck);
   document.addEventListener('pointerdown', rvArm, { capture: true });
-  // Until the page's 2 s main tick runs this step, it runs on its own 2 s interval.
-  if (!checkIv) checkIv = setInterval(rvAlertCheck, 2000);
 }

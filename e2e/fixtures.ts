@@ -18,6 +18,8 @@ import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from 
 import { findRide, type MoveTo } from '../dev/standin/modules/rides.ts';
 // live maps
 import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
+import { setRiderPosition } from '../dev/standin/modules/positions.ts';
+import { setRouteSteps } from '../dev/standin/modules/maps.ts';
 
 export interface Ctl {
   url: string;
@@ -64,6 +66,9 @@ export interface Ctl {
   seedEarnings(rows: EarningsSeed[]): void;
   // live maps: a driver's last position, with the time its device took it
   setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
+  // navigation: the rider's phone position for its driver, and provider routes without turn steps
+  riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
+  routeSteps(on: boolean): void;
 }
 
 interface Fixtures {
@@ -130,6 +135,12 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
         lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
       }),
+      // navigation
+      riderAt: (rideId, lat, lng, atMs) => {
+        const ride = findRide(standin.store, rideId);
+        if (ride) setRiderPosition(standin.store, ride.id, ride.rider_id, { lat, lng, at: new Date(atMs ?? Date.now()).toISOString() });
+      },
+      routeSteps: (on) => setRouteSteps(standin.store, on),
     };
     await use(ctl);
   },
