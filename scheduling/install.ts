@@ -6,7 +6,7 @@ import { h } from './dom.ts';
 import { buildDriverSchedule, openDrvSchedule21 } from './driver-schedule.ts';
 import { wireOnShowChain } from '../core/screen-switch.ts';
 import { injectSchedBox, renderSchedUI } from './book-later.ts';
-import { av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
+import { av21OpenResched, av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
 import { RVV21 } from './rvv21.ts';
 
 /** Remembers the schedule refusal of a booking, for the request's own step to explain. */
@@ -62,4 +62,9 @@ export function installScheduling(): void {
   });
   try { injectDriverEntry(); } catch { /* the screens stay absent */ }
   try { injectRiderScreens(); } catch { /* the screens stay absent */ }
+  // The test build's handle: the reschedule screen's opening, until Your trips carries its button.
+  if (import.meta.env.RUVO_TEST_HOOKS === '1') {
+    const hook = window.__ruvoTest as unknown as Record<string, unknown> | undefined;
+    if (hook) hook.av21OpenResched = av21OpenResched;
+  }
 }
