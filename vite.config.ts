@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import { pagePlugin } from './scripts/page-plugin.ts';
+import { inviteQrPlugin } from './scripts/invite-qr.ts';
+import { nativeBridgePlugin } from './scripts/native-bridge-plugin.ts';
 
 export default defineConfig({
   root: 'public',
@@ -13,5 +15,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [pagePlugin()],
+  plugins: [pagePlugin(), inviteQrPlugin(), nativeBridgePlugin()],
 });

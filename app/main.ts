@@ -35,6 +35,24 @@ installLiveMaps();
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
+// --- account screen, policies, invite code and account deletion
+import { installAccount } from '../core/account.ts';
+import { installAccountDelete } from '../core/account-delete.ts';
+installAccount();
+installAccountDelete();
+
+// --- native shell bridge's port (native platform only; before start-up, which it watches)
+import { publishNativePort } from '../core/native-port.ts';
+import { rvGpsOnFixChain, onGpsFixChain } from '../maps/position-intake.ts';
+import { installNativeTestHooks } from '../core/native-test-hooks.ts';
+publishNativePort({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
+// --- messaging: inboxes, SOS and safety report, approvals and owner tools
+import { installMessaging } from '../messaging/install.ts';
+import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
+installMessaging();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installMessagingTestHooks();
+
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
 import { installSignIn } from '../core/sign-in.ts';
 import { installSignInCode } from '../core/sign-in-code.ts';

@@ -2,7 +2,7 @@
 // its initial JavaScript and CSS, and the brotli bytes the stand-in actually sends of each.
 // A figure to watch, never a test threshold.
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 
@@ -24,3 +24,9 @@ for (const [name, raw, gz] of rows) {
 }
 const by = (ext: string) => rows.filter(([n]) => n.endsWith(ext)).reduce((a, [, , g]) => a + g, 0);
 console.log(`initial page: ${total} B gzip (html ${by('.html')}, js ${by('.js')}, css ${by('.css')}); ${rows.reduce((a, [n]) => a + brBytes(n), 0)} B brotli as served`);
+
+// Requested at start-up without waiting, so it is not part of the first load's weight.
+for (const name of readdirSync(join(dist, 'assets')).filter((n) => /^realtime-client-.*\.js$/.test(n))) {
+  const body = readFileSync(join(dist, 'assets', name));
+  console.log(`realtime client chunk (loaded after start-up): assets/${name} ${body.length} B, ${gzipSync(body, { level: 9 }).length} B gzip`);
+}

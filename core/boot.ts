@@ -79,6 +79,9 @@ export async function boot(): Promise<void> {
   }
 }
 
+/** Settles once start-up's session checks (and the driver's) have answered. */
+export let bootDone: Promise<void> = Promise.resolve();
+
 /** The core script's closing steps, in the order start-up depends on. */
 export function installBoot(): void {
   fill('logoutDriver', () => logoutReal('driver'));
@@ -86,5 +89,5 @@ export function installBoot(): void {
   slots.loadGoogleMaps?.();
   p4BootPoll();
   installCrossTab();
-  void boot().catch(() => undefined);
+  bootDone = boot().catch(() => undefined);
 }

@@ -287,7 +287,7 @@ export async function rt6Ensure(): Promise<void> {
 
 /** Requests the client's own chunk without waiting; until it arrives the app polls alone. */
 export function loadRealtimeLibrary(): Promise<void> {
-  return import('@supabase/realtime-js')
+  return import('./realtime-client.ts')
     .then((m) => { rt6SetLibrary(m.RealtimeClient); })
     .catch(() => undefined);
 }

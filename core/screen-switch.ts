@@ -4,6 +4,7 @@ import { composed, type SyncChain } from './compose.ts';
 import { W } from './state.ts';
 import { slots } from './slots.ts';
 import { renderHomeIdentity } from './helpers.ts';
+import { renderDocs } from './driver-docs.ts';
 
 export type ScreenId = string;
 
@@ -150,7 +151,7 @@ export function wireOnShow4(id: ScreenId): void {
     case 'rider-inbox': void slots.loadRiderInbox?.(); break;
     case 'driver-inbox': W.dinboxTab = 'n'; slots.drvInboxTab?.('n'); break;
     case 'driver-garage': slots.renderGarage?.(); break;
-    case 'driver-docs': slots.renderDocs?.(); break;
+    case 'driver-docs': renderDocs(); break;
     case 'driver-prefs': slots.renderPrefs?.(); break;
     case 'driver-earn': {
       const r = slots.refreshEarnSummary?.();

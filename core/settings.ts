@@ -3,6 +3,7 @@
 // stand-in during development and tests.
 
 import { DEV_ANON } from './dev-keys.ts';
+import { INVITE_URL_DEFAULT } from './invite-default.ts';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
@@ -45,7 +46,7 @@ export const FREE_RIDE_PHONES: readonly string[] = setting('FREE_RIDE_PHONES', '
   .split(',').map((s) => s.trim()).filter(Boolean);
 export const SUPPORT_PHONE = setting('SUPPORT_PHONE', '+15550100100');
 export const TIME_ZONE = setting('TIME_ZONE', 'America/Chicago');
-export const INVITE_URL = setting('INVITE_URL', here + '/?invite=1');
+export const INVITE_URL = setting('INVITE_URL', INVITE_URL_DEFAULT);
 export const TERMS_URL = setting('TERMS_URL', here + '/terms');
 export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
 export const SINGLE_DRIVER_NO_OFFER_FUSE = setting('SINGLE_DRIVER_NO_OFFER_FUSE', '1') !== '0';
@@ -61,5 +62,7 @@ export const SA = pointSetting('SA', [29.4972, -98.4915]);
 export const DRIVER_START = pointSetting('DRIVER_START', [29.488, -98.505]);
 /** The centre of the online deck's wide view. */
 export const WIDE_AREA_CENTRE = pointSetting('WIDE_AREA_CENTRE', [29.5, -98.49]);
+/** The public emergency number of the SOS and safety texts. */
+export const EMERGENCY_NUMBER = setting('EMERGENCY_NUMBER', '911');
 /** Minutes before a booked pickup from which the driver can head to it. */
 export const SCHED_ACT_MIN7 = ((v) => (Number.isFinite(v) && v > 0 ? v : 45))(Number(setting('SCHED_ACT_MIN', '45')));

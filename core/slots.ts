@@ -60,7 +60,7 @@ export interface Slots {
   loadPackOrders(): Promise<void>;
   refreshRiderUnread(): Promise<void>;
   syncOwnerDirectoryRow(): void;
-  openSafetyReport(role: 'rider' | 'driver'): void;
+  openSafetyReport(role: 'rider' | 'driver', rideId?: string | null): void;
   // app core parts built in their own modules
   buildCodeInputs(): void;
   renderAccount(): void;

@@ -3,10 +3,16 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '../dev/standin/server.ts';
 import type { Fault } from '../dev/standin/store.ts';
+import { addRiderMessage, addDriverNotice, type RiderMessage, type DriverNotice } from '../dev/standin/modules/messaging.ts';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+// realtime channel and account
+import type { RealtimeControl } from '../dev/standin/realtime.ts';
+import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
+import { setAccountFacts } from '../dev/standin/modules/account.ts';
+import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
 import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
-import { moveRide, type StandinRide } from '../dev/standin/modules/rides.ts';
+import type { StandinRide } from '../dev/standin/modules/rides.ts';
 
 export interface Ctl {
   url: string;
@@ -17,6 +23,19 @@ export interface Ctl {
   /** A request to the stand-in with the test-control token, for its `/__standin/` routes. */
   controlFetch(path: string, init?: RequestInit): Promise<Response>;
   standin: Standin;
+  // realtime channel and account
+  rt: RealtimeControl;
+  putRide(fields: Parameters<typeof putRide>[1]): ReturnType<typeof putRide>;
+  moveRide(id: string, to: Parameters<typeof moveRide>[2], opts?: Parameters<typeof moveRide>[3]): ReturnType<typeof moveRide>;
+  accountFacts(memberId: string, facts: Parameters<typeof setAccountFacts>[2]): void;
+  nativePrefs(): Record<string, string>;
+  setNativePref(key: string, value: string | null): void;
+  nativeCalls(op?: string): NativeCall[];
+  // messaging
+  /** Puts a message into a rider's inbox. */
+  injectMessage(profileId: string, m?: Partial<RiderMessage>): RiderMessage;
+  /** Puts a notification into a driver's inbox. */
+  injectNotice(profileId: string, n?: Partial<DriverNotice>): DriverNotice;
   // scheduling
   /** The backend's clock reads `ms` now (and runs on from there). */
   schedSetNow(ms: number): void;
@@ -50,6 +69,7 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
   ],
   ctl: async ({ standin }, use) => {
     standin.store.reset();
+    standin.realtime.reset();
     const ctl: Ctl = {
       url: standin.url,
       standin,
@@ -60,6 +80,17 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         .map(({ headers: _h, ...c }) => c),
       log: () => [...standin.store.logLines],
       controlFetch: (path, init) => standin.controlFetch(path, init),
+      // realtime channel and account
+      rt: standin.realtime,
+      putRide: (fields) => putRide(standin.store, fields),
+      moveRide: (id, to, opts) => moveRide(standin.store, id, to, opts),
+      accountFacts: (id, facts) => { setAccountFacts(standin.store, id, facts); },
+      nativePrefs: () => nativePrefs(standin.store),
+      setNativePref: (k, v) => setNativePref(standin.store, k, v),
+      nativeCalls: (op) => standin.store.table<NativeCall>(NATIVE_CALLS).filter((c) => !op || c.op === op),
+      // messaging
+      injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
+      injectNotice: (id, n) => addDriverNotice(standin.store, id, n),
       // scheduling
       schedSetNow: (ms) => setScheduleClockOffset(standin.store, ms - Date.now()),
       schedConfig: (patch) => setScheduleConfig(standin.store, patch),

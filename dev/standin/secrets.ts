@@ -19,7 +19,7 @@ export function hidden(v: unknown): string {
 }
 
 /** Field names whose values are passwords, codes or keys. */
-const SECRET_FIELD = /^(p_)?(key|auth_key|access_key|password|new_password|token|code|pw_hash|secret)$/i;
+const SECRET_FIELD = /^(p_)?(key|auth_key|access_key|password|new_password|token|code|pw_hash|secret|pin|pin_hash)$/i;
 /** Headers that carry credentials; the anonymous key is public and stays. */
 const SECRET_HEADERS = ['authorization', 'cookie', 'x-standin-control'];
 

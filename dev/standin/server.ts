@@ -8,6 +8,7 @@ import { Store, type Fault } from './store.ts';
 import { HttpError, type Ctx, type HttpReq, type HttpRes, type StandinModule, type ProcDef, type Route } from './types.ts';
 import { MODULES } from './modules/index.ts';
 import { ANON_KEY } from './config.ts';
+import { attachRealtime, type RealtimeControl } from './realtime.ts';
 import { sameSecret } from './secrets.ts';
 import { staticFiles, COMMON_HEADERS } from './static-files.ts';
 
@@ -38,6 +39,7 @@ export interface Standin {
   url: string;
   port: number;
   store: Store;
+  realtime: RealtimeControl;
   /** A request to this stand-in carrying the control token (any path, any method). */
   controlFetch(path: string, init?: RequestInit): Promise<Response>;
   /** The `Host` check every request passes; a websocket upgrade applies it too. */
@@ -63,7 +65,7 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow'];
+const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow', 'lost'];
 
 /** A fault from the control route, or null when it is not one the stand-in can apply. */
 export function parseFault(v: unknown): Fault | null {
@@ -168,7 +170,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       return;
     }
     store.record({ at: Date.now(), kind: 'rpc', name, method: 'POST', body: args, headers: req.headers }, raw.length);
-    if (await applyFault(store.takeFault([`rpc:${name}`]), res)) return;
+    const fault = store.takeFault([`rpc:${name}`]);
+    if (fault?.kind !== 'lost' && await applyFault(fault, res)) return;
     const def = procs.get(name);
     if (!def) {
       send(res, { status: 404, json: { message: `Could not find the function public.${name} in the schema cache`, code: 'PGRST202' } });
@@ -180,6 +183,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       return;
     }
     const out = await def.handle(args as Record<string, unknown>, ctx);
+    // The procedure ran; its answer breaks off on the way back. Some bytes go out first,
+    // so the browser does not quietly send the request again on a fresh connection.
+    if (fault?.kind === 'lost') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+      res.write('{"ok":', () => res.destroy());
+      return;
+    }
     send(res, out === undefined ? { status: 204, body: '' } : { json: out });
   }
 
@@ -301,6 +311,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
+  const realtime = attachRealtime(server, store, allowsHost);
   await new Promise<void>((ok) => server.listen(opts.port ?? 0, host, ok));
   const addr = server.address();
   port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -309,6 +320,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     url,
     port,
     store,
+    realtime,
     controlFetch(path, init = {}) {
       const headers = new Headers(init.headers);
       if (opts.controlToken) headers.set(CONTROL_HEADER, opts.controlToken);
@@ -316,6 +328,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     },
     allowsHost,
     close: () => new Promise<void>((ok) => {
+      realtime.shutdown();
       for (const r of hung) r.destroy();
       for (const s of sockets) s.destroy();
       server.close(() => ok());

@@ -24,8 +24,9 @@ export interface Fault {
   /** "rpc:<procedure>" or "path:<request path prefix>". */
   target: string;
   /** status: answer with `status` and `body`; nonjson: status with a body that is not JSON;
-   *  empty: status with an empty body; hang: never answer; slow: answer normally after `ms`. */
-  kind: 'status' | 'nonjson' | 'empty' | 'hang' | 'slow';
+   *  empty: status with an empty body; hang: never answer; slow: answer normally after `ms`;
+   *  lost: run the procedure, then cut the connection before its answer. */
+  kind: 'status' | 'nonjson' | 'empty' | 'hang' | 'slow' | 'lost';
   status?: number;
   body?: unknown;
   ms?: number;

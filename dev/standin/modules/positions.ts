@@ -39,6 +39,13 @@ export function setDriverPosition(store: Store, driverId: string, pos: Partial<D
 
 const TRACKED = ['accepted', 'enroute', 'arrived', 'started'];
 
+/** Called after every accepted ping (the realtime channel publishes it). */
+type PingListener = (store: Store, driverId: string, pos: DriverPosition) => void;
+const pingListeners: PingListener[] = [];
+export function onPing(fn: PingListener): void {
+  pingListeners.push(fn);
+}
+
 const num = (v: unknown): number | null => {
   if (v === null || v === undefined || v === '') return null;
   const n = Number(v);
@@ -57,10 +64,13 @@ export const positionsModule: StandinModule = {
         const lat = num(a.p_lat), lng = num(a.p_lng);
         if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
         const at = typeof a.p_at === 'string' && !Number.isNaN(Date.parse(a.p_at)) ? a.p_at : new Date(ctx.now()).toISOString();
-        setDriverPosition(store, me.id, {
+        const row = setDriverPosition(store, me.id, {
           lat, lng, at, meas_lat: num(a.p_meas_lat), meas_lng: num(a.p_meas_lng),
           matched: a.p_matched === true, off_route_m: num(a.p_off_route_m), sigma_m: num(a.p_sigma_m),
         });
+        for (const fn of pingListeners) {
+          try { fn(store, me.id, row); } catch { /* a listener never breaks a ping */ }
+        }
         return true;
       },
     },

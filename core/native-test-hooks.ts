@@ -1,0 +1,23 @@
+// Only in the test build: the position intake's two entries and slot filling, so browser
+// tests can send web-view fixes at the gate and watch the driver ping and tracking tick
+// while the subsystems that call them are unbuilt.
+import { fill } from './slots.ts';
+import type { GpsChains } from './native-port.ts';
+
+declare global {
+  interface Window {
+    __ruvoNativeTest?: {
+      onGpsFix(lat: number, lng: number): void;
+      rvGpsOnFix: GpsChains['rvGpsOnFix']['call'];
+      fill: typeof fill;
+    };
+  }
+}
+
+export function installNativeTestHooks(gps: GpsChains): void {
+  window.__ruvoNativeTest = {
+    onGpsFix: (lat, lng) => gps.onGpsFix.call({ lat, lng }),
+    rvGpsOnFix: (p) => gps.rvGpsOnFix.call(p),
+    fill,
+  };
+}
