@@ -47,6 +47,7 @@ import { rvGpsOnFixChain, onGpsFixChain } from '../maps/position-intake.ts';
 import { installNativeTestHooks } from '../core/native-test-hooks.ts';
 publishNativePort({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
