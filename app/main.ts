@@ -35,6 +35,10 @@ installLiveMaps();
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
+// --- driver operation: decks, pings, offers, earnings, vehicle and preferences
+import { installDriver } from '../driver/install.ts';
+installDriver();
+
 // --- account screen, policies, invite code and account deletion
 import { installAccount } from '../core/account.ts';
 import { installAccountDelete } from '../core/account-delete.ts';

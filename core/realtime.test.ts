@@ -76,6 +76,15 @@ describe('refetch', () => {
   });
 });
 
+describe('refetch without a context', () => {
+  it('fetches nothing: no ride under way on either side', async () => {
+    W.rs = { ...rider }; W.ride = { id: 'r1', status: 'requested', driver_id: null };
+    const { rt6Refetch } = await import('./realtime.ts');
+    await rt6Refetch();
+    expect(rpcMock).not.toHaveBeenCalled();
+  });
+});
+
 describe('cadence', () => {
   it('restarts the tracking poll only while it runs, and a teardown of a healthy channel restarts it', () => {
     const trace: string[] = [];

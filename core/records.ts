@@ -10,7 +10,8 @@ export interface CancelInfo {
 export interface AlertsRecord {
   cancelInfo: CancelInfo | null;
 }
-export const RV: AlertsRecord = { cancelInfo: null };
+// Components set their own fields when they install.
+export const RV = { cancelInfo: null } as AlertsRecord;
 
 /** The message pill's state, and the id of the driver's most recent ride. */
 export interface PillRecord {

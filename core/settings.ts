@@ -62,6 +62,9 @@ export const SA = pointSetting('SA', [29.4972, -98.4915]);
 export const DRIVER_START = pointSetting('DRIVER_START', [29.488, -98.505]);
 /** The centre of the online deck's wide view. */
 export const WIDE_AREA_CENTRE = pointSetting('WIDE_AREA_CENTRE', [29.5, -98.49]);
+/** Names in the driver's payout text: the payout processor and the bank. */
+export const PAYOUT_PROCESSOR_NAME = setting('PAYOUT_PROCESSOR_NAME', 'our payment processor');
+export const PAYOUT_BANK_NAME = setting('PAYOUT_BANK_NAME', 'bank');
 /** The public emergency number of the SOS and safety texts. */
 export const EMERGENCY_NUMBER = setting('EMERGENCY_NUMBER', '911');
 /** Minutes before a booked pickup from which the driver can head to it. */

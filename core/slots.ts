@@ -39,7 +39,7 @@ export interface Slots {
   slidePickupReal(): void;
   slideDropReal(): void;
   pingNow(): void;
-  fillTripScreens(): void;
+  fillTripScreens(): void | Promise<void>;
   qSp(): void;
   moveDeckMarkers(): void;
   startGps(): void;

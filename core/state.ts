@@ -41,11 +41,30 @@ export interface SmsFlow {
   [k: string]: unknown;
 }
 
+/** Declined offers are kept 30 days: long past any offer's life, short enough to stay small. */
+export const DECLINED_KEEP_MS = 30 * 86_400_000;
+
+/** The declined offers still worth remembering; an entry without a readable time is kept, so it never comes back. */
+export function pruneDeclined(v: unknown, now = Date.now()): Record<string, number> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  const out: Record<string, number> = {};
+  for (const [id, at] of Object.entries(v as Record<string, unknown>)) {
+    const t = Number(at);
+    if (!Number.isFinite(t) || now - t < DECLINED_KEEP_MS) out[id] = at as number;
+  }
+  return out;
+}
+
 function loadDeclined(): Record<string, number> {
   try {
     const raw = typeof localStorage !== 'undefined' ? localStorage.getItem('ruvo.declined.v1') : null;
     const v: unknown = raw ? JSON.parse(raw) : null;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, number>) : {};
+    const kept = pruneDeclined(v);
+    if (raw && Object.keys(kept).length !== Object.keys((v ?? {})).length) {
+      if (Object.keys(kept).length) localStorage.setItem('ruvo.declined.v1', JSON.stringify(kept));
+      else localStorage.removeItem('ruvo.declined.v1');
+    }
+    return kept;
   } catch {
     return {};
   }

@@ -146,6 +146,24 @@ test('an owner without the admin role sees the Owner card', async ({ app, ctl })
   await expect(app.locator('#acctadminrow').getByRole('button', { name: /Approvals/ })).toBeVisible();
 });
 
+test('the featured rider gets her picture and panel on the rider side only', async ({ app, ctl }) => {
+  addMember(ctl.standin.store, { id: 'p-bx', access_key: 'bx-key', display_name: 'Bixie', phone: '+15550108888', avatar: DRIVER_PHOTO, driver: {} });
+  const bx = { id: 'p-bx', key: 'bx-key', ts: Date.now() };
+  await openWithSessions(app, ctl.url, { rider: bx, driver: bx });
+  await expect.poll(() => app.evaluate(() => !!window.__ruvoTest?.W.rp && !!window.__ruvoTest?.W.dp)).toBe(true);
+  await toShow(app, 'rider-home');
+  await app.getByRole('button', { name: 'Profile' }).click();
+  await expect(app.locator('#bixiepanel')).toBeVisible();
+  const src = await app.locator('#acctavatar').getAttribute('src');
+  expect(src).toMatch(/^data:image\/svg\+xml;base64,/);
+  expect(src).not.toBe(DRIVER_PHOTO);
+  await app.evaluate(() => window.__ruvoTest!.show('driver-on'));
+  await app.locator('#driver-on [data-drawer-open]').click();
+  await app.getByRole('button', { name: 'Account' }).click();
+  await expect(app.locator('#acctrole')).toHaveText('Driver mode');
+  await expect(app.locator('#bixiepanel')).toBeHidden();
+});
+
 test('the invite code: module centres match the grid and the canvas decodes to the address', async ({ app }) => {
   await toShow(app, 'share-qr');
   const img = await app.evaluate(() => {

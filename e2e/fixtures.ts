@@ -13,6 +13,10 @@ import { setAccountFacts } from '../dev/standin/modules/account.ts';
 import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
 import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
 import type { StandinRide } from '../dev/standin/modules/rides.ts';
+import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from '../dev/standin/modules/driver.ts';
+import { findRide, type MoveTo } from '../dev/standin/modules/rides.ts';
+// live maps
+import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
 
 export interface Ctl {
   url: string;
@@ -45,6 +49,15 @@ export interface Ctl {
   schedBookOther(at: number, fields?: Partial<StandinRide>): StandinRide;
   schedMove(id: string, at: number): void;
   schedCancel(id: string): void;
+  // --- driver operation: rides as a rider's request leaves them, any move, earnings rows
+  /** A requested ride, instant or booked (`bookedInMin`), with its creation `ageMs` ago. */
+  createRide(o?: NewRequest): StandinRide;
+  /** Moves a ride to any status, as the backend or another device would. */
+  moveRideTo(id: string, to: MoveTo, by?: 'rider' | 'driver' | 'system'): void;
+  ride(id: string): StandinRide | undefined;
+  seedEarnings(rows: EarningsSeed[]): void;
+  // live maps: a driver's last position, with the time its device took it
+  setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
 }
 
 interface Fixtures {
@@ -97,6 +110,15 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       schedBookOther: (at, fields) => bookForAnotherRider(standin.store, at, fields),
       schedMove: (id, at) => moveBookedRide(standin.store, id, at),
       schedCancel: (id) => { moveRide(standin.store, id, 'cancelled', { by: 'rider' }); },
+      // --- driver operation
+      createRide: (o) => createRequest(standin.store, o),
+      moveRideTo: (id, to, by) => { moveRide(standin.store, id, to, { force: true, by }); },
+      ride: (id) => findRide(standin.store, id),
+      seedEarnings: (rows) => seedEarnings(standin.store, rows),
+      // live maps
+      setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
+        lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
+      }),
     };
     await use(ctl);
   },

@@ -192,6 +192,20 @@ test('a refused join and a closed channel leave health off; a closed channel sta
   expect(await rt(app)).toMatchObject({ healthy: false, channel: true, rideId: 'r1' });
 });
 
+test('an unanswered join times out after 10 s with health off; the next join of the client gets through', async ({ app, ctl }) => {
+  ctl.putRide({ id: 'r1', rider_id: RIDER.id, driver_id: DRIVER.id, status: 'accepted' });
+  ctl.rt.ignoreJoins(1);
+  await holdRiderRide(app, { id: 'r1', status: 'accepted', driver_id: DRIVER.id });
+  await expect.poll(() => joins(ctl).map((j) => j.answer), { timeout: 6000 }).toEqual(['ignored']);
+  const asked = Date.now();
+  await expect.poll(() => joins(ctl).length, { timeout: 16000 }).toBe(2);
+  expect(Date.now() - asked).toBeGreaterThan(7000);
+  await expect.poll(() => rt(app).then((s) => s.healthy)).toBe(true);
+  // The first channel of the page was never up: its late subscription fetches nothing.
+  expect(fetches(ctl)).toBe(0);
+  expect(ctl.calls('rpc', 'ruvo_realtime_ticket')).toHaveLength(1);
+});
+
 test('a ticket refused for another member is retried at each watch step and opens nothing', async ({ app, ctl }) => {
   ctl.putRide({ id: 'r1', rider_id: 'p-owner', driver_id: DRIVER.id, status: 'accepted' });
   await holdRiderRide(app, { id: 'r1', status: 'accepted', driver_id: DRIVER.id });

@@ -114,6 +114,44 @@ export function rvGProject(p: LatLngPair, pts: LatLngPair[] | null | undefined):
   return best;
 }
 
+/** How far along a polyline (m from its start) the projection of `p` lies, and how far off it. */
+export function rvGAlong(p: LatLngPair, pts: LatLngPair[] | null | undefined): { s: number; d: number } | null {
+  if (!pts || pts.length < 2) return null;
+  const cx = kx(p[0]);
+  const px = p[1] * cx, py = p[0] * KY;
+  let best: { s: number; d: number } | null = null;
+  let acc = 0;
+  for (let i = 0; i + 1 < pts.length; i++) {
+    const a = pts[i], b = pts[i + 1];
+    const ax = a[1] * cx, ay = a[0] * KY, dx = b[1] * cx - ax, dy = b[0] * KY - ay;
+    const len2 = dx * dx + dy * dy, len = Math.sqrt(len2);
+    const t = len2 > 0 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2)) : 0;
+    const d = Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+    if (!best || d < best.d) best = { s: acc + t * len, d };
+    acc += len;
+  }
+  return best;
+}
+
+/** The driver's car on its route is never drawn moving back along it by less than this; a longer way back is a real turn. */
+const HOLD_BACK_M = 25;
+
+/**
+ * The point a car on its route may go to from `drawn`: `p`, unless `p` lies behind the drawn
+ * point along the route by up to HOLD_BACK_M, in which case the car holds where it is. The
+ * dead reckoning runs ahead of a car that stops, and the filter's catch-up must not show as
+ * the car backing up.
+ */
+export function rvGHoldOnRoute(marker: unknown, drawn: LatLngPair | null, p: LatLngPair): LatLngPair {
+  // Only the driver's own car: the rider's reckoned car must come back to where a stopped driver stands.
+  if (!drawn || rvGRole(marker) !== 'car' || !W.drvRide) return p;
+  const r = rvGRoute();
+  const a = r ? rvGAlong(drawn, r) : null, b = r ? rvGAlong(p, r) : null;
+  if (!a || !b || a.d > 75 || b.d > 75) return p;
+  const back = a.s - b.s;
+  return back > 0 && back <= HOLD_BACK_M ? drawn : p;
+}
+
 export function rvGSnap(p: LatLngPair, pts: LatLngPair[] | null, thresh: number): LatLngPair {
   const pr = rvGProject(p, pts);
   return pr && pr.d <= thresh ? pr.pt : p;
@@ -268,18 +306,39 @@ export function installCarSteps(): void {
     },
   });
   rvGEngineChain.use('continuity', {
+    before(call) {
+      if (rvGRole(call.marker) !== 'car') return;
+      const s = RVG.states.get(call.marker);
+      const t = rvGNorm(call.target);
+      if (!s?.pos || !t || !fin(t[0]) || !fin(t[1])) return;
+      const drawn = rvGPosAt(s, glideClock.mono());
+      const held = rvGHoldOnRoute(call.marker, drawn, rvGSnapFor(call.marker, t));
+      if (held === drawn) call.target = drawn;
+    },
     after({ marker }) {
       if (rvGRole(marker) !== 'car') return;
       const s = RVG.states.get(marker);
       if (!s?.to) return;
+      const drawn = rvGPosAt(s, glideClock.mono());
       s.dur = Math.max(250, Math.min(700, fin(s.dur) ? s.dur : 500));
       const p = source(s.dur);
       if (p) s.to = rvGSnapFor(marker, p);
+      s.to = rvGHoldOnRoute(marker, drawn, s.to);
     },
   });
 }
 
 const HOOKED = Symbol('rvGHooked');
+const OWN = Symbol('rvGOwn');
+
+/** A hooked type's own position setter, which bypasses the glide (for measurements). */
+export function rvGOwnSetter(type: unknown): Setter | null {
+  return ((type as { prototype?: Record<symbol, unknown> } | null)?.prototype?.[OWN] as Setter | undefined) ?? null;
+}
+
+export function rvGIsHooked(type: unknown): boolean {
+  return !!(type as { prototype?: Record<symbol, unknown> } | null)?.prototype?.[HOOKED];
+}
 
 /** Hooks a marker type's position setter into the engine; lines and circles pass through. */
 export function rvGHook(type: unknown): void {
@@ -292,4 +351,5 @@ export function rvGHook(type: unknown): void {
     return this;
   };
   proto[HOOKED] = true;
+  proto[OWN] = own;
 }

@@ -5,8 +5,9 @@ import { show } from '../core/screen-switch.ts';
 import { trackDriverTick, trk6MoveCars } from '../core/track-chains.ts';
 import type { RideRow } from '../core/types.ts';
 import { maps, markers } from './engine.ts';
-import { GFacade } from './provider-map.ts';
-import { RVG, rvGPosAt } from './glide.ts';
+import { GFacade, GItem } from './provider-map.ts';
+import { gNum } from './provider-types.ts';
+import { RVG, glideClock, rvGIsHooked, rvGOwnSetter, rvGPosAt } from './glide.ts';
 import { NAV, RVOWN, RVRK } from './nav-records.ts';
 import { RVGPS, RVPREC, onGpsFix, qLL, rvRiderFix } from './position-intake.ts';
 import { recenter } from './recenter.ts';
@@ -47,8 +48,7 @@ function viewOf(mapId: string): { lat: number; lng: number; zoom: number } | nul
   if (!m) return null;
   if (m instanceof GFacade) {
     const c = m.gmap.getCenter();
-    const num = (v: number | (() => number) | undefined) => (typeof v === 'function' ? v() : Number(v));
-    return c ? { lat: num(c.lat), lng: num(c.lng), zoom: m.gmap.getZoom() ?? 0 } : null;
+    return c ? { lat: gNum(c, 'lat'), lng: gNum(c, 'lng'), zoom: m.gmap.getZoom() ?? 0 } : null;
   }
   const c = m.getCenter();
   return { lat: c.lat, lng: c.lng, zoom: m.getZoom() };
@@ -61,6 +61,7 @@ export function installLiveTestHooks(): void {
     trk6MoveCars: (row: RideRow) => trk6MoveCars(row),
     trackDriverTick: () => trackDriverTick(),
     paintMap,
+    mapOf: (id: string) => maps[id] ?? null,
     wireKey: (id: string) => (maps[id] ? rvWireKey(maps[id]) : null),
     wireSeen: (id: string) => (maps[id] ? [...rvWireSeen(maps[id])] : []),
     items: itemsOf,
@@ -73,6 +74,17 @@ export function installLiveTestHooks(): void {
       return s ? { pos: s.pos, to: s.to, dur: s.dur, role: s.role, now: rvGPosAt(s, performance.now()) } : null;
     },
     glideCount: () => RVG.states.size,
+    glideClock,
+    /** The open map's marker setter without the glide, for the benchmark's comparison. */
+    ownSetter: () => {
+      const L = (window as unknown as { L?: { Marker: unknown } }).L;
+      return L ? rvGOwnSetter(L.Marker) : null;
+    },
+    /** Whether both marker types hand their position writes to the glide. */
+    hooked: () => {
+      const L = (window as unknown as { L?: { Marker: { prototype: object } } }).L;
+      return { open: !!L && rvGIsHooked(L.Marker), provider: rvGIsHooked(GItem) };
+    },
     glideLive: () => RVG.raf !== 0,
     /** The driver's position watch into onGpsFix, until driver operation starts its own. */
     startDriverWatch: () => {

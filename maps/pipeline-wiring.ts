@@ -1,7 +1,7 @@
 // The three position pipelines, fed from the intake and from the driver positions the
 // rider's phone receives, and their answers put in front of every consumer of a position.
 // Every consumer falls back to its earlier source while a pipeline has nothing to say.
-import { W } from '../core/state.ts';
+import { W, initFields } from '../core/state.ts';
 import { drvCreds, haversine, rvBearing } from '../core/helpers.ts';
 import { slots } from '../core/slots.ts';
 import { trk6MoveCarsChain, trackDriverTickChain } from '../core/track-chains.ts';
@@ -195,7 +195,10 @@ export function rvG2TrkApply(now = Date.now()): void {
 export function renderTick(): void {
   try {
     rvG2CarPipe.setArrSuppress(!!NAV.arr);
-    if ((W.drvRide || W.online) && rvG2Pos()) slots.moveDeckMarkers?.();
+    // Right after a fix moved the markers, a second write would land within the glide's
+    // render-rate window and be drawn at once: the fix's own move stands for this tick.
+    const fresh = W.fix && Date.now() - W.fix.at < 150;
+    if ((W.drvRide || W.online) && !fresh && rvG2Pos()) slots.moveDeckMarkers?.();
     if (W.ride && W.trackPos) rvG2TrkApply();
   } catch { /* the next tick tries again */ }
 }
@@ -203,6 +206,7 @@ export function renderTick(): void {
 let renderIv: ReturnType<typeof setInterval> | null = null;
 
 export function installPipelineWiring(): void {
+  initFields({ trackAt: null, trackBearing: null });
   rvGpsOnFixChain.use('pipelineFeed', { after(p) { rvG2Feed(p); } });
   rvRiderFixChain.use('pedestrianFilter', {
     before() {
@@ -243,4 +247,24 @@ export function installPipelineWiring(): void {
     },
   });
   if (!renderIv) renderIv = setInterval(renderTick, 500);
+}
+
+// ---- the ping's arguments ---------------------------------------------------------------------------
+
+/** The arguments of "ruvo_ping" from the car pipeline's ping source, else from the raw position. */
+export function rvG2PingArgs(
+  src: PingSource | null, pos: LatLngRec | null, creds: { id: string; key: string }, now = Date.now(),
+): Record<string, unknown> | null {
+  const base = { p_driver_id: creds.id, p_key: creds.key };
+  if (src) {
+    return {
+      ...base, p_lat: src.lat, p_lng: src.lng, p_at: new Date(src.t).toISOString(), p_matched: src.matched,
+      p_off_route_m: src.perp, p_sigma_m: src.sigma, p_meas_lat: src.measLat, p_meas_lng: src.measLng,
+    };
+  }
+  if (!pos || !isNum(pos.lat) || !isNum(pos.lng)) return null;
+  return {
+    ...base, p_lat: pos.lat, p_lng: pos.lng, p_at: new Date(now).toISOString(), p_matched: false,
+    p_off_route_m: null, p_sigma_m: null, p_meas_lat: pos.lat, p_meas_lng: pos.lng,
+  };
 }

@@ -102,6 +102,8 @@ export function attachRealtime(server: Server, store: Store, allowsHost: (req: I
   const conns = new Set<Conn>();
   const record: RtRecord[] = [];
   let refuse_ = 0, ignore_ = 0;
+  // The store's listeners outlive this server; a closed one stops publishing.
+  let open = true;
 
   const send = (c: Conn, f: Frame) => {
     if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(f));
@@ -169,11 +171,11 @@ export function attachRealtime(server: Server, store: Store, allowsHost: (req: I
   });
 
   onRideMove((s, ride) => {
-    if (s !== store) return;
+    if (!open || s !== store) return;
     emitRide(ride.id, 'state', { via: 'db', ride_id: ride.id, status: ride.status });
   });
   onPing((s, driverId, pos) => {
-    if (s !== store) return;
+    if (!open || s !== store) return;
     for (const r of rides(store)) {
       if (r.driver_id !== driverId || !LIVE.includes(r.status)) continue;
       emitRide(r.id, 'pos', { via: 'db', ride_id: r.id, lat: pos.lat, lng: pos.lng, at: pos.at });
@@ -208,6 +210,7 @@ export function attachRealtime(server: Server, store: Store, allowsHost: (req: I
       ignore_ = 0;
     },
     shutdown() {
+      open = false;
       for (const c of conns) c.ws.terminate();
       wss.close();
     },

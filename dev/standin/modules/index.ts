@@ -12,5 +12,6 @@ import { accountModule } from './account.ts';
 import { nativeModule } from './native.ts';
 import { messagingModule } from './messaging.ts';
 import { scheduleModule } from './schedule.ts';
+import { driverModule } from './driver.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule];

@@ -333,10 +333,13 @@ export const membersModule: StandinModule = {
       args: ['p_driver_id', 'p_key', 'p_seats'],
       handle(a, { store }) {
         const { d } = ownDriver(store, a.p_driver_id, a.p_key);
+        if (!d) return { status: 'not_driver' };
+        // null clears the seat count.
+        if (a.p_seats === null) { d.vehicle_seats = null; return { status: 'ok' }; }
         const n = Number(a.p_seats);
-        if (!d || !Number.isInteger(n) || n < 1 || n > 12) return false;
+        if (!Number.isInteger(n) || n < 1 || n > 12) return { status: 'bad_seats' };
         d.vehicle_seats = n;
-        return true;
+        return { status: 'ok' };
       },
     },
     ruvo_set_own_avatar: {
@@ -351,8 +354,10 @@ export const membersModule: StandinModule = {
     ruvo_set_online: {
       args: ['p_driver_id', 'p_key', 'p_on'],
       handle(a, { store }) {
-        const { d } = ownDriver(store, a.p_driver_id, a.p_key);
+        const { p, d } = ownDriver(store, a.p_driver_id, a.p_key);
         if (!d) return false;
+        // A driver not yet approved may not go online; going offline is always allowed.
+        if (a.p_on === true && p.approval_status !== 'approved') return false;
         d.is_online = a.p_on === true;
         return true;
       },

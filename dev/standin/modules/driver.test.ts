@@ -1,0 +1,150 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { Store } from '../store.ts';
+import { HttpError, type Ctx } from '../types.ts';
+import { MODULES } from './index.ts';
+import { DEMO, addMember, driverOf } from './members.ts';
+import { createRequest, seedEarnings } from './driver.ts';
+import { findRide, putRide } from './rides.ts';
+import { setDriverPosition } from './positions.ts';
+
+const store = new Store(MODULES.flatMap((m) => (m.seed ? [m.seed.bind(m)] : [])));
+const procs = Object.fromEntries(MODULES.flatMap((m) => Object.entries(m.procs ?? {})));
+const ctx: Ctx = { store, log: () => undefined, now: () => Date.now() };
+const call = (name: string, args: Record<string, unknown>) => procs[name].handle(args, ctx);
+
+const D = { p_driver_id: DEMO.driver.id, p_key: DEMO.driver.key };
+const OTHER = { id: 'p-d2', key: 'd2-key' };
+
+beforeEach(() => {
+  store.reset();
+  addMember(store, { id: OTHER.id, access_key: OTHER.key, display_name: 'Other Driver', phone: '5550109999', driver: {} });
+  for (const id of [DEMO.driver.id, OTHER.id]) driverOf(store, id)!.is_online = true;
+});
+
+describe('every driver procedure checks the key', () => {
+  it.each(['ruvo_offers', 'accept_ride', 'ruvo_decline_ride', 'ruvo_advance_ride', 'ruvo_earnings', 'ruvo_ride_rider'])('%s answers 401 to a wrong key', (name) => {
+    const ride = createRequest(store);
+    const before = JSON.stringify(findRide(store, ride.id));
+    expect(() => call(name, { p_ride_id: ride.id, p_driver_id: DEMO.driver.id, p_key: 'wrong', p_next: 'enroute' })).toThrow(HttpError);
+    expect(JSON.stringify(findRide(store, ride.id))).toBe(before);
+  });
+});
+
+describe('who may act on a ride', () => {
+  // [procedure, actor, answer, ride status afterwards]
+  type Actor = 'stranger' | 'rider' | 'otherDriver' | 'driver';
+  const creds: Record<Actor, { id: string; key: string }> = {
+    stranger: { id: DEMO.owner.id, key: DEMO.owner.key },
+    rider: { id: DEMO.rider.id, key: DEMO.rider.key },
+    otherDriver: OTHER,
+    driver: { id: DEMO.driver.id, key: DEMO.driver.key },
+  };
+  const table: [string, Actor, unknown, string][] = [
+    ['advance enroute', 'stranger', false, 'accepted'],
+    ['advance enroute', 'rider', false, 'accepted'],
+    ['advance enroute', 'otherDriver', false, 'accepted'],
+    ['advance enroute', 'driver', true, 'enroute'],
+    ['decline', 'stranger', { ok: false, error: 'unauthorized' }, 'accepted'],
+    ['decline', 'rider', { ok: false, error: 'unauthorized' }, 'accepted'],
+    ['decline', 'otherDriver', { ok: false, error: 'taken' }, 'accepted'],
+    ['decline', 'driver', { ok: false, error: 'bad_state' }, 'accepted'],
+    ['accept', 'stranger', { accepted: false }, 'accepted'],
+    ['accept', 'otherDriver', { accepted: false }, 'accepted'],
+    ['rider of the ride', 'otherDriver', null, 'accepted'],
+  ];
+  it.each(table)('%s by the %s', (what, who, answer, status) => {
+    const ride = putRide(store, { rider_id: DEMO.rider.id, status: 'accepted', driver_id: DEMO.driver.id });
+    const c = creds[who];
+    const a = { p_ride_id: ride.id, p_driver_id: c.id, p_key: c.key };
+    const name = { 'advance enroute': 'ruvo_advance_ride', decline: 'ruvo_decline_ride', accept: 'accept_ride', 'rider of the ride': 'ruvo_ride_rider' }[what]!;
+    const res = call(name, what === 'advance enroute' ? { ...a, p_next: 'enroute' } : a);
+    if (what === 'accept' && (answer as { accepted: boolean }).accepted === false) expect(res).toMatchObject(answer as object);
+    else expect(res).toEqual(answer);
+    expect(findRide(store, ride.id)?.status).toBe(status);
+  });
+});
+
+describe('offers, acceptance and decline', () => {
+  it('lists open rides oldest first, booked too, with the rider, to an approved online driver only', () => {
+    const late = createRequest(store, { ageMs: 1_000 });
+    const early = createRequest(store, { ageMs: 5_000, bookedInMin: 30, riderStars: 4.5 });
+    putRide(store, { rider_id: DEMO.rider.id, status: 'accepted', driver_id: OTHER.id });
+    const list = call('ruvo_offers', D) as Record<string, unknown>[];
+    expect(list.map((r) => r.id)).toEqual([early.id, late.id]);
+    expect(list[0]).toMatchObject({ rider_name: 'Maya Rivers', rider_stars: 4.5 });
+    expect(String(list[0].rider_avatar)).toMatch(/^data:image/);
+    driverOf(store, DEMO.driver.id)!.is_online = false;
+    expect(call('ruvo_offers', D)).toEqual([]);
+    expect(call('ruvo_offers', { p_driver_id: DEMO.applicant.id, p_key: DEMO.applicant.key })).toEqual([]);
+  });
+
+  it('accepts once with the ride, again for the same driver, never for another', () => {
+    const ride = createRequest(store);
+    expect(call('accept_ride', { ...D, p_ride_id: ride.id })).toMatchObject({ accepted: true, ride: { id: ride.id, driver_id: DEMO.driver.id } });
+    expect(call('accept_ride', { ...D, p_ride_id: ride.id })).toMatchObject({ accepted: true });
+    expect(call('accept_ride', { p_driver_id: OTHER.id, p_key: OTHER.key, p_ride_id: ride.id })).toEqual({ accepted: false });
+  });
+
+  it('a declined instant ride is cancelled as "system" and leaves the list; a booked one only leaves this driver\'s list', () => {
+    const now = createRequest(store);
+    const later = createRequest(store, { bookedInMin: 30 });
+    expect(call('ruvo_decline_ride', { ...D, p_ride_id: now.id })).toEqual({ ok: true });
+    expect(findRide(store, now.id)).toMatchObject({ status: 'cancelled', cancelled_by: 'system' });
+    expect(call('ruvo_decline_ride', { ...D, p_ride_id: later.id })).toEqual({ ok: true });
+    expect(findRide(store, later.id)?.status).toBe('requested');
+    expect(call('ruvo_offers', D)).toEqual([]);
+    expect((call('ruvo_offers', { p_driver_id: OTHER.id, p_key: OTHER.key }) as { id: string }[]).map((r) => r.id)).toEqual([later.id]);
+    expect(call('ruvo_decline_ride', { ...D, p_ride_id: 'nope' })).toEqual({ ok: false, error: 'not_found' });
+  });
+});
+
+describe('the pickup gate', () => {
+  const at = (metresNorth: number) => 29.4259 + metresNorth / 111_195;
+  function enroute() {
+    const r = createRequest(store);
+    call('accept_ride', { ...D, p_ride_id: r.id });
+    return r;
+  }
+  it.each([
+    ['149 m with coordinates', { p_lat: at(149), p_lng: -98.4861 }, true],
+    ['151 m with coordinates', { p_lat: at(151), p_lng: -98.4861 }, false],
+    ['151 m with the override', { p_lat: at(151), p_lng: -98.4861, p_override: true }, true],
+  ])('arrived at %s', (_n, extra, ok) => {
+    const r = enroute();
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'arrived', ...extra })).toBe(ok);
+    expect(findRide(store, r.id)?.status).toBe(ok ? 'arrived' : 'accepted');
+    if (ok) expect(findRide(store, r.id)?.arrived_at).toBeTruthy();
+    if ('p_override' in extra) expect(findRide(store, r.id)?.overrides).toEqual([expect.objectContaining({ stage: 'arrived' })]);
+  });
+  it('without coordinates the last ping decides; without either it is refused', () => {
+    const r = enroute();
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'arrived' })).toBe(false);
+    setDriverPosition(store, DEMO.driver.id, { lat: at(20), lng: -98.4861 });
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'arrived' })).toBe(true);
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'completed' })).toBe(false);
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'started' })).toBe(true);
+  });
+});
+
+describe('earnings, stats, seats and going online', () => {
+  it('returns only the driver\'s own rows, newest first', () => {
+    seedEarnings(store, [
+      { driver_id: DEMO.driver.id, created_at: '2026-01-01T10:00:00Z', status: 'completed', fare_cents: 100 },
+      { driver_id: DEMO.driver.id, created_at: '2026-01-02T10:00:00Z', status: 'completed', fare_cents: 200 },
+      { driver_id: OTHER.id, created_at: '2026-01-03T10:00:00Z', status: 'completed', fare_cents: 300 },
+    ]);
+    expect((call('ruvo_earnings', D) as { fare_cents: number }[]).map((r) => r.fare_cents)).toEqual([200, 100]);
+    expect(call('ruvo_driver_stats', { p_id: DEMO.driver.id, p_key: DEMO.driver.key })).toMatchObject({ trips: 2 });
+  });
+  it('seats answer "ok", clear on null, refuse out of range; an applicant cannot go online', () => {
+    expect(call('ruvo_set_vehicle_seats', { ...D, p_seats: 6 })).toEqual({ status: 'ok' });
+    expect(driverOf(store, DEMO.driver.id)!.vehicle_seats).toBe(6);
+    expect(call('ruvo_set_vehicle_seats', { ...D, p_seats: null })).toEqual({ status: 'ok' });
+    expect(driverOf(store, DEMO.driver.id)!.vehicle_seats).toBeNull();
+    expect(call('ruvo_set_vehicle_seats', { ...D, p_seats: 13 })).not.toEqual({ status: 'ok' });
+    const app = { p_driver_id: DEMO.applicant.id, p_key: DEMO.applicant.key };
+    expect(call('ruvo_set_online', { ...app, p_on: true })).toBe(false);
+    expect(driverOf(store, DEMO.applicant.id)!.is_online).toBe(false);
+    expect(call('ruvo_set_online', { ...app, p_on: false })).toBe(true);
+  });
+});
