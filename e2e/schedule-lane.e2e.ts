@@ -15,7 +15,7 @@ async function nextDeckFetch(page: Page): Promise<void> {
 
 const SECOND = { phone: '555-010-2099', password: 'drive-two-2' };
 
-async function onlineDriver(browser: Browser, url: string, who = DEMO.driver): Promise<Page> {
+async function onlineDriver(browser: Browser, url: string, who: { phone: string; password: string } = DEMO.driver): Promise<Page> {
   const ctx = await browser.newContext({ geolocation: PICKUP, permissions: ['geolocation'], timezoneId: 'Asia/Tokyo' });
   const page = await ctx.newPage();
   await page.clock.install();
