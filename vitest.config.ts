@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['{app,core,maps,rider,driver,payments,scheduling,messaging,dev,scripts}/**/*.test.ts'],
           exclude: ['scheduling/**/*.zoned.test.ts', '**/node_modules/**'],
           environment: 'node',
+    // Some stand-in tests hash passwords with scrypt; a busy machine must not fail them on time alone.
+    testTimeout: 20_000,
         },
       },
       {
@@ -20,6 +22,8 @@ export default defineConfig({
           name: 'zoned',
           include: ['scheduling/**/*.zoned.test.ts'],
           environment: 'node',
+    // Some stand-in tests hash passwords with scrypt; a busy machine must not fail them on time alone.
+    testTimeout: 20_000,
           env: { TZ: 'Asia/Kolkata' },
         },
       },
