@@ -77,3 +77,20 @@ test('a claimed ride the rider cancels leaves the lane with its banner', async (
   await expect(a.locator('#schedbox')).toBeHidden();
   await a.context().close();
 });
+
+test('Head to pickup on a ride that is no longer live adopts nothing', async ({ browser, ctl }) => {
+  const ride = ctl.createRide({ bookedInMin: 120 });
+  const a = await onlineDriver(browser, ctl.url);
+  await a.getByRole('button', { name: 'Claim this ride' }).click();
+  await expect(a.locator('#schedbox .lanebadge')).toHaveText('Yours');
+  ctl.schedMove(ride.id, Date.now() + 30 * 60_000);
+  await nextDeckFetch(a);
+  await expect(a.getByRole('button', { name: 'Head to pickup' })).toBeVisible();
+  // the backend finished it elsewhere: the row still reads as this driver's, but not live
+  ctl.moveRide(ride.id, 'completed', { force: true });
+  await a.getByRole('button', { name: 'Head to pickup' }).click();
+  await expect(a.getByText('That ride is no longer available.')).toBeVisible();
+  await expect(a.locator('#driver-on')).toHaveClass(/\bon\b/);
+  expect(await a.evaluate(() => window.__ruvoTest!.W.drvRide)).toBeNull();
+  await a.context().close();
+});
