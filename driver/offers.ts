@@ -81,7 +81,7 @@ const noPresentScreen = (id: string | null) => !!id && (id === 'ride-chat' || id
 
 function writeOffsched(list: OfferRow[]): void {
   const lane = (W as unknown as { lane7?: unknown }).lane7;
-  const n = list.filter(isBooked).length + (Array.isArray(lane) ? lane.length : 0);
+  const n = list.filter(isBooked).length + (lane && typeof lane === 'object' ? Object.keys(lane).length : 0);
   const el = $('offsched');
   if (el) el.textContent = n ? `${n} scheduled` : 'None';
 }
