@@ -13,7 +13,12 @@ const SOS_LINE = 'SOS: I need help. This alert was sent with the Ruvo SOS button
 
 /** Puts the ride into this page's state as the given side holds it. */
 async function holdRide(page: Page, side: 'ride' | 'drvRide' | 'lastRide', ride: StandinRide | Record<string, unknown>): Promise<void> {
-  await page.evaluate(([k, r]) => { (window.__ruvoTest!.W as unknown as Record<string, unknown>)[k] = r; }, [side, ride] as const);
+  await page.evaluate(([k, r]) => {
+    const t = window.__ruvoTest!;
+    (t.W as unknown as Record<string, unknown>)[k] = r;
+    // The ride is held as if a row had just come, so the rider's watchdog leaves the screen alone.
+    if (k === 'ride') t.RV.lastDispatch = Date.now() + 3_600_000;
+  }, [side, ride] as const);
 }
 const show = (page: Page, id: string) => page.evaluate((s) => window.__ruvoTest!.show(s), id);
 const sosOpen = (page: Page, side: 'rider' | 'driver') => page.evaluate((s) =>
@@ -60,8 +65,9 @@ test('the driver alerts the rider from the waiting screen: notice to the rider, 
 });
 
 test('rider side: nobody to alert before a driver is assigned; a failed notice says so and still sends the line', async ({ page, ctl }) => {
-  const waiting = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, status: 'requested', ride_code: '' });
+  // Rides are put in after the home screen: an open ride found at start-up would open its own screen.
   await riderHome(page, ctl.url);
+  const waiting = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, status: 'requested', ride_code: '' });
   await holdRide(page, 'ride', waiting);
   await sosOpen(page, 'rider');
   const alert = page.locator('#w2sosalert');
@@ -142,9 +148,9 @@ test('the driver reports from the drawer: three characters refused, four sent wi
 });
 
 test('the rider reports from the shield, the rating screen and a receipt, whose own ride is reported while another is live', async ({ page, ctl }) => {
+  await riderHome(page, ctl.url);
   const live = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'accepted' });
   const old = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed' });
-  await riderHome(page, ctl.url);
   await holdRide(page, 'ride', live);
   await show(page, 'rider-track');
   await onScreen(page, 'rider-track');

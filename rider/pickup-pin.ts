@@ -48,6 +48,19 @@ function layerMarkers(layer: unknown): PinMarker[] {
   return out;
 }
 
+/** Takes a marker off the drawing layer itself, so the layer no longer lists it either. */
+function dropFrom(layer: unknown, m: { remove(): unknown } | null): void {
+  if (!m) return;
+  if (layer instanceof GGroup) {
+    m.remove();
+    layer._items = layer._items.filter((i) => i !== m);
+    return;
+  }
+  const g = layer as { removeLayer?: (l: unknown) => unknown; hasLayer?: (l: unknown) => boolean } | null;
+  if (g?.removeLayer && (!g.hasLayer || g.hasLayer(m))) g.removeLayer(m);
+  else m.remove();
+}
+
 function layerOf(map: BuiltMap): unknown {
   return (map as { _wg?: unknown })._wg ?? map;
 }
@@ -74,18 +87,18 @@ export function rvV17PinInstall(map: BuiltMap): void {
     for (const m of layerMarkers(layer)) {
       if (m === RVV17.pinMk) continue;
       const p = pairOf(m.getLatLng());
-      if (p && haversine(p, at) <= 1) m.remove();
+      if (p && haversine(p, at) <= 1) dropFrom(layer, m);
     }
   } catch { /* the fixed pin stays; the draggable one still goes on top */ }
   try {
-    RVV17.pinMk?.remove();
+    dropFrom(layer, RVV17.pinMk);
     const pin = f.marker(at, { icon: f.divIcon(pinIcon()) as never, draggable: true, zIndexOffset: 1000 }) as unknown as PinMarker & { addTo(t: unknown): unknown };
     pin.addTo(layer);
     pin.on('dragend', () => rvV17PinDragEnd(pin));
     RVV17.pinMk = pin;
   } catch { /* without a pin the painted route still shows */ }
   try {
-    RVV17.personMk?.remove();
+    dropFrom(layer, RVV17.personMk);
     RVV17.personMk = null;
     const me = rvRiderFix();
     if (me) {
