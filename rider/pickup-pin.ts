@@ -48,17 +48,12 @@ function layerMarkers(layer: unknown): PinMarker[] {
   return out;
 }
 
-/** Takes a marker off the drawing layer itself, so the layer no longer lists it either. */
-function dropFrom(layer: unknown, m: { remove(): unknown } | null): void {
-  if (!m) return;
-  if (layer instanceof GGroup) {
-    m.remove();
-    layer._items = layer._items.filter((i) => i !== m);
-    return;
-  }
-  const g = layer as { removeLayer?: (l: unknown) => unknown; hasLayer?: (l: unknown) => boolean } | null;
-  if (g?.removeLayer && (!g.hasLayer || g.hasLayer(m))) g.removeLayer(m);
-  else m.remove();
+/** Takes a marker out of the painters' group, not only off the map: a group that keeps it
+ *  would put it back whenever the group is shown again. */
+function dropFromLayer(layer: unknown, m: PinMarker): void {
+  if (layer instanceof GGroup) layer._items = layer._items.filter((i) => i !== (m as unknown));
+  else (layer as { removeLayer?: (l: unknown) => unknown } | null)?.removeLayer?.(m);
+  m.remove();
 }
 
 function layerOf(map: BuiltMap): unknown {
@@ -87,18 +82,18 @@ export function rvV17PinInstall(map: BuiltMap): void {
     for (const m of layerMarkers(layer)) {
       if (m === RVV17.pinMk) continue;
       const p = pairOf(m.getLatLng());
-      if (p && haversine(p, at) <= 1) dropFrom(layer, m);
+      if (p && haversine(p, at) <= 1) dropFromLayer(layer, m);
     }
   } catch { /* the fixed pin stays; the draggable one still goes on top */ }
   try {
-    dropFrom(layer, RVV17.pinMk);
+    RVV17.pinMk?.remove();
     const pin = f.marker(at, { icon: f.divIcon(pinIcon()) as never, draggable: true, zIndexOffset: 1000 }) as unknown as PinMarker & { addTo(t: unknown): unknown };
     pin.addTo(layer);
     pin.on('dragend', () => rvV17PinDragEnd(pin));
     RVV17.pinMk = pin;
   } catch { /* without a pin the painted route still shows */ }
   try {
-    dropFrom(layer, RVV17.personMk);
+    RVV17.personMk?.remove();
     RVV17.personMk = null;
     const me = rvRiderFix();
     if (me) {
