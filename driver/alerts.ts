@@ -1,5 +1,6 @@
 // The offer alert: a two-tone chime when an offer shows, then three tones and a vibration
 // every 1.3 s until the offer is answered or gone. Vibration goes on with sounds off.
+import './styles/overlay.css';
 import { W, initFields } from '../core/state.ts';
 import { $ } from '../core/helpers.ts';
 import { RV } from '../core/records.ts';
