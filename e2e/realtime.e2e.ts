@@ -21,6 +21,9 @@ async function holdRiderRide(page: Page, ride: Record<string, unknown> | null): 
     const w = t.W as unknown as { __rows?: unknown[] };
     w.__rows = w.__rows ?? [];
     t.slots.riderRideDispatch = (row) => { w.__rows!.push(row); };
+    // Nor does the rider's own poll run on the tracking screens: its tracking ticks would add
+    // displayed car points to the writes these tests count.
+    t.slots.startRiderPoll = () => undefined;
     t.RV.lastDispatch = Date.now() + 3_600_000;
   }, [RIDER, ride] as const);
 }

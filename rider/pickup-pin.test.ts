@@ -50,6 +50,9 @@ describe('the pickup pin on the provider map', () => {
     expect(made[1].gone).toBe(false);
     expect(fixed._g).toBeNull();
     expect(far._g).not.toBeNull();
+    // The layer no longer lists the fixed pin: only the far one and the draggable pin.
+    expect(g._items).toHaveLength(2);
+    expect(g._items).not.toContain(fixed);
     const pin = made[made.length - 1];
     expect(pin.opts.draggable).toBe(true);
     expect(RVV17.pinMk).toBeInstanceOf(GItem);

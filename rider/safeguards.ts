@@ -239,7 +239,9 @@ dispatchChain.use('browseAway', {
 export function installSafeguards(): void {
   initFields({ browseAway: false });
   RVR.seen = loadSeen();
-  setInterval(watchdogTick, WATCHDOG_MS);
+  // A chain of timeouts, one run 5 s after the last, for the page's life.
+  const again = (): void => { setTimeout(() => { watchdogTick(); again(); }, WATCHDOG_MS); };
+  again();
   document.addEventListener('visibilitychange', onVisible);
   $('browsebtn')?.addEventListener('click', browseWhileWaiting);
   $('livereqbar')?.addEventListener('click', returnToLiveRide);
