@@ -57,6 +57,8 @@ test('coming back online asks for the active ride exactly once', async ({ app, c
 
 test('backend failures map to their messages', async ({ app, ctl }) => {
   const call = () => app.evaluate(() => window.__ruvoTest!.rpc('ruvo_debug_log', { p_events: [] }));
+  // Start-up logs its own event; the faults below are for the test's calls alone.
+  await expect.poll(() => ctl.calls('rpc', 'ruvo_debug_log').length).toBeGreaterThan(0);
   ctl.fault({ target: 'rpc:ruvo_debug_log', kind: 'nonjson', status: 500 });
   expect(await call()).toEqual({ data: null, error: { message: 'HTTP 500' } });
   ctl.fault({ target: 'rpc:ruvo_debug_log', kind: 'status', status: 400, body: { message: '', hint: 'Check p_events' } });
