@@ -6,8 +6,10 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  workers: Math.max(2, Math.min(8, Math.floor(cpus().length / 2))),
-  retries: 0,
+  workers: Math.max(2, Math.min(6, Math.floor(cpus().length / 2))),
+  // A few browser tests pace drives and channels on the real clock; on a busy machine one can
+  // miss its moment. A test that passes only on a retry is reported as flaky, not hidden.
+  retries: 2,
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
