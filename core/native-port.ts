@@ -10,22 +10,12 @@ import { trackDriverTick } from './track-chains.ts';
 import { LS_DRIVER, LS_RIDER } from './sessions.ts';
 import { bootDone } from './boot.ts';
 import { isNativePlatform } from './native-platform.ts';
+import type { GeoPosition } from './types.ts';
 
 export const SESSION_KEYS = [LS_RIDER, LS_DRIVER] as const;
 
 /** A position record as the intake takes it. */
-export interface PortPosition {
-  coords?: {
-    latitude: number;
-    longitude: number;
-    accuracy?: number | null;
-    altitude?: number | null;
-    altitudeAccuracy?: number | null;
-    heading?: number | null;
-    speed?: number | null;
-  } | null;
-  timestamp?: number | null;
-}
+export type PortPosition = GeoPosition;
 
 export interface NativePort {
   /** Each link goes on its chain's outermost rank, once; false when it was there already. */

@@ -147,3 +147,17 @@ export interface DriverInfo {
   _ride?: string;
   [k: string]: unknown;
 }
+
+/** One position as the device's position service (or the native fix feed) delivers it. */
+export interface GeoPosition {
+  coords?: {
+    latitude: number;
+    longitude: number;
+    accuracy?: number | null;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+    speed?: number | null;
+  } | null;
+  timestamp?: number | null;
+}

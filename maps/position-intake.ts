@@ -7,20 +7,9 @@ import { haversine, rvBearing } from '../core/helpers.ts';
 import { slots } from '../core/slots.ts';
 import { currentScreenId, SCREENMAP } from '../core/screen-switch.ts';
 import type { LatLngPair } from '../core/types.ts';
+import type { GeoPosition } from '../core/types.ts';
 
-/** One position as the device's position service (or the native fix feed) delivers it. */
-export interface GeoPosition {
-  coords?: {
-    latitude: number;
-    longitude: number;
-    accuracy?: number | null;
-    altitude?: number | null;
-    altitudeAccuracy?: number | null;
-    heading?: number | null;
-    speed?: number | null;
-  } | null;
-  timestamp?: number | null;
-}
+export type { GeoPosition };
 
 /** The driver fix: where and when (intake wall clock) the app took the last driver position. */
 export interface GpsFix {
