@@ -17,6 +17,8 @@ import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from 
 import { findRide, type MoveTo } from '../dev/standin/modules/rides.ts';
 // live maps
 import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
+// push
+import { pushPosts, setPushKeyMode, type PushKind, type PushPost } from '../dev/standin/modules/push.ts';
 
 export interface Ctl {
   url: string;
@@ -58,6 +60,9 @@ export interface Ctl {
   seedEarnings(rows: EarningsSeed[]): void;
   // live maps: a driver's last position, with the time its device took it
   setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
+  // push: what the app posted to the API service's push routes, in arrival order
+  pushPosts(kind?: PushKind): PushPost[];
+  pushKeyMode(mode: 'ok' | 'no-key'): void;
 }
 
 interface Fixtures {
@@ -119,6 +124,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
         lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
       }),
+      // push
+      pushPosts: (kind) => pushPosts(standin.store, kind),
+      pushKeyMode: (mode) => { setPushKeyMode(standin.store, mode); },
     };
     await use(ctl);
   },

@@ -13,5 +13,6 @@ import { nativeModule } from './native.ts';
 import { messagingModule } from './messaging.ts';
 import { scheduleModule } from './schedule.ts';
 import { driverModule } from './driver.ts';
+import { pushModule } from './push.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, pushModule];
