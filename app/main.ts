@@ -52,6 +52,10 @@ import { installNativeTestHooks } from '../core/native-test-hooks.ts';
 publishNativePort({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
 
+// --- rider trips: plan, fares, request, ride state, safeguards, trips and receipts
+import { installRiderTrips } from '../rider/install.ts';
+installRiderTrips();
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';

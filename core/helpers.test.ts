@@ -123,7 +123,7 @@ describe('ride and flow coordinates', async () => {
   ])('ridePickupLL(%j) is not a number, never 0', (r) => expect(nan(ridePickupLL(r))).toEqual([true, true]));
   it('drop-off and the flow read the same way', () => {
     expect(rideDropLL({ dropoff_lat: '29.1', dropoff_lng: null })).toEqual([29.1, NaN]);
-    W.flow = { pickup: { lat: '29.4', lng: -98.5 }, dropoff: { lat: null, lng: '' } };
+    W.flow = { pickup: { lat: '29.4', lng: -98.5 }, dropoff: { lat: null, lng: '' } } as unknown as typeof W.flow;
     expect(flowPickup()).toEqual([29.4, -98.5]);
     expect(nan(flowDrop())).toEqual([true, true]);
     W.flow = null;

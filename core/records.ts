@@ -9,6 +9,12 @@ export interface CancelInfo {
 /** The alerts record: audio context, presented offers, the offer alert, cancellation record... */
 export interface AlertsRecord {
   cancelInfo: CancelInfo | null;
+  /** When the last row passed the rider's cancellation check (ms); 0 at start. */
+  lastDispatch: number;
+  /** Resume attempts the rider's watchdog made since that row. */
+  resumeTries: number;
+  /** True while a watchdog or foreground refetch of the rider's ride is under way. */
+  refetching: boolean;
 }
 // Components set their own fields when they install.
 export const RV = { cancelInfo: null } as AlertsRecord;

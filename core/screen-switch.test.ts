@@ -154,7 +154,7 @@ describe('entry steps', () => {
   it.each<[string, Partial<typeof W>, string[]]>([
     ['rider-plan', {}, ['planEntry', 'wirePlanSearch']],
     ['rider-tier', {}, []],
-    ['rider-tier', { rs: { id: 'r', key: 'k' }, flow: {} }, ['buildTier']],
+    ['rider-tier', { rs: { id: 'r', key: 'k' }, flow: {} as typeof W.flow }, ['buildTier']],
     ['rider-search', {}, ['runSearch']],
     ['rider-track', { ride: { id: 'x', status: 'accepted' } }, ['startRiderPoll']],
     ['rider-intrip', {}, []],

@@ -130,7 +130,7 @@ describe('sign-out and other tabs', () => {
   it('sign-out forgets that side\'s ride state and only that side', () => {
     vi.stubGlobal('fetch', answerWith(true));
     W.rs = { id: 'r', key: 'k' }; W.rp = { id: 'r' };
-    W.ride = { id: 'a', status: 'accepted' }; W.lastRide = { id: 'b', status: 'completed' }; W.flow = { pickup: 1 };
+    W.ride = { id: 'a', status: 'accepted' }; W.lastRide = { id: 'b', status: 'completed' }; W.flow = { pickup: 1 } as unknown as typeof W.flow;
     W.ds = { id: 'd', key: 'k' }; W.dp = { id: 'd' }; W.drow = { id: 'd' };
     W.drvRide = { id: 'c', status: 'started' }; W.offer = { id: 'e', status: 'offered' };
     logoutReal('driver');

@@ -1,7 +1,7 @@
 // The page's single state record. Each component adds its own fields by declaration
 // merging on AppState and sets their first values with initFields when it installs;
 // nothing ever removes a field.
-import type { ProfileRow, DriverRow, StoredSession, RideRow } from './types.ts';
+import type { ProfileRow, DriverRow, StoredSession, RideRow, BookingFlow, DriverInfo } from './types.ts';
 
 export interface AppState {
   rs: StoredSession | null;
@@ -16,10 +16,10 @@ export interface AppState {
   joinAvatar: string | null;
   rc: Map<string, unknown>;
   pos: { lat: number; lng: number } | null;
-  flow: Record<string, unknown> | null;
+  flow: BookingFlow | null;
   ride: RideRow | null;
   lastRide: RideRow | null;
-  drvInfo: Record<string, unknown> | null;
+  drvInfo: DriverInfo | null;
   trackPos: [number, number] | null;
   drvRide: RideRow | null;
   drvRiderName: string;

@@ -8,6 +8,8 @@ import { toast } from './toast.ts';
 import { RV, RVT } from './records.ts';
 // realtime channel
 import { RT6, rt6Ensure, rt6Ctx } from './realtime.ts';
+// slots, so a test of one subsystem can stand in for a neighbour
+import { slots } from './slots.ts';
 
 declare global {
   interface Window {
@@ -15,6 +17,8 @@ declare global {
       W: typeof W; rpc: typeof rpc; show: typeof show; toast: typeof toast; RV: typeof RV; RVT: typeof RVT;
       // realtime channel
       RT6: typeof RT6; rt6Ensure: typeof rt6Ensure; rt6Ctx: typeof rt6Ctx;
+      // slots
+      slots: typeof slots;
     };
   }
 }
@@ -24,5 +28,7 @@ export function installTestHooks(): void {
     W, rpc, show, toast, RV, RVT,
     // realtime channel
     RT6, rt6Ensure, rt6Ctx,
+    // slots
+    slots,
   };
 }

@@ -72,3 +72,78 @@ export interface RideStop {
   lat?: number | string | null;
   lng?: number | string | null;
 }
+
+/** One end point of a planned trip, or its stop. */
+export interface FlowPlace {
+  /** The address line; "Current location" for the GPS pickup. */
+  text: string;
+  name?: string;
+  lat: number | null;
+  lng: number | null;
+  /** Where a pickup came from: "gps", "search", "saved" or "pin"; "saved" on a saved destination. */
+  src?: string;
+  /** Accuracy of the device fix, metres; only on a pickup taken from a fix. */
+  acc?: number | null;
+}
+
+/** What a ride type's price is made of; stored with the booked ride. */
+export interface FareBreakdown {
+  base: number;
+  dist: number;
+  time: number;
+  sub: number;
+  min_applied: boolean;
+  tier: string;
+  mult: number;
+  tier_uplift: number;
+  total: number;
+  miles: number;
+  mins: number;
+}
+
+/** One priced ride type. */
+export interface TierQuote {
+  id: string;
+  total: number;
+  breakdown: FareBreakdown;
+}
+
+/** A route as the routing service answers it: points, miles, minutes and turn steps. */
+export interface FlowRoute {
+  pts: LatLngPair[];
+  miles: number;
+  mins: number;
+  steps?: unknown[];
+}
+
+/** The rider's trip being planned. */
+export interface BookingFlow {
+  pickup: FlowPlace;
+  dropoff: FlowPlace | null;
+  stop?: FlowPlace | null;
+  route: FlowRoute | null;
+  serverFareCents: number | null;
+  rideType: string;
+  payType: string;
+  packId: string | null;
+  tiers: TierQuote[];
+  schedule?: boolean;
+  promo?: unknown;
+  payRef?: string;
+  [k: string]: unknown;
+}
+
+/** The rider's view of the assigned driver. */
+export interface DriverInfo {
+  display_name?: string | null;
+  vehicle_make?: string | null;
+  vehicle_model?: string | null;
+  vehicle_plate?: string | null;
+  stars?: number | string | null;
+  n?: number | null;
+  avatar?: string | null;
+  phone?: string | null;
+  /** The ride these details belong to. */
+  _ride?: string;
+  [k: string]: unknown;
+}

@@ -11,6 +11,7 @@ import type { RealtimeControl } from '../dev/standin/realtime.ts';
 import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
 import { setAccountFacts } from '../dev/standin/modules/account.ts';
 import { nativePrefs, setNativePref, NATIVE_CALLS, type NativeCall } from '../dev/standin/modules/native.ts';
+import { ETA_KEY, FLOOR_KEY, queueMyRideGlitches, setRideTimes, type RideTimes } from '../dev/standin/modules/rider.ts';
 import { bookForAnotherRider, moveBookedRide, setScheduleClockOffset, setScheduleConfig } from '../dev/standin/modules/schedule.ts';
 import type { StandinRide } from '../dev/standin/modules/rides.ts';
 import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from '../dev/standin/modules/driver.ts';
@@ -37,6 +38,11 @@ export interface Ctl {
   nativePrefs(): Record<string, string>;
   setNativePref(key: string, value: string | null): void;
   nativeCalls(op?: string): NativeCall[];
+  // rider trips: rides by putRide and moveRide above; these steer the rest of the backend
+  setRideTimes(id: string, t: RideTimes): ReturnType<typeof setRideTimes>;
+  glitchMyRide(n: number): void;
+  setFloor(cents: unknown): void;
+  setEta(minutes: unknown): void;
   // messaging
   /** Puts a message into a rider's inbox. */
   injectMessage(profileId: string, m?: Partial<RiderMessage>): RiderMessage;
@@ -106,6 +112,11 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       nativePrefs: () => nativePrefs(standin.store),
       setNativePref: (k, v) => setNativePref(standin.store, k, v),
       nativeCalls: (op) => standin.store.table<NativeCall>(NATIVE_CALLS).filter((c) => !op || c.op === op),
+      // rider trips
+      setRideTimes: (id, t) => setRideTimes(standin.store, id, t),
+      glitchMyRide: (n) => queueMyRideGlitches(standin.store, n),
+      setFloor: (v) => { standin.store.kv.set(FLOOR_KEY, v); },
+      setEta: (v) => { standin.store.kv.set(ETA_KEY, v); },
       // messaging
       injectMessage: (id, m) => addRiderMessage(standin.store, id, m),
       injectNotice: (id, n) => addDriverNotice(standin.store, id, n),

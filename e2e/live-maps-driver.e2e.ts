@@ -31,6 +31,17 @@ async function driverOff(page: Page, url: string): Promise<void> {
   await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
 }
 
+/** Whether the deck's view is centred for a position at zoom 15: the car sits in the middle of
+ *  the map above the deck's sheet, so the view's centre lies up to half a sheet's height south of
+ *  it (the sheet may still be settling when the view is set). */
+async function centredFor(page: Page, v: { lat: number; lng: number } | null, p: Pair, m = 3): Promise<boolean> {
+  if (!v) return false;
+  const h = await page.locator('#driver-off .sheet').evaluate((el) => el.getBoundingClientRect().height).catch(() => 0);
+  const mpp = (156543.03392 * Math.cos((p[0] * Math.PI) / 180)) / 2 ** 15;
+  const south = (p[0] - v.lat) * KY, east = (v.lng - p[1]) * kx(p[0]);
+  return south > -m && south < (h / 2) * mpp + m && Math.abs(east) < 40;
+}
+
 const near = (a: { lat: number; lng: number } | null, b: Pair, m = 2) =>
   !!a && Math.hypot((a.lat - b[0]) * KY, (a.lng - b[1]) * kx(b[0])) < m;
 
@@ -43,7 +54,7 @@ test('driver-off: the first fix makes the deck car and centres once at zoom 15; 
   await context.setGeolocation({ latitude: P0[0], longitude: P0[1], accuracy: 8 });
   await live(page, (l) => l.startDriverWatch());
   await expect.poll(() => live(page, (l) => l.view('map-off'))).toMatchObject({ zoom: 15 });
-  expect(near(await live(page, (l) => l.view('map-off')), P0)).toBe(true);
+  await expect.poll(async () => centredFor(page, await live(page, (l) => l.view('map-off')), P0)).toBe(true);
   await expect.poll(() => live(page, (l) => l.drawn('off'))).not.toBeNull();
   await expect(page.locator('#map-off .carmarker')).toHaveCount(1);
 
@@ -136,12 +147,12 @@ test('recenter: a 30 s old fix at once, a 90 s old one asks for a single fix', a
   await setZoom(page, 12);
   await live(page, (l) => l.recenter('off'));
   // At once: no position request, the view set on the fix (its zoom animation ends shortly).
-  await expect.poll(async () => { const v = await live(page, (l) => l.view('map-off')); return v?.zoom === 15 && near(v, P0, 3); }, { timeout: 1000 }).toBe(true);
+  await expect.poll(async () => { const v = await live(page, (l) => l.view('map-off')); return v?.zoom === 15 && centredFor(page, v, P0); }, { timeout: 1000 }).toBe(true);
 
   await page.evaluate(() => { (window as unknown as { __ruvoLive: { W: { fix: { at: number } } } }).__ruvoLive.W.fix.at = Date.now() - 90000; });
   await setZoom(page, 12);
   await live(page, (l) => l.recenter('off'));
-  await expect.poll(async () => near(await live(page, (l) => l.view('map-off')), far, 3)).toBe(true);
+  await expect.poll(async () => centredFor(page, await live(page, (l) => l.view('map-off')), far)).toBe(true);
   expect((await live(page, (l) => l.view('map-off')))!.zoom).toBe(15);
   expect(near(await live(page, (l) => l.W.fix), far, 1)).toBe(true);
 });

@@ -45,7 +45,8 @@ test('a failing geocoder shows the trouble line; no matches hide the box', async
 
 test('a pick sets the destination, starting a booking flow, and clears the field and the box', async ({ app }) => {
   await showScreen(app, 'rider-plan');
-  expect(await app.evaluate(() => (window as unknown as { __ruvoMaps: MapsHandle }).__ruvoMaps.flow())).toBeNull();
+  // The plan screen's entry starts a flow without a destination.
+  expect(await app.evaluate(() => (window as unknown as { __ruvoMaps: MapsHandle }).__ruvoMaps.flow()?.dropoff ?? null)).toBeNull();
   await app.locator('#planinput').fill('pearl');
   await app.locator('#plansugg button', { hasText: 'Pearl Brewery' }).click();
   await expect(app.locator('#plandropname')).toHaveText('Pearl Brewery');
@@ -54,7 +55,7 @@ test('a pick sets the destination, starting a booking flow, and clears the field
   await expect(app.locator('#plansugg')).toBeHidden();
   const flow = await app.evaluate(() => (window as unknown as { __ruvoMaps: MapsHandle }).__ruvoMaps.flow());
   expect(flow).toMatchObject({
-    pickup: { text: 'Current location' }, tier: 'private', payType: 'cashapp',
+    pickup: { text: 'Current location' }, rideType: 'private', payType: 'cashapp',
     dropoff: { text: 'Pearl Brewery, 303 Pearl Parkway, San Antonio, Texas, 78215, United States', name: 'Pearl Brewery', lat: 29.442, lng: -98.479 },
   });
 });

@@ -15,6 +15,13 @@ async function holdRiderRide(page: Page, ride: Record<string, unknown> | null): 
     const t = window.__ruvoTest!;
     t.W.rs = { ...creds, ts: Date.now() };
     t.W.ride = r as never;
+    // These tests count the channel's own fetches. The rider's dispatch, which would switch to
+    // the ride's screen and start its poll, is stood in for by a recorder, and the rider's
+    // watchdog, which fetches a ride not dispatched for 12 s, is kept quiet.
+    const w = t.W as unknown as { __rows?: unknown[] };
+    w.__rows = w.__rows ?? [];
+    t.slots.riderRideDispatch = (row) => { w.__rows!.push(row); };
+    t.RV.lastDispatch = Date.now() + 3_600_000;
   }, [RIDER, ride] as const);
 }
 

@@ -189,15 +189,15 @@ function startFlow(): void {
     return;
   }
   W.flow = {
-    pickup: { text: 'Current location', name: 'Current location' },
+    pickup: { text: 'Current location', lat: null, lng: null },
     dropoff: null,
     stop: null,
     route: null,
-    fare: null,
-    tier: 'private',
+    serverFareCents: null,
+    rideType: 'private',
     payType: 'cashapp',
-    bundle: null,
-    tiers: null,
+    packId: null,
+    tiers: [],
   };
 }
 

@@ -129,7 +129,10 @@ export class GItem {
     const o = this.b;
     if (this.kind === 'marker') {
       const look = gIconFor(o.icon?.html ?? '');
-      this._g = new ns.Marker({ position: gLL(this.a as LatLngPair), map: map.gmap, icon: look.icon, ...(look.label ? { label: look.label } : {}) });
+      this._g = new ns.Marker({
+        position: gLL(this.a as LatLngPair), map: map.gmap, icon: look.icon, ...(look.label ? { label: look.label } : {}),
+        ...(o.draggable ? { draggable: true } : {}),
+      });
     } else if (this.kind === 'polyline') {
       this._g = new ns.Polyline({
         path: (this.a as LatLngPair[]).map(gLL), map: map.gmap,

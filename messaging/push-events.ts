@@ -6,6 +6,7 @@ import { rpcChain, type RpcResult } from '../core/rpc.ts';
 import { establishRiderChain, establishDriverChain, logoutChain } from '../core/sessions.ts';
 import { riderCreds } from '../core/helpers.ts';
 import { acceptChain } from '../driver/response.ts';
+import { requestChain } from '../rider/request.ts';
 import type { Creds } from '../core/types.ts';
 import { w2Push, lbPushSetup, dropWebPush, type PushEvent } from './push.ts';
 import { lbNativePushSetup, dropNativePushCreds } from './push-native.ts';
@@ -58,6 +59,17 @@ export function installPushEvents(): void {
   rpcChain.use('rideEventPush', {
     swallow: true,
     after(call, res) { w2ObserveRpc(call.fn, call.args, res); },
+  });
+  // Only a ride the request itself put in place is announced: a refused request must not
+  // announce the rider's earlier ride again.
+  let heldBefore: unknown = null;
+  requestChain.use('requestedEvent', {
+    swallow: true,
+    before() { heldBefore = W.ride?.id ?? null; },
+    after() {
+      const id = W.ride?.id;
+      if (id && id !== heldBefore) w2Push(riderCreds(), id, 'requested');
+    },
   });
   acceptChain.use('acceptedEvent', {
     swallow: true,

@@ -29,7 +29,7 @@ const flowRec = () => W.flow;
 
 function ensureFlow(): void {
   if (!W.flow) slots.defaultFlow?.();
-  if (!W.flow) W.flow = {};
+  if (!W.flow) W.flow = {} as NonNullable<typeof W.flow>;
 }
 
 /** Fills the picker with an instant's wall time in the service zone (slots, refills, defaults). */

@@ -5,7 +5,7 @@ import { fill as fillSlot } from '../core/slots.ts';
 import { h } from './dom.ts';
 import { buildDriverSchedule, openDrvSchedule21 } from './driver-schedule.ts';
 import { wireOnShowChain } from '../core/screen-switch.ts';
-import { injectSchedBox, renderSchedUI } from './book-later.ts';
+import { flowSchedISO, injectSchedBox, renderSchedUI } from './book-later.ts';
 import { av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
 import { RVV21 } from './rvv21.ts';
 
@@ -53,6 +53,7 @@ export function installScheduling(): void {
   try { debugLog('v21_layer_loaded', {}); } catch { /* diagnostics are best effort */ }
   installScheduleMemo();
   fillSlot('openDrvSchedule21', openDrvSchedule21);
+  fillSlot('flowSchedISO', flowSchedISO);
   // A failure while adding the screens leaves the rest of the app working.
   installAvailHint();
   wireOnShowChain.use('schedEntry6', {

@@ -13,6 +13,7 @@ import { nativeModule } from './native.ts';
 import { messagingModule } from './messaging.ts';
 import { scheduleModule } from './schedule.ts';
 import { driverModule } from './driver.ts';
+import { riderModule } from './rider.ts';
 import { pushModule } from './push.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, pushModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule];

@@ -7,6 +7,8 @@ import type { Store } from '../store.ts';
 import { memberByKey } from './members.ts';
 
 export const RIDES = 'rides';
+/** How many of the next ruvo_my_ride reads answer a cancelled glitch row (a test control sets it). */
+export const MY_RIDE_GLITCHES = 'rides.myRideGlitches';
 
 export type RideStatus = 'requested' | 'offered' | 'accepted' | 'enroute' | 'arrived' | 'started' | 'completed' | 'cancelled';
 export const OPEN_STATUSES: readonly RideStatus[] = ['requested', 'offered', 'accepted', 'enroute', 'arrived', 'started'];
@@ -155,6 +157,12 @@ export const ridesModule: StandinModule = {
         const ride = findRide(store, args.p_ride_id);
         // A member sees only a ride they ride in or drive.
         if (!ride || (ride.rider_id !== me.id && ride.driver_id !== me.id)) return null;
+        // A test control can make a read pass on a glitch: the ride as if cancelled, unchanged in the store.
+        const n = Number(store.kv.get(MY_RIDE_GLITCHES) ?? 0);
+        if (n > 0) {
+          store.kv.set(MY_RIDE_GLITCHES, n - 1);
+          return { ...ride, status: 'cancelled', cancelled_by: 'system' };
+        }
         return ride;
       },
     },

@@ -1,0 +1,247 @@
+// The rider's procedures over the one ride store: the fare floor, a driver's distance, the
+// booking, the trips list, the driver's card, bundles, the cancel and the lost-item notice.
+// Each checks the member's key and that this member may act on that ride.
+import { HttpError, type HttpReq, type StandinModule } from '../types.ts';
+import type { Store } from '../store.ts';
+import { DRIVERS, PROFILES, driverOf, memberByKey, type DriverRecord, type MemberRecord } from './members.ts';
+import { lastPosition } from './positions.ts';
+import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type StandinRide } from './rides.ts';
+
+export const FLOOR_KEY = 'rider.floorCents';
+export const ETA_KEY = 'rider.etaMinutes';
+export const DEFAULT_FLOOR = 700;
+const MIN_FARE = 700;
+
+const num = (v: unknown): number | null => {
+  if (v === null || v === undefined || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+const R = 6371000;
+function metres(a: [number, number], b: [number, number]): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const dp = rad(b[0] - a[0]), dl = rad(b[1] - a[1]);
+  const h = Math.sin(dp / 2) ** 2 + Math.cos(rad(a[0])) * Math.cos(rad(b[0])) * Math.sin(dl / 2) ** 2;
+  return 2 * R * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/** Minutes for the nearest online driver to reach a point at town speed, or null without one. */
+export function nearbyEta(store: Store, lat: number, lng: number): number | null {
+  let best: number | null = null;
+  for (const d of store.table<DriverRecord>(DRIVERS)) {
+    if (!d.is_online) continue;
+    const p = lastPosition(store, d.profile_id);
+    if (!p) continue;
+    const m = metres([lat, lng], [p.lat, p.lng]);
+    if (best === null || m < best) best = m;
+  }
+  if (best === null) return null;
+  // 25 mph, at least a minute.
+  return Math.max(1, Math.round(best / 1609.34 / 25 * 60));
+}
+
+function stopsOf(v: unknown): { text: string; lat: number | null; lng: number | null }[] {
+  if (!Array.isArray(v)) return [];
+  return v.slice(0, 1).filter((s) => s && typeof s === 'object').map((s: Record<string, unknown>) => ({
+    text: str(s.text), lat: num(s.lat), lng: num(s.lng),
+  }));
+}
+
+function riderOf(store: Store, id: unknown, key: unknown): MemberRecord | null {
+  return memberByKey(store, id, key);
+}
+
+const REQUEST_ARGS = [
+  'p_rider_id', 'p_key', 'p_pickup_text', 'p_pickup_lat', 'p_pickup_lng', 'p_dropoff_text', 'p_dropoff_lat', 'p_dropoff_lng',
+  'p_stops', 'p_fare_cents', 'p_scheduled_at', 'p_payment_type', 'p_payment_ref', 'p_paid_at', 'p_pack_id', 'p_ride_type', 'p_prefs',
+] as const;
+
+function ctlBody(req: HttpReq): Record<string, unknown> {
+  const b = req.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpError(400, 'a JSON object is needed');
+  return b as Record<string, unknown>;
+}
+
+function ctlTry<T>(fn: () => T): { json: T } {
+  try {
+    return { json: fn() };
+  } catch (e) {
+    throw new HttpError(400, e instanceof Error ? e.message : 'refused');
+  }
+}
+
+const BY = ['rider', 'driver', 'system'] as const;
+
+export const riderModule: StandinModule = {
+  name: 'rider',
+  // Test controls: the backend's and the driver's side of a ride, for the browser tests and for
+  // trying the app by hand with `npm start`.
+  routes: [
+    {
+      method: 'POST', path: '/__standin/rides',
+      handle: (req, { store }) => ctlTry(() => {
+        const b = ctlBody(req);
+        if (typeof b.rider_id !== 'string') throw new Error('rider_id is needed');
+        return putRide(store, b as Partial<StandinRide> & { rider_id: string });
+      }),
+    },
+    {
+      method: 'POST', path: '/__standin/rides/move',
+      handle: (req, { store }) => ctlTry(() => {
+        const b = ctlBody(req);
+        const by = BY.find((x) => x === b.by);
+        return steerRide(store, str(b.id), str(b.status) as StandinRide['status'], { by, driverId: typeof b.driver_id === 'string' ? b.driver_id : undefined });
+      }),
+    },
+    {
+      method: 'POST', path: '/__standin/rides/times',
+      handle: (req, { store }) => ctlTry(() => {
+        const b = ctlBody(req);
+        return setRideTimes(store, str(b.id), b);
+      }),
+    },
+    {
+      method: 'POST', path: '/__standin/rides/glitch',
+      handle: (req, { store }) => ctlTry(() => { queueMyRideGlitches(store, Number(ctlBody(req).n) || 0); return { ok: true }; }),
+    },
+    {
+      method: 'POST', path: '/__standin/rider/fare-floor',
+      handle: (req, { store }) => ctlTry(() => { store.kv.set(FLOOR_KEY, ctlBody(req).cents ?? null); return { ok: true }; }),
+    },
+    {
+      method: 'POST', path: '/__standin/rider/eta',
+      handle: (req, { store }) => ctlTry(() => { store.kv.set(ETA_KEY, ctlBody(req).minutes ?? null); return { ok: true }; }),
+    },
+  ],
+  procs: {
+    ruvo_server_fare_cents: {
+      args: ['p_pickup_lat', 'p_pickup_lng', 'p_dropoff_lat', 'p_dropoff_lng', 'p_stops'],
+      handle(_a, { store }) {
+        return store.kv.has(FLOOR_KEY) ? store.kv.get(FLOOR_KEY) : DEFAULT_FLOOR;
+      },
+    },
+    ruvo_nearby_eta: {
+      args: ['p_lat', 'p_lng'],
+      handle(a, { store }) {
+        if (store.kv.has(ETA_KEY)) return store.kv.get(ETA_KEY);
+        const lat = num(a.p_lat), lng = num(a.p_lng);
+        return lat === null || lng === null ? null : nearbyEta(store, lat, lng);
+      },
+    },
+    ruvo_request_ride: {
+      args: REQUEST_ARGS,
+      handle(a, ctx) {
+        const { store } = ctx;
+        const me = riderOf(store, a.p_rider_id, a.p_key);
+        if (!me || (me.approval_status && me.approval_status !== 'approved')) return { status: 'invalid' };
+        const plat = num(a.p_pickup_lat), plng = num(a.p_pickup_lng), dlat = num(a.p_dropoff_lat), dlng = num(a.p_dropoff_lng);
+        if (plat === null || plng === null || dlat === null || dlng === null) return { status: 'bad_request' };
+        const fare = num(a.p_fare_cents);
+        if (fare === null || fare < 0) return { status: 'bad_request' };
+        if (fare > 0 && fare < MIN_FARE) return { status: 'fare_too_low' };
+        const sched = typeof a.p_scheduled_at === 'string' && !Number.isNaN(Date.parse(a.p_scheduled_at)) ? a.p_scheduled_at : null;
+        if (!sched && rides(store).some((r) => r.rider_id === me.id && isOpen(r) && !r.scheduled_at)) return { status: 'already_active' };
+        return putRide(store, {
+          rider_id: me.id,
+          status: 'requested',
+          pickup_text: str(a.p_pickup_text), pickup_lat: plat, pickup_lng: plng,
+          dropoff_text: str(a.p_dropoff_text), dropoff_lat: dlat, dropoff_lng: dlng,
+          stops: stopsOf(a.p_stops),
+          fare_cents: Math.round(fare),
+          scheduled_at: sched,
+          payment_type: str(a.p_payment_type) || 'cashapp',
+          pack_id: a.p_pack_id === null || a.p_pack_id === undefined ? null : String(a.p_pack_id),
+          ride_type: str(a.p_ride_type) || 'private',
+          payment_ref: a.p_payment_ref ?? null,
+        }, ctx.now());
+      },
+    },
+    ruvo_set_fare_breakdown: {
+      args: ['p_ride_id', 'p_rider_id', 'p_key', 'p_breakdown'],
+      handle(a, { store }) {
+        const me = riderOf(store, a.p_rider_id, a.p_key);
+        const ride = findRide(store, a.p_ride_id);
+        if (!me || !ride || ride.rider_id !== me.id || typeof a.p_breakdown !== 'string') return false;
+        try { ride.fare_breakdown = JSON.parse(a.p_breakdown) as unknown; } catch { return false; }
+        return true;
+      },
+    },
+    ruvo_my_trips: {
+      args: ['p_rider_id', 'p_key'],
+      handle(a, { store }) {
+        const me = riderOf(store, a.p_rider_id, a.p_key);
+        if (!me) return [];
+        return rides(store).filter((r) => r.rider_id === me.id)
+          .sort((x, y) => Date.parse(y.created_at) - Date.parse(x.created_at));
+      },
+    },
+    ruvo_ride_driver: {
+      args: ['p_ride_id', 'p_rider_id', 'p_key'],
+      handle(a, { store }) {
+        const me = riderOf(store, a.p_rider_id, a.p_key);
+        const ride = findRide(store, a.p_ride_id);
+        if (!me || !ride || ride.rider_id !== me.id || !ride.driver_id) return null;
+        const p = store.table<MemberRecord>(PROFILES).find((m) => m.id === ride.driver_id);
+        const d = driverOf(store, ride.driver_id);
+        if (!p) return null;
+        return {
+          display_name: p.display_name, avatar: p.avatar, phone: p.phone,
+          vehicle_make: d?.vehicle_make ?? null, vehicle_model: d?.vehicle_model ?? null, vehicle_plate: d?.vehicle_plate ?? null,
+          stars: d?.stars ?? null, n: d?.n ?? 0,
+        };
+      },
+    },
+    ruvo_cancel_ride: {
+      args: ['p_ride_id', 'p_id', 'p_key', 'p_side'],
+      handle(a, ctx) {
+        const { store } = ctx;
+        const now = () => ctx.now();
+        const me = memberByKey(store, a.p_id, a.p_key);
+        const ride = findRide(store, a.p_ride_id);
+        if (!me || !ride) return false;
+        const side = a.p_side === 'driver' ? 'driver' : a.p_side === 'rider' ? 'rider' : null;
+        // Each side cancels only its own ride.
+        if (!side || (side === 'rider' ? ride.rider_id !== me.id : ride.driver_id !== me.id)) return false;
+        return moveRide(store, ride.id, 'cancelled', { by: side, now: now() }).ok;
+      },
+    },
+  },
+};
+
+// ---- test controls -------------------------------------------------------------------
+
+
+export interface RideTimes { created_at?: string | number; arrived_at?: string | number | null; scheduled_at?: string | number | null }
+
+const iso = (v: string | number | null | undefined): string | null =>
+  v === null || v === undefined ? null : new Date(v).toISOString();
+
+/** Moves a ride to any status, as the backend or a driver would; cancels say who. */
+export function steerRide(store: Store, id: string, status: StandinRide['status'], opts: { by?: 'rider' | 'driver' | 'system'; driverId?: string } = {}): StandinRide {
+  const ride = findRide(store, id);
+  if (!ride) throw new Error(`no ride ${id}`);
+  if (status === 'requested' || status === 'offered') {
+    ride.status = status;
+    return ride;
+  }
+  if (status === 'accepted' && !ride.driver_id && !opts.driverId) throw new Error('an accepted ride needs a driver');
+  const res = moveRide(store, id, status, { ...opts, force: true });
+  if (!res.ok) throw new Error(`could not move ${id} to ${status}`);
+  return res.ride;
+}
+
+export function setRideTimes(store: Store, id: string, t: RideTimes): StandinRide {
+  const ride = findRide(store, id);
+  if (!ride) throw new Error(`no ride ${id}`);
+  if (t.created_at !== undefined) ride.created_at = iso(t.created_at) ?? ride.created_at;
+  if (t.arrived_at !== undefined) ride.arrived_at = iso(t.arrived_at);
+  if (t.scheduled_at !== undefined) ride.scheduled_at = iso(t.scheduled_at);
+  return ride;
+}
+
+/** The next n reads of ruvo_my_ride answer a cancelled copy of the ride. */
+export function queueMyRideGlitches(store: Store, n: number): void {
+  store.kv.set(MY_RIDE_GLITCHES, n);
+}
