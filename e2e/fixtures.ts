@@ -20,6 +20,7 @@ import { findRide, type MoveTo } from '../dev/standin/modules/rides.ts';
 import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
 // push
 import { pushPosts, setPushKeyMode, type PushKind, type PushPost } from '../dev/standin/modules/push.ts';
+import { addChatMessage, forceChatStatus } from '../dev/standin/modules/chat.ts';
 
 export interface Ctl {
   url: string;
@@ -69,6 +70,9 @@ export interface Ctl {
   // push: what the app posted to the API service's push routes, in arrival order
   pushPosts(kind?: PushKind): PushPost[];
   pushKeyMode(mode: 'ok' | 'no-key'): void;
+  // ride chat: a message from one side, and sends forced to an answer
+  chatFrom(rideId: string, side: 'rider' | 'driver', body: string): void;
+  chatForce(rideId: string, status: 'closed' | 'rate_limited' | null): void;
 }
 
 interface Fixtures {
@@ -138,6 +142,8 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       // push
       pushPosts: (kind) => pushPosts(standin.store, kind),
       pushKeyMode: (mode) => { setPushKeyMode(standin.store, mode); },
+      chatFrom: (rideId, side, body) => { addChatMessage(standin.store, rideId, side, body); },
+      chatForce: (rideId, status) => { forceChatStatus(standin.store, rideId, status); },
     };
     await use(ctl);
   },

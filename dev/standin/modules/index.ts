@@ -15,5 +15,6 @@ import { scheduleModule } from './schedule.ts';
 import { driverModule } from './driver.ts';
 import { riderModule } from './rider.ts';
 import { pushModule } from './push.ts';
+import { chatModule } from './chat.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule];
