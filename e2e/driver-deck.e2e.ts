@@ -18,6 +18,9 @@ const pings = (ctl: import('./fixtures.ts').Ctl) => ctl.calls('rpc', 'ruvo_ping'
 async function goOnline(page: Page): Promise<void> {
   await signInDriver(page);
   await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
+  // Only the 5 s loops set from going online on count: the page keeps others of that period
+  // (the rider's watchdog) for its whole life.
+  await page.evaluate(() => { window.__rec.pingIvs = new Set(); });
   await page.locator('#goonline').click();
   await expect(page.locator('#driver-on')).toHaveClass(/\bon\b/);
 }

@@ -48,6 +48,14 @@ function layerMarkers(layer: unknown): PinMarker[] {
   return out;
 }
 
+/** Takes a marker out of the painters' group, not only off the map: a group that keeps it
+ *  would put it back whenever the group is shown again. */
+function dropFromLayer(layer: unknown, m: PinMarker): void {
+  if (layer instanceof GGroup) layer._items = layer._items.filter((i) => i !== (m as unknown));
+  else (layer as { removeLayer?: (l: unknown) => unknown } | null)?.removeLayer?.(m);
+  m.remove();
+}
+
 function layerOf(map: BuiltMap): unknown {
   return (map as { _wg?: unknown })._wg ?? map;
 }
@@ -74,7 +82,7 @@ export function rvV17PinInstall(map: BuiltMap): void {
     for (const m of layerMarkers(layer)) {
       if (m === RVV17.pinMk) continue;
       const p = pairOf(m.getLatLng());
-      if (p && haversine(p, at) <= 1) m.remove();
+      if (p && haversine(p, at) <= 1) dropFromLayer(layer, m);
     }
   } catch { /* the fixed pin stays; the draggable one still goes on top */ }
   try {
