@@ -92,3 +92,22 @@ describe('the server key', () => {
     expect([...base64UrlBytes(s)]).toEqual(bytes);
   });
 });
+
+describe('the requested event', () => {
+  it('is posted only for a ride the request newly put in place', async () => {
+    const { requestChain } = await import('../rider/request.ts');
+    W.rs = { id: 'r1', key: 'kr' };
+    let inner: () => void = () => undefined;
+    // The innermost gate stands in for the booking: it sets the ride or leaves it, then ends the call.
+    requestChain.use('vibeGate', { before() { inner(); return { hold: { ride: null, status: null } }; } });
+    W.ride = { id: 'old', status: 'requested' };
+    inner = () => undefined;
+    await requestChain.call(undefined);
+    await tick();
+    expect(posts).toEqual([]);
+    inner = () => { W.ride = { id: 'new', status: 'requested' }; };
+    await requestChain.call(undefined);
+    await tick();
+    expect(posts.map((p) => p.body)).toEqual([{ p_id: 'r1', p_key: 'kr', ride_id: 'new', event: 'requested' }]);
+  });
+});
