@@ -31,6 +31,14 @@ installMaps();
 import { installLiveMaps } from '../maps/live-install.ts';
 installLiveMaps();
 
+// --- navigation: turn steps, banner, live arrival time, voice and the network-loss grace
+import { installNav } from '../maps/nav/install.ts';
+installNav();
+
+// --- ride cameras, the live route line and the main map tick
+import { installCameras } from '../maps/camera-install.ts';
+installCameras();
+
 // --- appearance and the featured rider
 import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();

@@ -288,6 +288,7 @@ function finishDeleted(deletedId: string): void {
     try { sessionStorage.removeItem('ruvo_inbox_unlocked'); } catch { /* no session storage */ }
     document.body.classList.remove('bixie');
   }
+  slots.dropInboxUnlock?.();
   show('hero');
   toast('Your account has been deleted.');
 }

@@ -38,3 +38,12 @@ export function ownerCreds(): Creds | null {
   if (!!W.dp?.is_owner && d) return d;
   return null;
 }
+
+/** The administrator's credentials: the rider side's when its profile has the role "admin", else the driver side's. */
+export function adminCreds(): Creds | null {
+  const r = riderCreds();
+  if (W.rp?.role === 'admin' && r) return r;
+  const d = drvCreds();
+  if (W.dp?.role === 'admin' && d) return d;
+  return null;
+}

@@ -33,3 +33,8 @@ export interface BannerRecord {
   timer: ReturnType<typeof setTimeout> | null;
 }
 export const RVBN: BannerRecord = { at: 0, timer: null };
+
+/** The ride cameras' and the driver's ride operation's shared marks; each component adds its own fields. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface V17Record {}
+export const RVV17 = {} as V17Record;

@@ -62,6 +62,8 @@ export interface Slots {
   refreshRiderUnread(): Promise<void>;
   syncOwnerDirectoryRow(): void;
   openSafetyReport(role: 'rider' | 'driver', rideId?: string | null): void;
+  /** Locks the driver inbox again (sign-outs and account deletion). */
+  dropInboxUnlock(): void;
   // app core parts built in their own modules
   buildCodeInputs(): void;
   renderAccount(): void;

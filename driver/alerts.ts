@@ -1,5 +1,6 @@
 // The offer alert: a two-tone chime when an offer shows, then three tones and a vibration
 // every 1.3 s until the offer is answered or gone. Vibration goes on with sounds off.
+import './styles/overlay.css';
 import { W, initFields } from '../core/state.ts';
 import { $ } from '../core/helpers.ts';
 import { RV } from '../core/records.ts';
@@ -175,8 +176,6 @@ export function closeOverlay(layer: HTMLElement): void {
   if (o && document.contains(o)) o.focus({ preventScroll: true });
 }
 
-let checkIv: ReturnType<typeof setInterval> | null = null;
-
 export function installAlerts(): void {
   initFields({ lbAudio: null });
   RV.ctx = null;
@@ -187,6 +186,4 @@ export function installAlerts(): void {
   fill('qSp', qSp);
   fill('rvAlertCheck', rvAlertCheck);
   document.addEventListener('pointerdown', rvArm, { capture: true });
-  // Until the page's 2 s main tick runs this step, it runs on its own 2 s interval.
-  if (!checkIv) checkIv = setInterval(rvAlertCheck, 2000);
 }

@@ -6,7 +6,7 @@ import { rpc } from '../core/rpc.ts';
 import { composed, type SyncChain } from '../core/compose.ts';
 import { show, showChain, currentScreenId } from '../core/screen-switch.ts';
 import { fill, slots } from '../core/slots.ts';
-import { SINGLE_DRIVER_NO_OFFER_FUSE } from '../core/settings.ts';
+import { SINGLE_DRIVER_NO_OFFER_FUSE, SCHED_ACT_MIN7 } from '../core/settings.ts';
 import type { RideRow, LatLngPair } from '../core/types.ts';
 import { routeInfo } from '../maps/routes.ts';
 import { qLL } from '../maps/position-intake.ts';
@@ -36,8 +36,8 @@ declare module '../core/state.ts' {
 
 export const OFFERS_POLL_MS = 3000;
 export const OFFER_CLOCK_MS = 120_000;
-/** Booked rides surface as offers from this long before their pickup. */
-export const BOOKED_WINDOW_MS = 45 * 60_000;
+/** Booked rides surface as offers from this long before their pickup: the lane's activation window. */
+export const BOOKED_WINDOW_MS = SCHED_ACT_MIN7 * 60_000;
 /** The single-driver setting as this page runs it (tests turn it off). */
 export const OFFER_SETTINGS = { fuse: SINGLE_DRIVER_NO_OFFER_FUSE };
 /** How long an instant offer lives: a day with the setting on, the 120 s clock with it off. */
@@ -81,7 +81,7 @@ const noPresentScreen = (id: string | null) => !!id && (id === 'ride-chat' || id
 
 function writeOffsched(list: OfferRow[]): void {
   const lane = (W as unknown as { lane7?: unknown }).lane7;
-  const n = list.filter(isBooked).length + (Array.isArray(lane) ? lane.length : 0);
+  const n = list.filter(isBooked).length + (lane && typeof lane === 'object' ? Object.keys(lane).length : 0);
   const el = $('offsched');
   if (el) el.textContent = n ? `${n} scheduled` : 'None';
 }

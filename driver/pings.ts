@@ -3,6 +3,7 @@
 import { W } from '../core/state.ts';
 import { drvCreds, haversine } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
+import { RVV17 } from '../core/records.ts';
 import { composed, type SyncChain } from '../core/compose.ts';
 import { fill } from '../core/slots.ts';
 import { rvG2PingSrc } from '../maps/pipeline-wiring.ts';
@@ -98,11 +99,16 @@ export function pingNow(): void {
   try { pingChain.call(); } catch { /* a ping never reaches the driver */ }
 }
 
-export const RVV17 = {
-  resumeBusy: false,
-  lastResumeAt: 0,
-  lastFeedPing: 0,
-};
+declare module '../core/records.ts' {
+  interface V17Record {
+    resumeBusy: boolean;
+    lastResumeAt: number;
+    lastFeedPing: number;
+  }
+}
+// The shared record; the driver's own marks start here.
+Object.assign(RVV17, { resumeBusy: false, lastResumeAt: 0, lastFeedPing: 0 });
+export { RVV17 };
 
 /** The fix trigger: at most one fix-driven request every 4000 ms while online. */
 export function rvV17FeedPing(now = Date.now()): void {

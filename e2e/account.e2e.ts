@@ -38,7 +38,7 @@ test('rider account from the profile tab: identity, links, one policy group, rea
   await expect(app.locator('#acctemail')).toHaveValue('maya@example.test');
   await expect(app.locator('#acctadminrow')).toBeHidden();
   await expect(app.locator('#bixiepanel')).toBeHidden();
-  const want = ['Your trips', 'Ride bundles', 'Invite a rider', 'Inbox', 'Delete account', 'Our price promise', 'Support promise'];
+  const want = ['Your trips', 'Ride bundles', 'Invite a rider', 'Inbox', 'Delete account', 'Our price promise', 'Support promise', 'Report a safety issue'];
   expect(await linkTitles(app)).toEqual(want);
 
   // The invite row remembers where it came from; back returns to the account, rendered again.
@@ -83,7 +83,7 @@ test('saving the e-mail and the password: refused on the device, sent when valid
   await email.fill('  maya@new.test ');
   await app.getByRole('button', { name: 'Save email' }).click();
   await expect.poll(() => member(ctl.standin.store, RIDER.id).email).toBe('maya@new.test');
-  expect(await app.evaluate(() => window.__ruvoTest!.W.rp?.email)).toBe('maya@new.test');
+  await expect.poll(() => app.evaluate(() => window.__ruvoTest!.W.rp?.email)).toBe('maya@new.test');
 
   const pw = app.locator('#acctpw');
   await pw.fill('seven77');
@@ -114,7 +114,7 @@ test('driver account from the driver menu; signing out there keeps the rider', a
   await expect(app.locator('#acctrole')).toHaveText('Driver mode');
   expect(await linkTitles(app)).toEqual([
     'Your vehicle', 'Documents', 'Preferences', 'Earnings', 'Inbox', 'Delete account',
-    'How driver removal works', 'Your pay, in the open', 'Payouts', 'Support promise',
+    'How driver removal works', 'Your pay, in the open', 'Payouts', 'Support promise', 'Report a safety issue',
   ]);
   await app.getByRole('button', { name: 'Sign out' }).click();
   await expect(app.locator('#driver-gate')).toHaveClass(/\bon\b/);

@@ -14,6 +14,11 @@ test.beforeEach(async ({ page, ctl }) => {
 
 const toast = (page: Page) => page.locator('#toast');
 const pings = (ctl: import('./fixtures.ts').Ctl) => ctl.calls('rpc', 'ruvo_ping');
+/** The live 5 s intervals: the ping loop's, and those of other components of that period. */
+const fiveSecondIvs = (page: Page) => page.evaluate(() => window.__rec.pingIvs.size);
+/** Whether the held ping interval is one of the live ones. */
+const pingIvLive = (page: Page) => page.evaluate(() => window.__rec.pingIvs.has(
+  (window as unknown as { __ruvoDriver: { W: { pingIv: number } } }).__ruvoDriver.W.pingIv));
 
 async function goOnline(page: Page): Promise<void> {
   await signInDriver(page);
@@ -49,7 +54,8 @@ test('Go Online starts one watch, a ping and the 5 s loop; a failing Go Offline 
   await expect.poll(() => pings(ctl).length).toBe(1);
   expect(pings(ctl)[0].body).toMatchObject({ p_driver_id: DEMO.driver.id, p_lat: PICKUP.latitude, p_lng: PICKUP.longitude, p_matched: false });
   expect(await drvState(page)).toMatchObject({ online: true, pingIv: true, watch: true });
-  expect(await page.evaluate(() => window.__rec.pingIvs.size)).toBe(1);
+  expect(await pingIvLive(page)).toBe(true);
+  const ivs = await fiveSecondIvs(page);
   await expect(page.locator('#brwnotice')).toBeVisible();
   await page.locator('#brwdismiss').click();
   await expect(page.locator('#brwnotice')).toBeHidden();
@@ -68,7 +74,7 @@ test('Go Online starts one watch, a ping and the 5 s loop; a failing Go Offline 
   await page.locator('#gooffline').click();
   await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
   expect(await drvState(page)).toMatchObject({ online: false, onlineSince: null, pingIv: false, watch: false });
-  expect(await page.evaluate(() => window.__rec.pingIvs.size)).toBe(0);
+  expect(await fiveSecondIvs(page)).toBe(ivs - 1);
   const n = pings(ctl).length;
   await page.clock.runFor(65_000);
   expect(pings(ctl).length).toBe(n);
@@ -77,10 +83,13 @@ test('Go Online starts one watch, a ping and the 5 s loop; a failing Go Offline 
 test('each return re-arms the loops with one interval, and the first ping after a return goes out', async ({ page, ctl }) => {
   await goOnline(page);
   await expect.poll(() => pings(ctl).length).toBe(1);
+  const ivs = await fiveSecondIvs(page);
   for (const ev of ['focus', 'pageshow', 'visibilitychange', 'focus']) {
     await page.evaluate((e) => (e === 'visibilitychange' ? document : window).dispatchEvent(new Event(e)), ev);
   }
-  expect(await page.evaluate(() => window.__rec.pingIvs.size)).toBe(1);
+  // Re-armed four times, still one ping interval.
+  expect(await fiveSecondIvs(page)).toBe(ivs);
+  expect(await pingIvLive(page)).toBe(true);
   // Each re-arm's ping is judged before its own event's reset: the first is held, each
   // later one follows the reset of the event before it.
   await expect.poll(() => pings(ctl).length).toBe(4);

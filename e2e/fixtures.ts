@@ -21,6 +21,8 @@ import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/p
 // push
 import { pushPosts, setPushKeyMode, type PushKind, type PushPost } from '../dev/standin/modules/push.ts';
 import { addChatMessage, forceChatStatus } from '../dev/standin/modules/chat.ts';
+import { setRiderPosition } from '../dev/standin/modules/positions.ts';
+import { setRouteSteps } from '../dev/standin/modules/maps.ts';
 
 export interface Ctl {
   url: string;
@@ -73,6 +75,9 @@ export interface Ctl {
   // ride chat: a message from one side, and sends forced to an answer
   chatFrom(rideId: string, side: 'rider' | 'driver', body: string): void;
   chatForce(rideId: string, status: 'closed' | 'rate_limited' | null): void;
+  // navigation: the rider's phone position for its driver, and provider routes without turn steps
+  riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
+  routeSteps(on: boolean): void;
 }
 
 interface Fixtures {
@@ -144,6 +149,12 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       pushKeyMode: (mode) => { setPushKeyMode(standin.store, mode); },
       chatFrom: (rideId, side, body) => { addChatMessage(standin.store, rideId, side, body); },
       chatForce: (rideId, status) => { forceChatStatus(standin.store, rideId, status); },
+      // navigation
+      riderAt: (rideId, lat, lng, atMs) => {
+        const ride = findRide(standin.store, rideId);
+        if (ride) setRiderPosition(standin.store, ride.id, ride.rider_id, { lat, lng, at: new Date(atMs ?? Date.now()).toISOString() });
+      },
+      routeSteps: (on) => setRouteSteps(standin.store, on),
     };
     await use(ctl);
   },

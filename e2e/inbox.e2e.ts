@@ -34,6 +34,20 @@ test.describe('rider inbox', () => {
     await expect(page.locator('#homeinboxbadge')).toHaveText('2');
   });
 
+  test('the account screen\'s inbox row reads "3 new", then "2 new" after one is opened from it', async ({ page, ctl }) => {
+    await riderHome(page, ctl.url);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await onScreen(page, 'account');
+    await expect(page.locator('#acctunread')).toHaveText('3 new');
+    await page.locator('#acctlinks .linkrow', { hasText: 'Inbox' }).click();
+    await onScreen(page, 'rider-inbox');
+    await page.locator('#rinboxlist .inboxcard').nth(1).click();
+    await expect(page.locator('#rinboxlist .unreaddot')).toHaveCount(2);
+    await page.locator('#rider-inbox .backbtn').click();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.locator('#acctunread')).toHaveText('2 new');
+  });
+
   test('a hostile title and body show as text; an empty inbox is caught up and the badge empties', async ({ page, ctl, problems }) => {
     for (const m of ctl.standin.store.table<{ read: boolean; read_at: string | null }>('messages')) { m.read = true; m.read_at = new Date().toISOString(); }
     ctl.injectMessage(DEMO.rider.id, { title: '<img src=x id=pwn onerror="window.__pwned=1">', body: '<b>bold</b>', sender_name: '' });
@@ -153,6 +167,25 @@ test.describe('driver inbox', () => {
     await expect(page.locator('#dinboxgate')).toBeHidden();
     const calls = ctl.calls('rpc', 'ruvo_inbox');
     expect(calls.map((c) => (c.body as { p_pin: unknown }).p_pin)).toEqual([null]);
+  });
+
+  test('deleting the driver\'s account locks the inbox', async ({ page, ctl }) => {
+    await driverSignIn(page, ctl.url);
+    await openDrawerLink(page, 'Inbox');
+    await page.locator('#dinboxpin').fill('1234');
+    await page.locator('#dinboxgatebtn').click();
+    await expect(page.locator('#dinboxlist .msgcard')).toHaveCount(2);
+    await page.locator('#driver-inbox .backbtn').click();
+    await openDrawerLink(page, 'Account');
+    await page.locator('#acctlinks .linkrow', { hasText: 'Delete account' }).click();
+    await page.getByLabel('Your password').fill(DEMO.driver.password);
+    await page.getByLabel('I understand this is permanent and cannot be undone.').check();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(toastText(page)).toHaveText('Your account has been deleted.');
+    expect(await page.evaluate(() => sessionStorage.getItem('ruvo_inbox_unlocked'))).toBeNull();
+    expect(await page.evaluate(() => window.__ruvoTest!.W.dinboxPin)).toBeNull();
   });
 
   test('another tab\'s driver sign-out locks this tab\'s inbox', async ({ page, ctl }) => {

@@ -43,11 +43,13 @@ const CASES: Case[] = [
   { screen: 'rider-track', map: 'map-track', w: { ride: ride('r-1', 'accepted'), trackPos: P }, items: ['car', 'pin', 'polyline'], frame: 'fit' },
   { screen: 'rider-intrip', map: 'map-intrip', w: { ride: ride('r-2', 'started'), trackPos: P }, items: ['car', 'pin', 'polyline'], frame: 'fit' },
   { screen: 'driver-offer', map: 'map-offer', w: { offer: ride('r-3', 'offered'), pos: { lat: P[0], lng: P[1] } }, items: ['car', 'pin', 'pin', 'polyline', 'polyline'], frame: 'fit' },
-  { screen: 'driver-nav', map: 'map-nav', w: { drvRide: ride('r-4', 'accepted'), pos: { lat: P[0], lng: P[1] } }, items: ['car', 'pin', 'polyline'], frame: 'fit' },
+  // The maps of an active ride belong to the ride camera, which skips their fits (its own
+  // tests); a ride the camera does not hold shows the painters' framing.
+  { screen: 'driver-nav', map: 'map-nav', w: { drvRide: ride('r-4', 'completed'), pos: { lat: P[0], lng: P[1] } }, items: ['car', 'pin', 'polyline'], frame: 'fit' },
   { screen: 'driver-wait', map: 'map-wait', w: { drvRide: ride('r-5', 'arrived'), pos: { lat: P[0], lng: P[1] } }, items: ['car', 'pin'], frame: { at: SA, zoom: 16 } },
   { screen: 'driver-wait', map: 'map-wait', w: { pos: { lat: P[0], lng: P[1] } }, items: ['car'], frame: { at: SA, zoom: 16 } },
-  { screen: 'driver-overview', map: 'map-overview', w: { drvRide: ride('r-6', 'enroute') }, items: ['pin', 'pin', 'polyline'], frame: 'fit' },
-  { screen: 'driver-trip', map: 'map-trip', w: { drvRide: ride('r-7', 'started'), pos: { lat: P[0], lng: P[1] } }, items: ['car', 'pin', 'polyline'], frame: 'fit' },
+  { screen: 'driver-overview', map: 'map-overview', w: { drvRide: ride('r-6', 'completed') }, items: ['pin', 'pin', 'polyline'], frame: 'fit' },
+  { screen: 'driver-trip', map: 'map-trip', w: { drvRide: ride('r-7', 'completed'), pos: { lat: P[0], lng: P[1] } }, items: ['car', 'pin', 'polyline'], frame: 'fit' },
 ];
 
 /** Every screen map at its centre and zoom, with its items and framing, on one engine. */

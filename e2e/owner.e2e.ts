@@ -1,6 +1,5 @@
-// The administrator's approvals and the owner's directory and bundle orders. The account
-// screen's Owner card is another component's; these screens are opened through the test
-// handle where that card is not in the page.
+// The administrator's approvals and the owner's directory and bundle orders, reached from the
+// account screen's Owner card; a screen shown again is opened through the test handle.
 import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { addMember, svgPhoto } from '../dev/standin/modules/members.ts';
@@ -16,9 +15,15 @@ const open = async (page: Page, id: string) => {
   await onScreen(page, id);
 };
 
-test('the demo administrator approves the applicant, who can then drive, and rejects the rider sign-up, one tap each', async ({ page, ctl, browser }) => {
+const ownerRows = (page: Page) => page.locator('#acctadminrow .linkrow:visible');
+
+test('the demo administrator and owner sees the Owner card\'s three rows, approves the applicant, who can then drive, and rejects the rider sign-up, one tap each', async ({ page, ctl, browser }) => {
   await riderHome(page, ctl.url, O);
-  await open(page, 'admin-approvals');
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.locator('#acctadminrow h2')).toHaveText('Owner');
+  await expect(ownerRows(page)).toHaveText([/Approvals.*Review new riders and drivers/, /Directory.*Everyone registered \(owner only\)/, /Pack orders.*Venmo bundle orders to confirm \(owner only\)/]);
+  await ownerRows(page).filter({ hasText: 'Approvals' }).click();
+  await onScreen(page, 'admin-approvals');
   const cards = page.locator('#adminlist .ownercard');
   await expect(cards).toHaveCount(2);
   await expect(cards.nth(0)).toContainText('Pat Newman');
@@ -60,18 +65,24 @@ test('a failed decision says so and keeps the list; a failed list shows its card
 });
 
 test('an owner without the admin role sees approvals unavailable and sends nothing; an admin who is not owner gets no directory or orders', async ({ page, ctl }) => {
-  const owner = addMember(ctl.standin.store, { display_name: 'Otto Owner', phone: '5550108008', is_owner: true });
+  const owner = addMember(ctl.standin.store, { display_name: 'Otto Owner', phone: '5550108008', is_owner: true, avatar: svgPhoto('#336699') });
   await riderHome(page, ctl.url, { id: owner.id, key: owner.access_key });
-  await open(page, 'admin-approvals');
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(ownerRows(page)).toHaveCount(3);
+  await ownerRows(page).filter({ hasText: 'Approvals' }).click();
+  await onScreen(page, 'admin-approvals');
   await expect(page.locator('#adminlist')).toContainText('Not available');
   await expect(page.locator('#adminlist')).toContainText('Approvals are only visible on an admin account.');
   expect(ctl.calls('rpc', 'ruvo_admin_list_pending')).toHaveLength(0);
   await open(page, 'owner-directory');
   await expect(page.locator('#ownerdirlist .dircard').first()).toBeVisible();
 
-  const admin = addMember(ctl.standin.store, { display_name: 'Ada Admin', phone: '5550107007', role: 'admin' });
+  const admin = addMember(ctl.standin.store, { display_name: 'Ada Admin', phone: '5550107007', role: 'admin', avatar: svgPhoto('#993366') });
   const page2 = await page.context().browser()!.newPage();
   await riderHome(page2, ctl.url, { id: admin.id, key: admin.access_key });
+  await page2.getByRole('button', { name: 'Profile' }).click();
+  await expect(page2.locator('#acctadminrow')).toBeVisible();
+  await expect(ownerRows(page2)).toHaveText([/Approvals/]);
   await open(page2, 'owner-directory');
   await expect(page2.locator('#ownerdirlist')).toContainText('The directory is only visible on the owner account.');
   await open(page2, 'owner-pack-orders');
@@ -144,7 +155,9 @@ test('the directory draws photos over 200 characters only from picture addresses
 
 test('bundle orders: confirming turns the rider\'s bundle on once; reject takes two taps and stays armed after a failure', async ({ page, ctl }) => {
   await riderHome(page, ctl.url, O);
-  await open(page, 'owner-pack-orders');
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await ownerRows(page).filter({ hasText: 'Pack orders' }).click();
+  await onScreen(page, 'owner-pack-orders');
   const cards = page.locator('#packorderlist .ordercard');
   await expect(cards).toHaveCount(2);
   await expect(cards.nth(0)).toContainText('Maya Rivers');

@@ -21,7 +21,7 @@ test('the chain: provider library, then its route service, then the routing serv
   await providerReady(app);
   const lib = await lookup(app, A, B);
   expect(lib.pts.length).toBeGreaterThan(2);
-  expect(lib.steps?.map((s) => s.text)).toContain('Turn right onto South Street');
+  expect(lib.steps?.map((s) => s.text)).toContain('Turn left onto South Street');
   expect(lib.steps?.every((s) => s.start === undefined && !/[<>]/.test(s.text))).toBe(true);
   expect((await gmapsCalls(app)).find((c) => c.fn === 'computeRoutes')?.args).toMatchObject({
     origin: { lat: A[0], lng: A[1] }, destination: { lat: B[0], lng: B[1] }, travelMode: 'DRIVING',
@@ -85,7 +85,7 @@ test('a second lookup of the same pair makes no request and hands out the same r
 test('the route service asked with steps gives clean instruction texts with their start points', async ({ app }) => {
   await providerReady(app);
   const r = await app.evaluate(([a, b]) => (window as unknown as { __ruvoMaps: MapsHandle }).__ruvoMaps.gRouteREST(a, b, true), [A, B] as const);
-  expect(r?.steps?.map((s) => s.text)).toEqual(['Head to Grid Avenue', 'Turn right onto South Street', 'Turn onto Cross Street']);
+  expect(r?.steps?.map((s) => s.text)).toEqual(['Head west on Grid Avenue', 'Turn left onto South Street', 'Turn left onto Cross Street']);
   expect(r?.steps?.[0].start).toEqual(A);
   expect(r?.mins).toBeGreaterThan(0);
 });

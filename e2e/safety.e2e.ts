@@ -60,8 +60,9 @@ test('the driver alerts the rider from the waiting screen: notice to the rider, 
 });
 
 test('rider side: nobody to alert before a driver is assigned; a failed notice says so and still sends the line', async ({ page, ctl }) => {
-  const waiting = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, status: 'requested', ride_code: '' });
+  // Rides are put in after the home screen, so the rider's own resume does not take the page away.
   await riderHome(page, ctl.url);
+  const waiting = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, status: 'requested', ride_code: '' });
   await holdRide(page, 'ride', waiting);
   await sosOpen(page, 'rider');
   const alert = page.locator('#w2sosalert');
@@ -142,9 +143,9 @@ test('the driver reports from the drawer: three characters refused, four sent wi
 });
 
 test('the rider reports from the shield, the rating screen and a receipt, whose own ride is reported while another is live', async ({ page, ctl }) => {
+  await riderHome(page, ctl.url);
   const live = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'accepted' });
   const old = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed' });
-  await riderHome(page, ctl.url);
   await holdRide(page, 'ride', live);
   await show(page, 'rider-track');
   await onScreen(page, 'rider-track');
@@ -194,4 +195,47 @@ test('a driver\'s report takes this device\'s rider ride first, then the driver\
   await holdRide(page, 'lastRide', null as unknown as Record<string, unknown>);
   await reportFor(page, 'driver');
   expect(await ctx()).toEqual({ role: 'driver', rideId: null });
+});
+
+test('the account screen\'s report row comes once, last, and reports for the side shown', async ({ page, ctl }) => {
+  await riderHome(page, ctl.url);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await onScreen(page, 'account');
+  const last = page.locator('#acctlinks > *').last();
+  await expect(last).toHaveId('safelink7');
+  await expect(page.locator('#safelink7')).toHaveCount(1);
+  await expect(last).toContainText('Report a safety issue');
+  await expect(last).toContainText('Safety concerns go straight to Ruvo support');
+  // Drawn again: still once, still last.
+  await page.evaluate(() => window.__ruvoTest!.show('rider-home'));
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.locator('#safelink7')).toHaveCount(1);
+  await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
+  await page.locator('#safelink7 .linkrow').click();
+  await page.locator('#safedesc').fill('Rider side report');
+  await page.getByRole('button', { name: 'Send report' }).click();
+  await expect(page.locator('#safeov')).toBeHidden();
+
+  await driverSignIn(page, ctl.url);
+  await openDrawerLink(page, 'Account');
+  await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
+  await page.locator('#safelink7 .linkrow').click();
+  await page.locator('#safedesc').fill('Driver side report');
+  await page.getByRole('button', { name: 'Send report' }).click();
+  await expect.poll(() => incidents(ctl).length).toBe(2);
+  expect(incidents(ctl).map((i) => [i.reporter_id, i.role])).toEqual([[DEMO.rider.id, 'rider'], [DEMO.driver.id, 'driver']]);
+});
+
+test('a receipt\'s report button reports that receipt\'s ride while another ride is live', async ({ page, ctl }) => {
+  const done = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed', pickup_text: 'Home', dropoff_text: 'Pearl' });
+  await riderHome(page, ctl.url);
+  await holdRide(page, 'ride', { id: 'ride-live', status: 'accepted', rider_id: DEMO.rider.id, driver_id: DEMO.driver.id });
+  await page.getByRole('button', { name: 'My trips' }).click();
+  await page.locator('#tripslist .tripcard').first().click();
+  await onScreen(page, 'rider-receipt');
+  await page.getByRole('button', { name: /Report a safety issue/ }).click();
+  await page.locator('#safedesc').fill('The receipt ride went wrong');
+  await page.getByRole('button', { name: 'Send report' }).click();
+  await expect(page.locator('#safeov')).toBeHidden();
+  expect(incidents(ctl).map((i) => [i.role, i.ride_id])).toEqual([['rider', done.id]]);
 });

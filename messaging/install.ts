@@ -4,11 +4,12 @@ import './messaging.css';
 import { W, initFields } from '../core/state.ts';
 import { fill } from '../core/slots.ts';
 import { logoutChain, LS_DRIVER } from '../core/sessions.ts';
+import { renderAccountChain } from '../core/account.ts';
 import { installRiderInbox, loadRiderInbox, refreshRiderUnread } from './rider-inbox.ts';
 import { installDriverInbox, drvInboxTab, dropInboxUnlock } from './driver-inbox.ts';
 import { installOwnerTools, loadAdmin, loadOwnerDirectory, loadPackOrders, syncOwnerDirectoryRow } from './owner-tools.ts';
 import { installSos } from './sos.ts';
-import { openSafetyReport, addReportEntries } from './safety-report.ts';
+import { openSafetyReport, addReportEntries, appendSafetyLink } from './safety-report.ts';
 
 export function installMessaging(): void {
   installRiderInbox();
@@ -23,6 +24,10 @@ export function installMessaging(): void {
   fill('loadPackOrders', loadPackOrders);
   fill('syncOwnerDirectoryRow', syncOwnerDirectoryRow);
   fill('openSafetyReport', openSafetyReport);
+  fill('dropInboxUnlock', dropInboxUnlock);
+
+  // The report row comes last on the account screen, after the base and the policy rows.
+  renderAccountChain.use('safetyRow', { after() { appendSafetyLink(); } });
 
   // Every sign-out, of either side, locks the driver inbox again.
   logoutChain.use('inboxLock', { before() { dropInboxUnlock(); } });

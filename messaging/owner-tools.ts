@@ -5,7 +5,7 @@ import { W, initFields } from '../core/state.ts';
 import { $, fmtWhen, money, safePictureUrl } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { toast } from '../core/toast.ts';
-import { adminCreds, ownerCreds } from '../core/owner-rights.ts';
+import { adminCreds, ownerCreds } from '../core/account-side.ts';
 import { node, showCard, busy } from './dom.ts';
 
 export interface PendingApproval {

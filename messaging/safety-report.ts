@@ -6,6 +6,7 @@ import { rpc } from '../core/rpc.ts';
 import { toast } from '../core/toast.ts';
 import { EMERGENCY_NUMBER } from '../core/settings.ts';
 import { a11yDialogClose, a11yDialogOpen } from '../core/dialog-focus.ts';
+import { linkRow } from '../core/account.ts';
 import { node, busy } from './dom.ts';
 
 export type Role = 'rider' | 'driver';
@@ -120,18 +121,10 @@ export async function submitSafetyReport(): Promise<void> {
 export function appendSafetyLink(): void {
   const links = $('acctlinks');
   if (!links || $('safelink7')) return;
-  const group = node('div', 'acctgroup');
+  const group = node('div');
   group.id = 'safelink7';
-  const row = node('button', 'acctrow');
-  row.type = 'button';
-  const icon = node('span', 'accticon', '🛡️');
-  icon.setAttribute('aria-hidden', 'true');
-  const texts = node('span', 'accttexts');
-  texts.append(node('b', undefined, 'Report a safety issue'), node('span', 'msgsmall', 'Safety concerns go straight to Ruvo support'));
-  row.append(icon, texts);
   const side: Role = W.acctSide === 'driver' ? 'driver' : 'rider';
-  row.addEventListener('click', () => openSafetyReport(side));
-  group.append(row);
+  group.append(linkRow('🛡️', 'Report a safety issue', 'Safety concerns go straight to Ruvo support', () => openSafetyReport(side)));
   links.append(group);
 }
 

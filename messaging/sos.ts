@@ -6,7 +6,9 @@ import { $, drvCreds, riderCreds } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { toast } from '../core/toast.ts';
 import { EMERGENCY_NUMBER } from '../core/settings.ts';
-import { makeOverlay, openOverlay, closeOverlay, type Overlay } from '../core/overlay.ts';
+import { makeOverlay, openOverlay, closeOverlay } from '../driver/alerts.ts';
+
+type Overlay = ReturnType<typeof makeOverlay>;
 import type { Creds, RideRow } from '../core/types.ts';
 import { node, busy } from './dom.ts';
 

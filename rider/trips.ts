@@ -175,7 +175,7 @@ function receiptBase(): void {
     acts.push(lost);
   }
   acts.push(button('Ride here again', 'bigbtn', receiptRideAgain));
-  if (slots.openSafetyReport) acts.push(button('🛡️ Report a safety issue', 'linkbtn', () => slots.openSafetyReport?.('rider')));
+  if (slots.openSafetyReport) acts.push(button('🛡️ Report a safety issue', 'linkbtn', () => slots.openSafetyReport?.('rider', t.id ? String(t.id) : null)));
   body.replaceChildren(card, ...acts);
 }
 

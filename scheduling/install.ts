@@ -6,8 +6,10 @@ import { h } from './dom.ts';
 import { buildDriverSchedule, openDrvSchedule21 } from './driver-schedule.ts';
 import { wireOnShowChain } from '../core/screen-switch.ts';
 import { flowSchedISO, injectSchedBox, renderSchedUI } from './book-later.ts';
-import { av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
+import { av21OpenResched, av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
 import { RVV21 } from './rvv21.ts';
+import { cancelUpcoming6, installRiderSteps, openUpcoming6 } from './rider-steps.ts';
+import { claimSched7, installLane, schedFetch6, schedPoll6Start } from './lane.ts';
 
 /** Remembers the schedule refusal of a booking, for the request's own step to explain. */
 export function installScheduleMemo(): void {
@@ -24,6 +26,13 @@ function screenHost(): Element | null {
 }
 
 function injectDriverEntry(): void {
+  // The offline deck's "Scheduled rides" row opens the schedule.
+  const row = document.getElementById('offsched')?.closest<HTMLElement>('.deckrow');
+  if (row && !row.dataset.act) {
+    row.dataset.act = 'drawer-sched';
+    row.setAttribute('role', 'button');
+    row.tabIndex = 0;
+  }
   const host = screenHost();
   if (host && !document.getElementById('driver-schedule')) host.insertBefore(buildDriverSchedule(), document.getElementById('ddrawer'));
   const links = document.getElementById('ddrawer-links');
@@ -56,11 +65,23 @@ export function installScheduling(): void {
   fillSlot('flowSchedISO', flowSchedISO);
   // A failure while adding the screens leaves the rest of the app working.
   installAvailHint();
+  installLane();
+  installRiderSteps();
+  fillSlot('openUpcoming6', openUpcoming6);
+  fillSlot('cancelUpcoming6', cancelUpcoming6);
+  fillSlot('claimSched7', async (row) => { await claimSched7(row); });
   wireOnShowChain.use('schedEntry6', {
     after(id) {
       if (id === 'rider-plan') renderSchedUI();
+      if (id === 'driver-on' || id === 'driver-off') schedPoll6Start();
+      if (id === 'driver-on') void schedFetch6();
     },
   });
   try { injectDriverEntry(); } catch { /* the screens stay absent */ }
   try { injectRiderScreens(); } catch { /* the screens stay absent */ }
+  // The test build's handle: the reschedule screen's opening, until Your trips carries its button.
+  if (import.meta.env.RUVO_TEST_HOOKS === '1') {
+    const hook = window.__ruvoTest as unknown as Record<string, unknown> | undefined;
+    if (hook) hook.av21OpenResched = av21OpenResched;
+  }
 }

@@ -286,10 +286,7 @@ export function buildRiderAvail(): HTMLElement {
 
 // ---- changing a booked ride's time ---------------------------------------------------
 
-const tripsOf = (): RideRow[] => {
-  const t = (W as unknown as { trips?: unknown }).trips;
-  return Array.isArray(t) ? (t as RideRow[]) : [];
-};
+const tripsOf = (): RideRow[] => (Array.isArray(W.trips) ? W.trips : []);
 const rsField = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 function rsInfo(text: string): void {
   fill(document.getElementById('rs21info'), text);

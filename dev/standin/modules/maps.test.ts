@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { Store } from '../store.ts';
 import { decodePolyline } from '../../../maps/routes.ts';
-import { mapsModule, pickFields } from './maps.ts';
+import { gridRoute, mapsModule, pickFields, setRouteSteps } from './maps.ts';
 import type { Ctx, HttpReq, HttpRes } from '../types.ts';
 
 const ctx: Ctx = { store: new Store([]), log: () => undefined, now: () => 0 };
@@ -71,5 +71,47 @@ describe('pickFields', () => {
     const v = { routes: [{ a: 1, b: { c: 2, d: 3 }, e: [{ f: 4, g: 5 }] }] };
     expect(pickFields(v, [['routes', 'b'], ['routes', 'e', 'g']])).toEqual({ routes: [{ b: { c: 2, d: 3 }, e: [{ g: 5 }] }] });
     expect(pickFields(v, [[]])).toBe(v);
+  });
+});
+
+describe('stand-in turn steps', () => {
+  const A: [number, number] = [29.4972, -98.4915], B: [number, number] = [29.4622, -98.4747];
+  const plain = (t: string) => t.replace(/<[^>]*>/g, '');
+
+  it('departs at the origin, then names each real turn at the turn', () => {
+    const r = gridRoute(A, B);
+    expect(r.turns.map((t) => plain(t.text))).toEqual(['Head west on Grid Avenue', 'Turn left onto South Street', 'Turn left onto Cross Street']);
+    expect(r.turns[0].at).toEqual(A);
+    expect(r.turns[1].at).toEqual(r.pts[1]);
+  });
+
+  it('gives the same turn points from any origin on the route, also a metre off its line', () => {
+    const r = gridRoute(A, B);
+    const mid = r.pts[Math.floor(r.pts.length / 2)];
+    const again = gridRoute([mid[0], mid[1] + 0.00001], B);
+    expect(plain(again.turns[0].text)).toBe('Head south on South Street');
+    expect(again.turns.slice(1)).toEqual(r.turns.slice(2));
+  });
+
+  it('answers without steps while the switch is off', () => {
+    const store = new Store([]);
+    const local: Ctx = { store, log: () => undefined, now: () => 0 };
+    setRouteSteps(store, false);
+    const route = mapsModule.routes!.find((x) => x.path === '/standin-gmaps/route')!;
+    const req: HttpReq = { method: 'GET', path: '/standin-gmaps/route', query: new URLSearchParams('from=29.4972,-98.4915&to=29.4622,-98.4747'),
+      headers: {}, body: null, rawBody: '', params: [] };
+    const ans = (route.handle(req, local) as HttpRes).json as { routes: { steps: unknown[]; path: unknown[] }[] };
+    expect(ans.routes[0].steps).toEqual([]);
+    expect(ans.routes[0].path.length).toBeGreaterThan(2);
+    setRouteSteps(store, true);
+    expect(((route.handle(req, local) as HttpRes).json as typeof ans).routes[0].steps).toHaveLength(3);
+  });
+});
+
+describe('stand-in route from the cross street', () => {
+  it('goes straight along it, with the departure naming it', () => {
+    const r = gridRoute([29.4955, -98.4912], [29.4955, -98.488]);
+    expect(r.pts).toEqual([[29.4955, -98.4912], [29.4955, -98.488]]);
+    expect(r.turns.map((t) => t.text.replace(/<[^>]*>/g, ''))).toEqual(['Head east on Cross Street']);
   });
 });

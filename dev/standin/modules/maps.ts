@@ -55,12 +55,29 @@ function haversine(a: Pair, b: Pair): number {
   return 2 * R * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
+const MIN_LEG_M = 5;
+
+function compass(s: Pair, e: Pair): string {
+  const dn = e[0] - s[0], de = (e[1] - s[1]) * Math.cos((s[0] * Math.PI) / 180);
+  return Math.abs(dn) >= Math.abs(de) ? (dn >= 0 ? 'north' : 'south') : de >= 0 ? 'east' : 'west';
+}
+
+/** Which way a driver coming from `from` to `at` turns to go on to `to`. */
+function side(from: Pair, at: Pair, to: Pair): string {
+  const k = Math.cos((at[0] * Math.PI) / 180);
+  const ux = (at[1] - from[1]) * k, uy = at[0] - from[0];
+  const vx = (to[1] - at[1]) * k, vy = to[0] - at[0];
+  return ux * vy - uy * vx > 0 ? 'left' : 'right';
+}
+
 /** Streets every 0.002 degrees: the route runs north-south first, then east-west, then to the door. */
 export function gridRoute(a: Pair, b: Pair): { pts: Pair[]; meters: number; seconds: number; turns: { at: Pair; text: string; meters: number }[] } {
   const G = 0.002;
   const snap = (v: number) => Math.round(v / G) * G;
-  const corner1: Pair = [a[0], snap(a[1])];
-  const corner2: Pair = [b[0], snap(a[1])];
+  // Already on the destination's cross street: straight along it.
+  const onCross = Math.abs(a[0] - b[0]) * 110540 < MIN_LEG_M;
+  const corner1: Pair = onCross ? a : [a[0], snap(a[1])];
+  const corner2: Pair = onCross ? a : [b[0], snap(a[1])];
   const corner3: Pair = [b[0], b[1]];
   const pts: Pair[] = [a];
   const push = (p: Pair) => {
@@ -73,13 +90,25 @@ export function gridRoute(a: Pair, b: Pair): { pts: Pair[]; meters: number; seco
   push(corner3);
   let meters = 0;
   for (let i = 1; i < pts.length; i++) meters += haversine(pts[i - 1], pts[i]);
-  const legs: [Pair, Pair, string][] = [
-    [a, corner1, 'Head to <b>Grid Avenue</b>'],
-    [corner1, corner2, b[0] >= a[0] ? 'Turn <b>left</b> onto <b>North Street</b>' : 'Turn <b>right</b> onto <b>South Street</b>'],
-    [corner2, corner3, 'Turn onto <b>Cross Street</b>'],
+  // Like the provider: a departure step at the origin, then one step per real turn, starting
+  // at the turn and naming the street turned onto. Pieces too short to drive (an origin a
+  // metre off the grid line) are no turn, so every origin on the route gets the same turns.
+  const streets: [Pair, Pair, string][] = [
+    [a, corner1, 'Grid Avenue'],
+    [corner1, corner2, b[0] >= a[0] ? 'North Street' : 'South Street'],
+    [corner2, corner3, 'Cross Street'],
   ];
-  const turns = legs.map(([s, e, text]) => ({ at: s, text, meters: Math.round(haversine(s, e)) }));
-  turns.push({ at: corner3, text: '<div></div>', meters: 0 });
+  const real = streets.filter(([s, e]) => haversine(s, e) >= MIN_LEG_M);
+  const turns: { at: Pair; text: string; meters: number }[] = [];
+  real.forEach(([s, e, street], i) => {
+    const len = Math.round(haversine(s, e));
+    if (i === 0) {
+      turns.push({ at: a, text: `Head <b>${compass(s, e)}</b> on <b>${street}</b>`, meters: len });
+      return;
+    }
+    const [ps, pe] = real[i - 1];
+    turns.push({ at: s, text: `Turn <b>${side(ps, pe, e)}</b> onto <b>${street}</b>`, meters: len });
+  });
   return { pts, meters, seconds: meters / 11, turns };
 }
 
@@ -204,6 +233,14 @@ export function pickFields(v: unknown, paths: string[][]): unknown {
   return out;
 }
 
+const NO_STEPS = 'maps:noSteps';
+/** The switch for provider routes that come without turn steps (the browser tests set it). */
+export function setRouteSteps(store: Store, on: boolean): void {
+  if (on) store.kv.delete(NO_STEPS);
+  else store.kv.set(NO_STEPS, true);
+}
+const noSteps = (store: Store): boolean => store.kv.get(NO_STEPS) === true;
+
 export const mapsModule: StandinModule = {
   name: 'maps',
   seed: seedGazetteer,
@@ -253,7 +290,7 @@ export const mapsModule: StandinModule = {
     {
       method: 'POST',
       path: '/directions/v2:computeRoutes',
-      handle(req) {
+      handle(req, ctx) {
         const key = req.headers['x-goog-api-key'];
         if (!key) return { status: 403, json: { error: { code: 403, message: 'The request is missing a valid API key.', status: 'PERMISSION_DENIED' } } };
         const mask = String(req.headers['x-goog-fieldmask'] ?? '');
@@ -281,7 +318,7 @@ export const mapsModule: StandinModule = {
           polyline: { encodedPolyline: encodePolyline(r.pts) },
           legs: [{
             distanceMeters: Math.round(r.meters),
-            steps: r.turns.map((t) => ({
+            steps: (noSteps(ctx.store) ? [] : r.turns).map((t) => ({
               distanceMeters: t.meters,
               staticDuration: `${Math.round(t.meters / 11)}s`,
               navigationInstruction: { maneuver: 'TURN_LEFT', instructions: t.text },
@@ -305,7 +342,7 @@ export const mapsModule: StandinModule = {
     {
       method: 'GET',
       path: '/standin-gmaps/route',
-      handle(req) {
+      handle(req, ctx) {
         const a = pairOf(req.query.get('from')), b = pairOf(req.query.get('to'));
         if (!a || !b) return { status: 400, json: { message: 'from and to are lat,lng' } };
         const r = gridRoute(a, b);
@@ -313,7 +350,7 @@ export const mapsModule: StandinModule = {
           json: {
             routes: [{
               path: r.pts, distanceMeters: Math.round(r.meters), durationMillis: Math.round(r.seconds * 1000),
-              steps: r.turns.map((t) => ({ text: t.text, meters: t.meters })),
+              steps: (noSteps(ctx.store) ? [] : r.turns).map((t) => ({ text: t.text, meters: t.meters })),
             }],
           },
         };

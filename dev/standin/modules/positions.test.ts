@@ -43,3 +43,26 @@ describe('stand-in driver positions', () => {
     expect(track(r.id, r.key)).toBeNull();
   });
 });
+
+describe("stand-in rider positions", () => {
+  it("tells a live ride's driver alone where its rider is, with no data before the rider's first ping", () => {
+    const { store, call } = setup();
+    const d = DEMO.driver, r = DEMO.rider;
+    const ride = putRide(store, { rider_id: r.id });
+    const track = (id: string, key: string) => call('ruvo_track_rider', { p_ride_id: ride.id, p_driver_id: id, p_key: key });
+    const riderPing = (key: string, lat: unknown = 40.71) => call('ruvo_rider_ping', {
+      p_rider_id: r.id, p_key: key, p_ride_id: ride.id, p_lat: lat, p_lng: -74.01, p_at: '2026-06-01T12:00:05.000Z',
+    });
+    expect(riderPing(r.key)).toBe(false); // no driver has the ride yet
+    moveRide(store, ride.id, 'accepted', { driverId: d.id });
+    expect(track(d.id, d.key)).toBeNull(); // before the rider's phone sent anything
+    expect(riderPing('wrong')).toBe(false);
+    expect(riderPing(r.key, 'north')).toBe(false);
+    expect(riderPing(r.key)).toBe(true);
+    expect(track(d.id, d.key)).toEqual({ lat: 40.71, lng: -74.01, at: '2026-06-01T12:00:05.000Z' });
+    expect(track(r.id, r.key)).toBeNull(); // the rider is not the ride's driver
+    expect(track(d.id, 'wrong')).toBeNull();
+    moveRide(store, ride.id, 'cancelled', { by: 'rider' });
+    expect(track(d.id, d.key)).toBeNull();
+  });
+});

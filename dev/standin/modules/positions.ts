@@ -39,6 +39,31 @@ export function setDriverPosition(store: Store, driverId: string, pos: Partial<D
 
 const TRACKED = ['accepted', 'enroute', 'arrived', 'started'];
 
+export const RIDER_POSITIONS = 'rider_positions';
+
+export interface RiderPosition extends Record<string, unknown> {
+  ride_id: string;
+  rider_id: string;
+  lat: number;
+  lng: number;
+  /** When the rider's phone took the position (ISO 8601), as its ping said. */
+  at: string;
+}
+
+/** The rider's last position for a ride (the rider's ping and the test controls). */
+export function setRiderPosition(store: Store, rideId: string, riderId: string, pos: { lat: number; lng: number; at?: string }, now = Date.now()): RiderPosition {
+  const list = store.table<RiderPosition>(RIDER_POSITIONS);
+  const row: RiderPosition = { ride_id: rideId, rider_id: riderId, lat: pos.lat, lng: pos.lng, at: pos.at ?? new Date(now).toISOString() };
+  const i = list.findIndex((p) => p.ride_id === rideId);
+  if (i >= 0) list[i] = row;
+  else list.push(row);
+  return row;
+}
+
+export function riderPosition(store: Store, rideId: string): RiderPosition | null {
+  return store.table<RiderPosition>(RIDER_POSITIONS).find((p) => p.ride_id === rideId) ?? null;
+}
+
 /** Called after every accepted ping (the realtime channel publishes it). */
 type PingListener = (store: Store, driverId: string, pos: DriverPosition) => void;
 const pingListeners: PingListener[] = [];
@@ -83,6 +108,31 @@ export const positionsModule: StandinModule = {
         if (!me || !ride || ride.rider_id !== me.id || !ride.driver_id || !TRACKED.includes(ride.status)) return null;
         const p = lastPosition(store, ride.driver_id);
         return p ? { lat: p.lat, lng: p.lng, at: p.at } : { lat: null, lng: null, at: null };
+      },
+    },
+    ruvo_rider_ping: {
+      args: ['p_rider_id', 'p_key', 'p_ride_id', 'p_lat', 'p_lng', 'p_at'],
+      handle(a, ctx) {
+        const { store } = ctx;
+        const me = memberByKey(store, a.p_rider_id, a.p_key);
+        const ride = findRide(store, a.p_ride_id);
+        if (!me || !ride || ride.rider_id !== me.id || !TRACKED.includes(ride.status)) return false;
+        const lat = num(a.p_lat), lng = num(a.p_lng);
+        if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
+        const at = typeof a.p_at === 'string' && !Number.isNaN(Date.parse(a.p_at)) ? a.p_at : new Date(ctx.now()).toISOString();
+        setRiderPosition(store, ride.id, me.id, { lat, lng, at });
+        return true;
+      },
+    },
+    ruvo_track_rider: {
+      args: ['p_ride_id', 'p_driver_id', 'p_key'],
+      handle(a, { store }) {
+        const me = memberByKey(store, a.p_driver_id, a.p_key);
+        const ride = findRide(store, a.p_ride_id);
+        // Only the ride's own driver, and only while the ride is live.
+        if (!me || !ride || ride.driver_id !== me.id || !TRACKED.includes(ride.status)) return null;
+        const p = riderPosition(store, ride.id);
+        return p && p.rider_id === ride.rider_id ? { lat: p.lat, lng: p.lng, at: p.at } : null;
       },
     },
   },

@@ -6,6 +6,7 @@ import type { Store } from '../store.ts';
 import { DRIVERS, PROFILES, driverOf, memberByKey, type DriverRecord, type MemberRecord } from './members.ts';
 import { lastPosition } from './positions.ts';
 import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type StandinRide } from './rides.ts';
+import { estimateMinutes, scheduleError, scheduleRefusal, stopPointsOf } from './schedule.ts';
 
 export const FLOOR_KEY = 'rider.floorCents';
 export const ETA_KEY = 'rider.etaMinutes';
@@ -143,6 +144,11 @@ export const riderModule: StandinModule = {
         if (fare > 0 && fare < MIN_FARE) return { status: 'fare_too_low' };
         const sched = typeof a.p_scheduled_at === 'string' && !Number.isNaN(Date.parse(a.p_scheduled_at)) ? a.p_scheduled_at : null;
         if (!sched && rides(store).some((r) => r.rider_id === me.id && isOpen(r) && !r.scheduled_at)) return { status: 'already_active' };
+        if (sched) {
+          // A booked pickup must fit the service driver's schedule (scheduling's checks).
+          const code = scheduleRefusal(store, Date.parse(sched), estimateMinutes(store, [[plat, plng], ...stopPointsOf(a.p_stops), [dlat, dlng]]));
+          if (code) throw scheduleError(code);
+        }
         return putRide(store, {
           rider_id: me.id,
           status: 'requested',

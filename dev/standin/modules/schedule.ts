@@ -189,11 +189,11 @@ export function estimateMinutes(store: Store, pts: [unknown, unknown][]): number
   return Math.max(5, Math.round((m / 1609.34) * 1.35 * 2));
 }
 
-function stopPoints(stops: unknown): [unknown, unknown][] {
+export function stopPointsOf(stops: unknown): [unknown, unknown][] {
   return Array.isArray(stops) ? stops.map((s) => [(s as Record<string, unknown>)?.lat, (s as Record<string, unknown>)?.lng] as [unknown, unknown]) : [];
 }
 export function rideMinutes(store: Store, r: StandinRide): number {
-  return estimateMinutes(store, [[r.pickup_lat, r.pickup_lng], ...stopPoints(r.stops), [r.dropoff_lat, r.dropoff_lng]]);
+  return estimateMinutes(store, [[r.pickup_lat, r.pickup_lng], ...stopPointsOf(r.stops), [r.dropoff_lat, r.dropoff_lng]]);
 }
 
 /** Taken spans: each booked ride from pickup to its estimated end plus the buffer, and each block. */
@@ -307,7 +307,7 @@ export const scheduleModule: StandinModule = {
     ruvo_route_estimate: {
       args: ['p_pickup_lat', 'p_pickup_lng', 'p_dropoff_lat', 'p_dropoff_lng', 'p_stops'],
       handle(a, { store }) {
-        return { minutes: estimateMinutes(store, [[a.p_pickup_lat, a.p_pickup_lng], ...stopPoints(a.p_stops), [a.p_dropoff_lat, a.p_dropoff_lng]]) };
+        return { minutes: estimateMinutes(store, [[a.p_pickup_lat, a.p_pickup_lng], ...stopPointsOf(a.p_stops), [a.p_dropoff_lat, a.p_dropoff_lng]]) };
       },
     },
     ruvo_driver_schedule: {

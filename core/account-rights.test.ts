@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { W } from './state.ts';
-import { isAdminProfile, adminCreds, ownerCreds } from './owner-rights.ts';
+import { isAdminProfile, adminCreds, ownerCreds } from './account-side.ts';
 import type { ProfileRow } from './types.ts';
 
 const RS = { id: 'r', key: 'rk' };

@@ -1,0 +1,281 @@
+// The driver's Scheduled lane: booked rides nobody has claimed yet, and the ones this driver
+// holds until pickup gets close. It rests on the backend's partition: a claimed ride leaves
+// every driver's offers, a second claim gets `accepted` false, and the driver's active list
+// keeps the claimed ride as `accepted` with its booked time until it is promoted.
+import { drvCreds, fmtWhen, money } from '../core/helpers.ts';
+import { RV } from '../core/records.ts';
+import { debugLog, rpc } from '../core/rpc.ts';
+import { currentScreenId, show } from '../core/screen-switch.ts';
+import { SCHED_ACT_MIN7 as ACT_MIN } from '../core/settings.ts';
+import { slots } from '../core/slots.ts';
+import { initFields, W } from '../core/state.ts';
+import { toast } from '../core/toast.ts';
+import type { RideRow } from '../core/types.ts';
+import { drvFeeForFare } from '../driver/earnings.ts';
+import { drvAdvanceEnrouteDelayed } from '../driver/response.ts';
+import { fill, h } from './dom.ts';
+
+/** Minutes before pickup from which a claimed ride can be started. */
+export const SCHED_ACT_MIN7 = ACT_MIN;
+/** The deck's booked-ride fetch, while a deck shows. */
+export const SCHED6_MS = 15_000;
+/** A vibe lookup that found none is not tried again for this long. */
+const VIBE_RETRY_MS = 60_000;
+
+type VibeRec = { vibe: string; note?: string } | { at: number };
+
+declare module '../core/state.ts' {
+  interface AppState {
+    lane7: Record<string, RideRow>;
+    _laneOpen7: RideRow[];
+    schedRows6: Record<string, RideRow>;
+    laneVibe7: Record<string, VibeRec>;
+    _laneVibeBusy: Record<string, boolean>;
+    SCHED6: ReturnType<typeof setInterval> | null;
+  }
+}
+
+export const LANE_TEXT = {
+  help: 'Booked ahead by your riders. Claim one to hold it in this lane. When pickup is close, head to pickup from here.',
+  gone: 'A scheduled ride you claimed was cancelled by the rider.',
+  taken: 'Someone else claimed this ride first.',
+  claimed: 'Claimed. It stays in your Scheduled lane until pickup gets close.',
+  unavailable: 'That ride is no longer available.',
+} as const;
+
+const MIN = 60_000;
+const bookedAt = (r: RideRow) => Date.parse(String(r.scheduled_at ?? ''));
+
+export function schedInWindow7(row: RideRow, now = Date.now()): boolean {
+  if (!row.scheduled_at) return false;
+  const t = bookedAt(row);
+  return Number.isFinite(t) && t - now <= SCHED_ACT_MIN7 * MIN;
+}
+
+export function isLaneRow7(row: RideRow): boolean {
+  return row.status === 'accepted' && !!row.scheduled_at;
+}
+
+export function minsUntil7(row: RideRow, now = Date.now()): number {
+  return Math.round((bookedAt(row) - now) / MIN);
+}
+
+export function fmtMins7(m: number): string {
+  if (m < 60) return `${m} min`;
+  const hrs = Math.floor(m / 60), rest = m % 60;
+  return rest ? `${hrs} h ${rest} min` : `${hrs} h`;
+}
+
+const LIVE = ['accepted', 'enroute', 'arrived', 'started'];
+const OPEN_ROW = ['requested', 'offered'];
+const isRow = (v: unknown): v is RideRow => !!v && typeof v === 'object' && typeof (v as RideRow).id === 'string';
+
+/** Rides already reported as gone, so each one is told once. */
+const goneTold = new Set<string>();
+
+export function laneSet7(rows: RideRow[]): void {
+  const next: Record<string, RideRow> = {};
+  for (const r of rows) if (isRow(r) && isLaneRow7(r)) next[r.id] = r;
+  for (const id of Object.keys(W.lane7)) {
+    if (next[id] || W.drvRide?.id === id || goneTold.has(id)) continue;
+    goneTold.add(id);
+    toast(LANE_TEXT.gone);
+  }
+  W.lane7 = next;
+}
+
+function area(text: unknown, none: string): string {
+  const s = typeof text === 'string' ? text : '';
+  const i = s.indexOf(',');
+  const a = (i >= 0 ? s.slice(0, i) : s).trim();
+  return a === '' ? none : a;
+}
+
+function routeLine(r: RideRow): string {
+  const fare = Number(r.fare_cents) || 0;
+  let line = `${area(r.pickup_text, 'Pickup')} to ${area(r.dropoff_text, 'Dropoff')}`;
+  if ((slots.rideStops?.(r) ?? []).length) line += ' · 1 stop';
+  return `${line} · ${money(fare)} · you keep ${money(fare - drvFeeForFare(fare))}`;
+}
+
+export function laneRowClaimed7(r: RideRow, now = Date.now()): HTMLElement {
+  const m = minsUntil7(r, now);
+  const row = h('div', { class: 'av21card lanerow', 'data-lane-id': r.id },
+    h('p', {}, h('b', {}, fmtWhen(r.scheduled_at)), ' ', h('span', { class: 'lanebadge' }, 'Yours')),
+    h('p', {}, routeLine(r)),
+    h('p', { class: 'av21badge' }, m <= 0 ? 'Pickup time is here.' : `Pickup in ${fmtMins7(m)}.`));
+  const v = W.laneVibe7[r.id];
+  if (v && 'vibe' in v) {
+    row.append(h('p', { class: 'av21badge' }, `Rider vibe: ${v.vibe}${v.note ? ` · Note: ${v.note}` : ''}`));
+  }
+  if (schedInWindow7(r, now)) row.append(h('button', { type: 'button', class: 'bigbtn', 'data-lane-go': r.id }, 'Head to pickup'));
+  else row.append(h('p', { class: 'av21badge' }, `Head to pickup unlocks ${SCHED_ACT_MIN7} min before pickup.`));
+  return row;
+}
+
+export function laneRowOpen7(r: RideRow): HTMLElement {
+  return h('div', { class: 'av21card lanerow', 'data-lane-id': r.id },
+    h('p', {}, h('b', {}, fmtWhen(r.scheduled_at))),
+    h('p', {}, routeLine(r)),
+    h('button', { type: 'button', class: 'bigbtn greybtn', 'data-lane-claim': r.id }, 'Claim this ride'));
+}
+
+const byPickup = (a: RideRow, b: RideRow) => bookedAt(a) - bookedAt(b);
+
+/** The number of rows the lane shows: claimed ones and open ones. */
+export function laneCount7(unclaimed: RideRow[] = W._laneOpen7): number {
+  return Object.keys(W.lane7).length + openRows(unclaimed).length;
+}
+
+function openRows(unclaimed: RideRow[]): RideRow[] {
+  return unclaimed.filter((r) => OPEN_ROW.includes(r.status) && !W.declined[r.id] && !W.lane7[r.id]).sort(byPickup);
+}
+
+export function renderLane7(unclaimed: RideRow[] = W._laneOpen7): void {
+  const box = document.getElementById('schedbox');
+  const list = document.getElementById('schedlist6');
+  if (!box || !list) return;
+  fill(document.getElementById('schedhelp6'), LANE_TEXT.help);
+  const claimed = Object.values(W.lane7).sort(byPickup);
+  const open = openRows(unclaimed);
+  const n = claimed.length + open.length;
+  const count = document.getElementById('offsched');
+  if (count) count.textContent = n ? `${n} scheduled` : 'None';
+  if (!n) {
+    box.hidden = true;
+    list.replaceChildren();
+    return;
+  }
+  box.hidden = false;
+  const now = Date.now();
+  list.replaceChildren(...claimed.map((r) => laneRowClaimed7(r, now)), ...open.map(laneRowOpen7));
+  for (const r of claimed) void laneVibeFetch7(r.id);
+}
+
+export async function schedFetch7(): Promise<void> {
+  const c = drvCreds();
+  if (!c) return;
+  const offers = await rpc<unknown>('ruvo_offers', { p_driver_id: c.id, p_key: c.key });
+  if (offers.error || !Array.isArray(offers.data)) return;
+  const booked = (offers.data as unknown[]).filter((r): r is RideRow => isRow(r) && !!r.scheduled_at);
+  W.schedRows6 = Object.fromEntries(booked.map((r) => [r.id, r]));
+  W._laneOpen7 = booked;
+  const active = await rpc<unknown>('ruvo_driver_active', { p_driver_id: c.id, p_key: c.key });
+  if (!active.error && Array.isArray(active.data)) laneSet7(active.data as RideRow[]);
+  renderLane7(booked);
+}
+export const schedFetch6 = schedFetch7;
+
+export async function laneVibeFetch7(id: string): Promise<void> {
+  if (!W.lane7[id] || W._laneVibeBusy[id]) return;
+  const known = W.laneVibe7[id];
+  if (known && ('vibe' in known || Date.now() - known.at < VIBE_RETRY_MS)) return;
+  const c = drvCreds();
+  if (!c) return;
+  W._laneVibeBusy[id] = true;
+  try {
+    const res = await rpc<{ status?: string; messages?: { body?: unknown }[] }>('ruvo_ride_thread', { p_ride_id: id, p_id: c.id, p_key: c.key });
+    if (res.error || res.data?.status !== 'ok') return;
+    // The rider's vibe travels as a chat line; until the vibe component reads those lines,
+    // a lookup finds none and is not repeated for a minute.
+    W.laneVibe7[id] = { at: Date.now() };
+  } finally {
+    delete W._laneVibeBusy[id];
+  }
+}
+
+export async function claimSched7(row: RideRow): Promise<boolean> {
+  const c = drvCreds();
+  const res = c ? await rpc<{ accepted?: boolean; ride?: unknown }>('accept_ride', { p_ride_id: row.id, p_driver_id: c.id, p_key: c.key }) : null;
+  if (!res || res.error || !res.data || res.data.accepted !== true) {
+    toast(LANE_TEXT.taken);
+    void schedFetch7();
+    return false;
+  }
+  W.lane7[row.id] = isRow(res.data.ride) ? res.data.ride : row;
+  toast(LANE_TEXT.claimed);
+  void schedFetch7();
+  return true;
+}
+
+export async function claimLane7(id: string): Promise<void> {
+  if (W.lane7[id]) return;
+  const row = W.schedRows6[id];
+  if (!row) {
+    void schedFetch7();
+    return;
+  }
+  await claimSched7(row);
+}
+
+export async function promoteSched7(id: string): Promise<void> {
+  const c = drvCreds();
+  if (!c) return;
+  const res = await rpc<unknown>('ruvo_my_ride', { p_ride_id: id, p_id: c.id, p_key: c.key });
+  const fresh = isRow(res.data) ? res.data : null;
+  // Only a ride that is still this driver's and live may become the active ride.
+  if (!fresh || fresh.driver_id !== c.id || !LIVE.includes(fresh.status)) {
+    toast(LANE_TEXT.unavailable);
+    delete W.lane7[id];
+    await schedFetch7();
+    return;
+  }
+  if (fresh.status === 'accepted' && !schedInWindow7(fresh)) {
+    toast(`Pickup is still more than ${SCHED_ACT_MIN7} minutes out. It stays in your lane for now.`);
+    W.lane7[id] = fresh;
+    renderLane7();
+    return;
+  }
+  if (W.offer?.id === id) W.offer = null;
+  W.ride = null;
+  W.drvRide = fresh;
+  delete W.lane7[id];
+  RV.navSeen = { ...(RV.navSeen ?? {}), [id]: Date.now() };
+  debugLog('ride_promoted_driver', { ride: typeof fresh.ride_code === 'string' ? fresh.ride_code : '' });
+  slots.pingNow?.();
+  await Promise.resolve(slots.fillTripScreens?.());
+  renderLane7();
+  if (fresh.status === 'arrived') {
+    show('driver-wait');
+    slots.startWait?.();
+  } else if (fresh.status === 'started') show('driver-overview');
+  else {
+    show('driver-nav');
+    if (fresh.status === 'accepted') drvAdvanceEnrouteDelayed(id);
+  }
+  slots.startDrvRidePoll?.();
+}
+
+export function schedPoll6Start(): void {
+  if (W.SCHED6) return;
+  const tick = () => {
+    const id = currentScreenId();
+    if (id === 'driver-on' || id === 'driver-off') void schedFetch7();
+  };
+  tick();
+  W.SCHED6 = setInterval(tick, SCHED6_MS);
+}
+
+/** The online deck's box: heading, help line and the list, delegated buttons. */
+export function injectLaneBox(): void {
+  const box = document.getElementById('schedbox');
+  if (!box || document.getElementById('schedlist6')) return;
+  box.classList.add('schedbox');
+  box.hidden = true;
+  box.replaceChildren(
+    h('h2', { class: 'av21sec' }, h('span', { 'aria-hidden': 'true' }, '📅'), ' Scheduled rides'),
+    h('p', { id: 'schedhelp6', class: 'av21badge' }, LANE_TEXT.help),
+    h('div', { id: 'schedlist6' }));
+  box.addEventListener('click', (ev) => {
+    const t = ev.target as Element | null;
+    const claim = t?.closest<HTMLElement>('[data-lane-claim]');
+    if (claim) { void claimLane7(claim.dataset.laneClaim ?? ''); return; }
+    const go = t?.closest<HTMLElement>('[data-lane-go]');
+    if (go) void promoteSched7(go.dataset.laneGo ?? '');
+  });
+}
+
+export function installLane(): void {
+  initFields({ lane7: {}, _laneOpen7: [], schedRows6: {}, laneVibe7: {}, _laneVibeBusy: {}, SCHED6: null });
+  injectLaneBox();
+}
