@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { pagePlugin } from './scripts/page-plugin.ts';
 import { inviteQrPlugin } from './scripts/invite-qr.ts';
 import { nativeBridgePlugin } from './scripts/native-bridge-plugin.ts';
+import { serviceWorkerPlugin } from './scripts/sw-plugin.ts';
 
 export default defineConfig({
   root: 'public',
@@ -15,5 +16,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [pagePlugin(), inviteQrPlugin(), nativeBridgePlugin()],
+  plugins: [pagePlugin(), inviteQrPlugin(), nativeBridgePlugin(), serviceWorkerPlugin()],
 });

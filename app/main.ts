@@ -70,6 +70,10 @@ import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
 installMessaging();
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installMessagingTestHooks();
 
+// --- messaging: push notifications, ride events and the service worker
+import { installPush } from '../messaging/push-install.ts';
+installPush();
+
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
 import { installSignIn } from '../core/sign-in.ts';
 import { installSignInCode } from '../core/sign-in-code.ts';

@@ -205,7 +205,7 @@ async function establishDriverBase({ sess }: EstablishCall): Promise<void> {
 export const ESTABLISH_RIDER_RANKS = ['savedPlaces', 'nativePush', 'webPush', 'themeSync'] as const;
 export const ESTABLISH_DRIVER_RANKS = ['nativePush', 'webPush', 'themeSync'] as const;
 export const APPLY_PROFILE_GUARDS_RANKS = ['featuredGuard'] as const;
-export const LOGOUT_RANKS = ['featuredCleanup', 'inboxLock', 'riderTripsCleanup'] as const;
+export const LOGOUT_RANKS = ['featuredCleanup', 'inboxLock', 'riderTripsCleanup', 'pushRelease'] as const;
 
 // The side steps are niceties: a failing push set-up must not fail the sign-in.
 export const establishRiderChain: AsyncChain<EstablishCall, void> =

@@ -48,6 +48,8 @@ export const SUPPORT_PHONE = setting('SUPPORT_PHONE', '+15550100100');
 export const TIME_ZONE = setting('TIME_ZONE', 'America/Chicago');
 export const INVITE_URL = setting('INVITE_URL', INVITE_URL_DEFAULT);
 export const TERMS_URL = setting('TERMS_URL', here + '/terms');
+/** The public site address: where a tapped push without its own address leads. */
+export const SITE_URL = address('SITE_URL');
 export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
 export const SINGLE_DRIVER_NO_OFFER_FUSE = setting('SINGLE_DRIVER_NO_OFFER_FUSE', '1') !== '0';
 

@@ -17,7 +17,14 @@ const DYNAMIC_BACK: Record<string, () => string | null> = {
   '@join': () => (W.joinRole === 'driver' ? 'driver-gate' : 'phone'),
   '@account': () => (W.acctSide === 'driver' ? 'driver-on' : 'rider-home'),
   '@qr': () => W.qrFrom || 'rider-home',
-  '@chat': () => (W.drvRide ? 'driver-nav' : 'rider-track'),
+  '@chat': () => {
+    // The chat knows which side opened it; its back also stops the poll.
+    if (slots.chatBack) {
+      slots.chatBack();
+      return null;
+    }
+    return W.drvRide ? 'driver-nav' : 'rider-track';
+  },
   '@offer': () => {
     // Closing the offer declines it; the driver component owns what that means.
     if (slots.declineOffer) slots.declineOffer();

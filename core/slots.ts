@@ -16,7 +16,8 @@ export interface Slots {
   rideStops(ride: RideRow): RideStop[];
   cancelRideReal(): Promise<void>;
   updateLiveReqBar(ride?: RideRow | null): void;
-  openRideChat(): void;
+  openRideChat(side?: 'rider' | 'driver'): void;
+  chatBack(): void;
   // live tracking (rider side)
   trk6Tick(): void;
   trk6Start(): void;

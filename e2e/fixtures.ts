@@ -18,6 +18,9 @@ import { createRequest, seedEarnings, type NewRequest, type EarningsSeed } from 
 import { findRide, type MoveTo } from '../dev/standin/modules/rides.ts';
 // live maps
 import { setDriverPosition, type DriverPosition } from '../dev/standin/modules/positions.ts';
+// push
+import { pushPosts, setPushKeyMode, type PushKind, type PushPost } from '../dev/standin/modules/push.ts';
+import { addChatMessage, forceChatStatus } from '../dev/standin/modules/chat.ts';
 import { setRiderPosition } from '../dev/standin/modules/positions.ts';
 import { setRouteSteps } from '../dev/standin/modules/maps.ts';
 
@@ -66,6 +69,12 @@ export interface Ctl {
   seedEarnings(rows: EarningsSeed[]): void;
   // live maps: a driver's last position, with the time its device took it
   setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
+  // push: what the app posted to the API service's push routes, in arrival order
+  pushPosts(kind?: PushKind): PushPost[];
+  pushKeyMode(mode: 'ok' | 'no-key'): void;
+  // ride chat: a message from one side, and sends forced to an answer
+  chatFrom(rideId: string, side: 'rider' | 'driver', body: string): void;
+  chatForce(rideId: string, status: 'closed' | 'rate_limited' | null): void;
   // navigation: the rider's phone position for its driver, and provider routes without turn steps
   riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
   routeSteps(on: boolean): void;
@@ -135,6 +144,11 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
         lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
       }),
+      // push
+      pushPosts: (kind) => pushPosts(standin.store, kind),
+      pushKeyMode: (mode) => { setPushKeyMode(standin.store, mode); },
+      chatFrom: (rideId, side, body) => { addChatMessage(standin.store, rideId, side, body); },
+      chatForce: (rideId, status) => { forceChatStatus(standin.store, rideId, status); },
       // navigation
       riderAt: (rideId, lat, lng, atMs) => {
         const ride = findRide(standin.store, rideId);

@@ -91,16 +91,22 @@ test.describe('back targets that follow the member\'s side', () => {
     { from: 'account', to: 'driver-on', state: 'acctDriver' },
     { from: 'share-qr', to: 'account', state: 'qrAccount' },
     { from: 'ride-chat', to: 'driver-nav', state: 'drvRide' },
+    { from: 'ride-chat', to: 'rider-track', state: 'riderChatWithDriverRide' },
   ];
   for (const c of CASES) {
-    test(`${c.from} goes back to ${c.to}`, async ({ app }) => {
+    test(`${c.from} goes back to ${c.to} (${c.state})`, async ({ app }) => {
       await app.evaluate(({ from, state }) => {
         const W = window.__ruvoTest!.W as unknown as Record<string, unknown>;
         if (state === 'sms') W.sms = { phone: '+15550100123', role: 'driver' };
         if (state === 'joinDriver') W.joinRole = 'driver';
         if (state === 'acctDriver') W.acctSide = 'driver';
         if (state === 'qrAccount') W.qrFrom = 'account';
-        if (state === 'drvRide') W.drvRide = { id: 'r1', status: 'accepted' };
+        // The chat goes back by the side it was opened for, whatever rides are held.
+        if (state === 'drvRide') W.chat = { side: 'driver', rideId: 'r1' };
+        if (state === 'riderChatWithDriverRide') {
+          W.drvRide = { id: 'r1', status: 'accepted' };
+          W.chat = { side: 'rider', rideId: 'r2' };
+        }
         for (const s of document.querySelectorAll('.screen')) s.classList.toggle('on', s.id === from);
       }, c);
       await app.locator(`#${c.from} .backbtn`).click();

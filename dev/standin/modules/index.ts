@@ -14,5 +14,7 @@ import { messagingModule } from './messaging.ts';
 import { scheduleModule } from './schedule.ts';
 import { driverModule } from './driver.ts';
 import { riderModule } from './rider.ts';
+import { pushModule } from './push.ts';
+import { chatModule } from './chat.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule];

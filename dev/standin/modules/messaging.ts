@@ -4,6 +4,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import type { Store } from '../store.ts';
 import { HttpError, type StandinModule } from '../types.ts';
+import { sendRideMessage } from './chat.ts';
 import {
   PROFILES, addMember, checkPassword, driverOf, hashPassword, memberByKey, svgPhoto, DEMO, type MemberRecord,
 } from './members.ts';
@@ -289,11 +290,7 @@ export const messagingModule: StandinModule = {
         if (!ride || (ride.rider_id !== p.id && ride.driver_id !== p.id)) return { status: 'not_your_ride' };
         const body = str(a.p_body).trim();
         if (!body) return { status: 'empty' };
-        store.table(RIDE_MESSAGES).push({
-          id: store.nextId('chat-'), ride_id: ride.id, sender_id: p.id,
-          sender_role: ride.driver_id === p.id ? 'driver' : 'rider', body: body.slice(0, 1000), created_at: iso(ctx.now()),
-        });
-        return { status: 'sent' };
+        return sendRideMessage(store, ride, p.id, body, ctx.now());
       },
     },
     ruvo_report_incident: {

@@ -6,7 +6,7 @@
   var cfg = Object.assign({ native: true, readyFails: false, readyEnabled: false, startFails: false, readFails: [] },
     window.__ruvoNativeHostConfig || {});
   var base = location.origin + '/standin/native';
-  var listeners = { app: [], fix: [], err: [] };
+  var listeners = { app: [], fix: [], err: [], pushReg: [], pushErr: [] };
   function post(path, body) {
     return fetch(base + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), keepalive: true });
   }
@@ -42,8 +42,31 @@
       stop: function () { rec('BackgroundLocation.stop'); return Promise.resolve({ enabled: false }); },
       onLocation: function (ok, err) { rec('BackgroundLocation.onLocation'); listeners.fix.push(ok); listeners.err.push(err); },
     },
+    // push: permission as configured (pushPermission), register() emits the queued outcome
+    PushNotifications: {
+      requestPermissions: function () { rec('PushNotifications.requestPermissions'); return Promise.resolve({ receive: cfg.pushPermission || 'granted' }); },
+      createChannel: function (c) { rec('PushNotifications.createChannel', c); return cfg.channelFails ? Promise.reject(new Error('no channel')) : Promise.resolve(); },
+      addListener: function (ev, cb) {
+        rec('PushNotifications.addListener', { event: ev });
+        if (ev === 'registration') listeners.pushReg.push(cb);
+        if (ev === 'registrationError') listeners.pushErr.push(cb);
+        return { remove: function () {} };
+      },
+      register: function () {
+        rec('PushNotifications.register');
+        var next = (cfg.pushTokens || []).shift();
+        setTimeout(function () {
+          if (next === 'registrationError') listeners.pushErr.forEach(function (cb) { cb({ error: 'registration failed' }); });
+          else if (typeof next === 'string') listeners.pushReg.forEach(function (cb) { cb({ value: next }); });
+        }, 0);
+        return Promise.resolve();
+      },
+    },
+    getPlatform: function () { return cfg.platform || 'android'; },
   };
   window.__ruvoNativeHost = {
+    pushToken: function (value) { listeners.pushReg.forEach(function (cb) { cb({ value: value }); }); },
+    pushError: function () { listeners.pushErr.forEach(function (cb) { cb({ error: 'registration failed' }); }); },
     fix: function (f) { listeners.fix.forEach(function (cb) { cb(f); }); },
     error: function (e) { listeners.err.forEach(function (cb) { cb(e); }); },
     appState: function (isActive) { listeners.app.forEach(function (cb) { cb({ isActive: isActive }); }); },

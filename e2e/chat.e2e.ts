@@ -1,0 +1,101 @@
+// The ride chat through the real screens: a rider on one page, a driver on another.
+import type { Page } from '@playwright/test';
+import { test, expect, type Ctl } from './fixtures.ts';
+import { DEMO } from '../dev/standin/modules/members.ts';
+import { HERE, resumeRider } from './rider-helpers.ts';
+
+test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+function liveRide(ctl: Ctl, status: 'accepted' | 'enroute' = 'enroute') {
+  return ctl.putRide({ rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status, pickup_lat: HERE.latitude, pickup_lng: HERE.longitude });
+}
+
+async function riderChat(page: Page, ctl: Ctl, problems: string[]): Promise<void> {
+  await resumeRider(page, ctl, problems);
+  await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: '💬 Message' }).click();
+  await expect(page.locator('#ride-chat.on')).toBeVisible();
+}
+
+const threadCalls = (ctl: Ctl) => ctl.calls('rpc', 'ruvo_ride_thread').length;
+
+test('each side reads the other within a poll; hostile text stays text', async ({ page, ctl, problems }) => {
+  const ride = liveRide(ctl);
+  await riderChat(page, ctl, problems);
+  await expect(page.locator('#chattitle')).toHaveText('Dev Okafor');
+  await expect(page.locator('#chatsub')).toHaveText('Ride chat · enroute');
+  await expect(page.locator('#chatlist')).toHaveText('No messages yet. Say hello.');
+  await page.getByRole('textbox', { name: 'Message' }).fill('  <img src=x onerror=alert(1)> on my way  ');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('#chatinput')).toHaveValue('');
+  const mine = page.locator('#chatlist .chatbubble.mine');
+  await expect(mine.locator('.chatbody')).toHaveText('<img src=x onerror=alert(1)> on my way');
+  await expect(page.locator('#chatlist img')).toHaveCount(0);
+  await expect.poll(() => ctl.pushPosts('ride-event').map((p) => [p.body.event, p.p_id])).toEqual([['message', DEMO.rider.id]]);
+  // The bubble is at most 78 % of the list, on the right.
+  const [box, list] = await Promise.all([mine.boundingBox(), page.locator('#chatlist').boundingBox()]);
+  expect(box!.width).toBeLessThanOrEqual(list!.width * 0.78 + 1);
+  expect(box!.x + box!.width).toBeGreaterThan(list!.x + list!.width - 4);
+
+  ctl.chatFrom(ride.id, 'driver', 'At the corner, silver Camry');
+  await expect(page.locator('#chatlist .chatbubble:not(.mine) .chatbody')).toHaveText('At the corner, silver Camry', { timeout: 4_500 });
+  await expect(page.locator('#chatclosed')).toBeHidden();
+});
+
+test('refusals give their words and leave the input empty; spaces send nothing; leaving stops the poll', async ({ page, ctl, problems, context }) => {
+  test.setTimeout(60_000);
+  const ride = liveRide(ctl);
+  await riderChat(page, ctl, problems);
+  const input = page.getByRole('textbox', { name: 'Message' });
+  const send = page.getByRole('button', { name: 'Send' });
+  await expect(input).toHaveAttribute('maxlength', '500');
+  const cases: [() => void, string][] = [
+    [() => ctl.chatForce(ride.id, 'rate_limited'), 'Too many messages. Give it a bit.'],
+    [() => ctl.chatForce(ride.id, 'closed'), 'This conversation is closed.'],
+    [() => { ctl.chatForce(ride.id, null); ctl.fault({ target: 'rpc:ruvo_ride_message_send', kind: 'status', status: 500, body: { message: 'boom' } }); }, 'Message did not send. Try again.'],
+  ];
+  for (const [prep, words] of cases) {
+    prep();
+    await input.fill('hello there');
+    await send.click();
+    await expect(page.locator('#toast')).toHaveText(words);
+    await expect(input).toHaveValue('');
+  }
+  const sends = ctl.calls('rpc', 'ruvo_ride_message_send').length;
+  await input.fill('    ');
+  await send.click();
+  await expect(input).toHaveValue('    ');
+  expect(ctl.calls('rpc', 'ruvo_ride_message_send')).toHaveLength(sends);
+  expect(ctl.pushPosts('ride-event')).toEqual([]);
+  // A long paste is cut to 500 by the input and the send alike.
+  await input.evaluate((el: HTMLInputElement) => { el.value = 'é'.repeat(600); });
+  await send.click();
+  await expect.poll(() => (ctl.calls('rpc', 'ruvo_ride_message_send').at(-1)?.body as { p_body: string }).p_body.length).toBe(500);
+
+  await context.setOffline(true);
+  await input.fill('offline words');
+  await send.click();
+  await expect(page.locator('#toast')).toHaveText('Message did not send. Try again.');
+  await expect(input).toHaveValue('');
+  await context.setOffline(false);
+  // Back to the tracking screen, by the arrow or by the app's own return to the ride.
+  await page.locator('#ride-chat.on .backbtn').click({ timeout: 3_000 }).catch(() => undefined);
+  await expect(page.locator('#rider-track.on')).toBeVisible();
+  await page.getByRole('button', { name: '💬 Message' }).click();
+  await expect(page.locator('#ride-chat.on')).toBeVisible();
+  await page.locator('#ride-chat .backbtn').click();
+  await expect(page.locator('#rider-track.on')).toBeVisible();
+  const n = threadCalls(ctl);
+  await page.waitForTimeout(4_500);
+  expect(threadCalls(ctl)).toBe(n);
+});
+
+test('no live ride: the message button says so and the screen stays', async ({ page, ctl, problems }) => {
+  await resumeRider(page, ctl, problems);
+  await page.locator('#herostart').click();
+  await expect(page.locator('#rider-home.on')).toBeVisible();
+  // With no ride held, the track screen's button is reached only by a stale screen: press it directly.
+  await page.locator('#trackmsgbtn').dispatchEvent('click');
+  await expect(page.locator('#toast')).toHaveText('No active ride to message about.');
+  await expect(page.locator('#rider-home.on')).toBeVisible();
+});
