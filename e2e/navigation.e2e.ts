@@ -18,7 +18,12 @@ test('the pickup leg: street zoom, the next turn counting down, each turn spoken
   await driverWithRide(app, ctl);
   await nav(app, (h) => h.show('driver-nav'));
   const dists: number[] = [];
-  const sample = async () => { dists.push(feet(await app.locator('#navdist').textContent())); };
+  // Only the countdown to the first turn is sampled: a fix that reaches the corner itself
+  // moves the banner on to the next turn, whose distance starts high again.
+  const sample = async () => {
+    const street = await app.locator('#navstreet').textContent();
+    if (street === 'Turn right onto Cross Street') dists.push(feet(await app.locator('#navdist').textContent()));
+  };
   // Three fixes before any press: the steps come, the map follows, the voice stays silent.
   const p1 = await drive(app, [START, along(START, 36)], 12, { every: sample });
   await expect(app.locator('#navstreet')).toHaveText('Turn right onto Cross Street');
