@@ -275,8 +275,6 @@ function frameOffer(id: string): void {
 declare module '../core/slots.ts' {
   interface Slots {
     setRiderAvatars(src: string | null): void;
-    /** Fits a map to the points, unless its camera is locked for that ride. */
-    qFt(mapId: string, pts: LatLngPair[], rideId?: string): void;
   }
 }
 

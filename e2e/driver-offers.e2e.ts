@@ -110,3 +110,21 @@ test('a confirmed decline says each refusal in its own words and keeps the offer
   await expect(page.locator('#driver-on')).toHaveClass(/\bon\b/);
   await expect(page.locator('#toast')).toHaveText('Declined. The rider has been told no driver accepted.');
 });
+
+test('the offer map frames the driver and the pickup', async ({ page, ctl, context }) => {
+  // The driver waits 2 km north of the pickup.
+  const me = { latitude: PICKUP.latitude + 0.018, longitude: PICKUP.longitude };
+  await context.setGeolocation(me);
+  ctl.createRide();
+  await online(page);
+  await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/);
+  type View = { lat: number; lng: number; zoom: number } | null;
+  const view = (id: string) => page.evaluate((m) => (window as unknown as { __ruvoLive: { view(id: string): View } }).__ruvoLive.view(m), id);
+  // Framed between the two points, not on either: its centre lies halfway, give or take the padding.
+  const framed = async (id: string) => {
+    const v = await view(id);
+    return !!v && Math.abs(v.lat - (me.latitude + PICKUP.latitude) / 2) < 0.004 && Math.abs(v.lng - PICKUP.longitude) < 0.004;
+  };
+  await page.clock.runFor(1_700);
+  await expect.poll(() => framed('map-offer')).toBe(true);
+});

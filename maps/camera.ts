@@ -4,6 +4,7 @@
 import { composed } from '../core/compose.ts';
 import { isLL, ridePickupLL } from '../core/helpers.ts';
 import { initFields, W } from '../core/state.ts';
+import { fill } from '../core/slots.ts';
 import { currentScreen, currentScreenId, SCREENMAP } from '../core/screen-switch.ts';
 import type { LatLngPair, RideRow } from '../core/types.ts';
 import { maps, GM, type BuiltMap } from './engine.ts';
@@ -216,6 +217,13 @@ export function tfPlaceNavControls(): void {
 
 // ---- framing after an offer and an accept ------------------------------------------------------
 
+declare module '../core/slots.ts' {
+  interface Slots {
+    /** Fits a map to the points, unless its camera is locked for that ride. */
+    qFt(mapId: string, pts: LatLngPair[], rideId?: string): void;
+  }
+}
+
 /** The base fit as it stood before the ride-map suppression. */
 const _wFitRV = wFitChain.below('rideMapSkip');
 
@@ -341,6 +349,11 @@ export function installCameraState(): void {
     },
   });
   northPaintChain.use('placement', { after() { tfPlaceNavControls(); } });
+  // Driver operation frames the offer and the pickup leg on its own clock; the lock still holds.
+  fill('qFt', (mapId, pts, rideId) => {
+    if (rideId !== undefined && RVCAM.locked[rideId]) return;
+    qFt(maps[mapId], pts);
+  });
   qFrChain.use('lock', {
     before(c) {
       const inner = c.pts;
