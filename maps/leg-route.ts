@@ -5,19 +5,10 @@ import { haversine } from '../core/helpers.ts';
 import type { LatLngPair, RideRow, RideStop } from '../core/types.ts';
 import type { RouteInfo } from './routes.ts';
 import { qOff } from './route-line.ts';
+import type { NavRecord } from './nav-records.ts';
 
-/** The leg route record's fields these rules keep. */
-export interface LegNav {
-  busy: boolean;
-  rideId: string | null;
-  leg: 'pickup' | 'started' | null;
-  pts: LatLngPair[] | null;
-  lastPos: LatLngPair | null;
-  lastAt: number;
-  drawnKey: string | null;
-  drawPos?: LatLngPair;
-  arr: boolean;
-}
+/** The leg route record these rules keep: navigation's own record. */
+export type LegNav = NavRecord;
 
 export interface LegDeps {
   ride(): RideRow | null;
