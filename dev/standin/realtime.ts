@@ -11,7 +11,7 @@ import type { Store } from './store.ts';
 import type { StandinModule } from './types.ts';
 import { ANON_KEY } from './config.ts';
 import { memberByKey } from './modules/members.ts';
-import { findRide, onRideMove, rides } from './modules/rides.ts';
+import { findRide, onRideMove, rides, takesPart } from './modules/rides.ts';
 import { onPing } from './modules/positions.ts';
 
 export const RT_PATH = '/realtime/v1/websocket';
@@ -33,7 +33,7 @@ export const realtimeModule: StandinModule = {
         const me = memberByKey(store, a.p_id, a.p_key);
         const ride = findRide(store, a.p_ride_id);
         // Only the ride's rider or its driver gets a topic, and only while it is under way.
-        if (!me || !ride || (ride.rider_id !== me.id && ride.driver_id !== me.id) || !LIVE.includes(ride.status)) {
+        if (!me || !ride || !takesPart(ride, me.id) || !LIVE.includes(ride.status)) {
           return { ok: false, topic: null };
         }
         const list = store.table<Ticket>(TICKETS);

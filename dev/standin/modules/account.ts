@@ -4,7 +4,7 @@
 import type { Store } from '../store.ts';
 import type { StandinModule } from '../types.ts';
 import { DRIVERS, PROFILES, checkPassword, driverOf, hashPassword, memberByKey, type DriverRecord, type MemberRecord } from './members.ts';
-import { rides } from './rides.ts';
+import { rides, takesPart } from './rides.ts';
 
 export const ACCOUNT_FACTS = 'account_facts';
 
@@ -32,7 +32,7 @@ export function setAccountFacts(store: Store, memberId: string, facts: Partial<O
 const IN_PROGRESS = ['accepted', 'enroute', 'arrived', 'started'];
 
 function liveTrip(store: Store, id: string): boolean {
-  return rides(store).some((r) => IN_PROGRESS.includes(r.status) && (r.rider_id === id || r.driver_id === id));
+  return rides(store).some((r) => IN_PROGRESS.includes(r.status) && takesPart(r, id));
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');

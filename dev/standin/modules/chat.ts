@@ -3,7 +3,7 @@
 import { HttpError, type StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
 import { memberByKey, PROFILES, type MemberRecord } from './members.ts';
-import { findRide, type StandinRide } from './rides.ts';
+import { findRide, type StandinRide, takesPart } from './rides.ts';
 import { RIDE_MESSAGES } from './messaging.ts';
 
 const CHAT_CONTROL = 'ride_chat_control';
@@ -25,7 +25,7 @@ function party(store: Store, a: Record<string, unknown>): { ride: StandinRide; m
   const me = memberByKey(store, a.p_id, a.p_key);
   if (!me) throw new HttpError(401, 'invalid member key');
   const ride = findRide(store, a.p_ride_id);
-  if (!ride || (ride.rider_id !== me.id && ride.driver_id !== me.id)) throw new HttpError(403, 'not a party to this ride');
+  if (!ride || !takesPart(ride, me.id)) throw new HttpError(403, 'not a party to this ride');
   return { ride, me };
 }
 

@@ -8,7 +8,7 @@ import { sendRideMessage } from './chat.ts';
 import {
   PROFILES, addMember, checkPassword, driverOf, hashPassword, memberByKey, svgPhoto, DEMO, type MemberRecord,
 } from './members.ts';
-import { findRide, rides } from './rides.ts';
+import { findRide, rides, takesPart } from './rides.ts';
 
 export const MESSAGES = 'messages';
 export const DRIVER_NOTICES = 'driver_notices';
@@ -287,7 +287,7 @@ export const messagingModule: StandinModule = {
         const { store } = ctx;
         const p = me(store, a.p_id, a.p_key);
         const ride = findRide(store, a.p_ride_id);
-        if (!ride || (ride.rider_id !== p.id && ride.driver_id !== p.id)) return { status: 'not_your_ride' };
+        if (!ride || !takesPart(ride, p.id)) return { status: 'not_your_ride' };
         const body = str(a.p_body).trim();
         if (!body) return { status: 'empty' };
         return sendRideMessage(store, ride, p.id, body, ctx.now());
@@ -307,7 +307,7 @@ export const messagingModule: StandinModule = {
         let rideId: string | null = null;
         if (a.p_ride_id !== null && a.p_ride_id !== undefined && a.p_ride_id !== '') {
           const ride = findRide(store, a.p_ride_id);
-          if (!ride || (ride.rider_id !== p.id && ride.driver_id !== p.id)) throw new HttpError(403, 'not your ride');
+          if (!ride || !takesPart(ride, p.id)) throw new HttpError(403, 'not your ride');
           rideId = ride.id;
         }
         const id = store.nextId('inc-');
@@ -353,7 +353,7 @@ export const messagingModule: StandinModule = {
         return store.table<MemberRecord>(PROFILES).map((p) => ({
           id: p.id, display_name: p.display_name, phone: p.phone, email: p.email, photo_url: p.avatar,
           approval_status: p.approval_status, is_owner: p.is_owner, role: roleOf(store, p), joined_at: joinedAt(p),
-          ride_count: all.filter((r) => r.status === 'completed' && (r.rider_id === p.id || r.driver_id === p.id)).length,
+          ride_count: all.filter((r) => r.status === 'completed' && takesPart(r, p.id)).length,
         }));
       },
     },

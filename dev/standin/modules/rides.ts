@@ -57,6 +57,11 @@ export function findRide(store: Store, id: unknown): StandinRide | undefined {
   return rides(store).find((r) => r.id === String(id ?? ''));
 }
 
+/** Whether the member rides in or drives the ride: the one rule for who may see or act on it. */
+export function takesPart(ride: StandinRide, memberId: string): boolean {
+  return ride.rider_id === memberId || ride.driver_id === memberId;
+}
+
 export function isOpen(ride: StandinRide): boolean {
   return OPEN_STATUSES.includes(ride.status);
 }
@@ -156,7 +161,7 @@ export const ridesModule: StandinModule = {
         if (!me) return null;
         const ride = findRide(store, args.p_ride_id);
         // A member sees only a ride they ride in or drive.
-        if (!ride || (ride.rider_id !== me.id && ride.driver_id !== me.id)) return null;
+        if (!ride || !takesPart(ride, me.id)) return null;
         // A test control can make a read pass on a glitch: the ride as if cancelled, unchanged in the store.
         const n = Number(store.kv.get(MY_RIDE_GLITCHES) ?? 0);
         if (n > 0) {
