@@ -23,6 +23,9 @@ import { pushPosts, setPushKeyMode, type PushKind, type PushPost } from '../dev/
 import { addChatMessage, forceChatStatus } from '../dev/standin/modules/chat.ts';
 import { setRiderPosition } from '../dev/standin/modules/positions.ts';
 import { setRouteSteps } from '../dev/standin/modules/maps.ts';
+// ride stages and ratings
+import { PICKUP_GATE_OFF } from '../dev/standin/modules/driver.ts';
+import { ratings, type RatingRow } from '../dev/standin/modules/ratings.ts';
 
 export interface Ctl {
   url: string;
@@ -78,6 +81,11 @@ export interface Ctl {
   // navigation: the rider's phone position for its driver, and provider routes without turn steps
   riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
   routeSteps(on: boolean): void;
+  // --- ride stages and ratings
+  /** The backend's pickup-distance gate on (true) or off. */
+  pickupGate(on: boolean): void;
+  /** The ratings given on rides, in the order they came. */
+  ratings(): RatingRow[];
 }
 
 interface Fixtures {
@@ -155,6 +163,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         if (ride) setRiderPosition(standin.store, ride.id, ride.rider_id, { lat, lng, at: new Date(atMs ?? Date.now()).toISOString() });
       },
       routeSteps: (on) => setRouteSteps(standin.store, on),
+      // ride stages and ratings
+      pickupGate: (on) => { standin.store.kv.set(PICKUP_GATE_OFF, !on); },
+      ratings: () => [...ratings(standin.store)],
     };
     await use(ctl);
   },
