@@ -3,7 +3,6 @@
 // drop-off and the completion card; then the branches (cancels, no-show, reloads, a lost
 // connection) and the stage sync's truthful refusals.
 import { test, expect } from './fixtures.ts';
-import type { Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import {
   DEMO, PICK, DEST, north, openRiderSide, openDriverSide, signInDriverSide, requestRide, goOnlineAndAccept,
