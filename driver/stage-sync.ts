@@ -84,11 +84,12 @@ export function rvV20RouteDrv(row: RideRow | null, opts: RouteOpts = {}): void {
     const was = inRide(cur);
     // Cleared before the switch: no completion card follows a ride the server finished.
     W.drvRide = null;
-    if (was || opts.announce) toast(opts.completedToast ?? TXT.completed);
     if (was) {
       show('driver-on');
       void refreshEarnSummary().catch(() => undefined);
     }
+    // Told after the switch, which hides any pill shown before it.
+    if (was || opts.announce) toast(opts.completedToast ?? TXT.completed);
     return;
   }
   const want = RVV20.drvScreen[status];

@@ -237,3 +237,111 @@ test('offline at Arrive: the offline words, no call, the same screen; a lost cal
   await screenOn(driver.page, 'driver-nav');
   await closeAll(driver);
 });
+
+// ---- stage sync: truthful refusals and the guard ----------------------------------------
+
+/** Records every text the message pill and the status banner show, in order. */
+async function recordMessages(page: import('@playwright/test').Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __msgs: string[] }).__msgs = seen;
+    const note = () => {
+      for (const sel of ['#toast.on', '#rvbanner.on .rvbanner-text']) {
+        const t = document.querySelector(sel)?.textContent ?? '';
+        if (t && seen.at(-1) !== t) seen.push(t);
+      }
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+const messages = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { __msgs: string[] }).__msgs);
+
+type Act = 'arrive' | 'pickup' | 'drop' | 'cancel';
+interface RefusalCase { act: Act; shown: 'enroute' | 'arrived' | 'started'; server: string; screen: string; said: string[]; falseAnswer?: boolean }
+const REFUSALS: RefusalCase[] = [
+  { act: 'arrive', shown: 'enroute', server: 'started', screen: 'driver-overview', said: ['This trip is already under way. Your rider is on board.'] },
+  { act: 'arrive', shown: 'enroute', server: 'arrived', screen: 'driver-wait', said: ['You have already arrived at the pickup.'] },
+  { act: 'arrive', shown: 'enroute', server: 'cancelled', screen: 'driver-on', said: ['This ride was cancelled.'] },
+  { act: 'pickup', shown: 'arrived', server: 'enroute', screen: 'driver-nav', said: ['Arrive at the pickup first. The trip can only start once you are with your rider.'] },
+  { act: 'pickup', shown: 'arrived', server: 'started', screen: 'driver-overview', said: ['This trip is already started.'] },
+  { act: 'pickup', shown: 'arrived', server: 'completed', screen: 'driver-on', said: ['This trip was already completed.'] },
+  { act: 'drop', shown: 'started', server: 'arrived', screen: 'driver-wait', said: ['Could not complete the trip. Try again.', 'This trip has not started yet, so it cannot be completed.'] },
+  { act: 'drop', shown: 'started', server: 'started', screen: 'driver-trip', said: ['Could not complete the trip. Try again.'], falseAnswer: true },
+  { act: 'cancel', shown: 'arrived', server: 'started', screen: 'driver-overview', said: ['Could not cancel the ride. Try again.', 'A started ride cannot be cancelled. To finish it, use the drop off slide at the destination.'] },
+  { act: 'cancel', shown: 'enroute', server: 'arrived', screen: 'driver-wait', said: ['Could not cancel the ride. Try again.', 'That cancel did not go through. This ride is still live.'], falseAnswer: true },
+];
+
+for (const c of REFUSALS) {
+  test(`refused ${c.act} shown ${c.shown}, the server has it ${c.server}: ${c.screen}`, async ({ browser, ctl }) => {
+    ctl.pickupGate(false);
+    const ride = heldByDriver(ctl, c.shown);
+    const s = await openDriverSide(browser, ctl, PICK);
+    const { page } = s;
+    await recordMessages(page);
+    await page.clock.install();
+    await page.reload();
+    await screenOn(page, c.shown === 'started' ? 'driver-overview' : c.shown === 'arrived' ? 'driver-wait' : 'driver-nav');
+    if (c.act === 'drop') {
+      await page.getByRole('button', { name: 'Start navigation' }).click();
+      await screenOn(page, 'driver-trip');
+    }
+    // The page's clock held: the poll and the guard cannot move anything before the refusal does.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    // The server's move, without a realtime event reaching the page.
+    ctl.ride(ride.id)!.status = c.server as never;
+    if (c.falseAnswer) ctl.fault({ target: c.act === 'cancel' ? 'rpc:ruvo_cancel_ride' : 'rpc:ruvo_advance_ride', kind: 'status', status: 200, body: false });
+    if (c.act === 'arrive') await page.locator('#navarrivebtn').click();
+    else if (c.act === 'pickup') await slide(page, 'slidepickup');
+    else if (c.act === 'drop') await slide(page, 'slidedropnav');
+    else {
+      await page.locator('.screen.on .lbcancelbtn').click();
+      await page.getByRole('button', { name: 'Other' }).click();
+      await page.locator('#lbcancelconfirm').click();
+      await expect.poll(() => messages(page)).toContain('Could not cancel the ride. Try again.');
+      await page.clock.runFor(450);
+    }
+    await screenOn(page, c.screen);
+    await expect.poll(() => messages(page)).toEqual(c.said);
+    await expect(page.locator('#rvv17far')).toHaveCount(0);
+    const held = await heldRide(page);
+    if (c.screen === 'driver-on') {
+      expect(held).toBeNull();
+      await page.clock.runFor(2500);
+      await expect(page.locator('#rvdeck')).toHaveCount(0);
+    } else expect(held?.status).toBe(c.server);
+    await closeAll(s);
+  });
+}
+
+test('the guard: a server move while driver-nav shows reaches driver-overview within 3 s; a completed ride on driver-trip reaches the deck', async ({ browser, ctl }) => {
+  const ride = heldByDriver(ctl, 'enroute');
+  const s = await openDriverSide(browser, ctl, north(100));
+  await screenOn(s.page, 'driver-nav');
+  ctl.moveRideTo(ride.id, 'arrived');
+  ctl.moveRideTo(ride.id, 'started');
+  await expect(s.page.locator('#driver-overview')).toHaveClass(/\bon\b/, { timeout: 3500 });
+  await s.page.getByRole('button', { name: 'Start navigation' }).click();
+  await screenOn(s.page, 'driver-trip');
+  ctl.moveRideTo(ride.id, 'completed');
+  await expect(s.page.locator('#driver-on')).toHaveClass(/\bon\b/, { timeout: 3500 });
+  await expect(s.page.locator('#toast.on')).toHaveText('This ride was completed.');
+  expect(await heldRide(s.page)).toBeNull();
+  await closeAll(s);
+});
+
+test('the rider\'s refused cancel: the started ride is presented again with its own words', async ({ browser, ctl }) => {
+  const ride = heldByDriver(ctl, 'accepted');
+  const s = await openRiderSide(browser, ctl);
+  await recordMessages(s.page);
+  await s.page.clock.install();
+  await s.page.reload();
+  await screenOn(s.page, 'rider-track');
+  await s.page.clock.pauseAt((await s.page.evaluate(() => Date.now())) + 100);
+  ctl.ride(ride.id)!.status = 'started';
+  await s.page.locator('#cancelridebtn').click();
+  await expect.poll(() => messages(s.page)).toContain('Could not cancel just now. Try again.');
+  await s.page.clock.runFor(450);
+  await screenOn(s.page, 'rider-intrip');
+  await expect.poll(() => messages(s.page)).toEqual(['Could not cancel just now. Try again.', 'Your trip is already under way, so it cannot be cancelled. Your driver ends it at your destination.']);
+  await closeAll(s);
+});
