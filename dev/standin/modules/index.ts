@@ -16,5 +16,6 @@ import { driverModule } from './driver.ts';
 import { riderModule } from './rider.ts';
 import { pushModule } from './push.ts';
 import { chatModule } from './chat.ts';
+import { packsModule } from './packs.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, packsModule];
