@@ -95,3 +95,7 @@ installScheduling();
 // --- payments: cancellation and no-show fees (the question before a cancel, the outcome after)
 import { installFees } from '../payments/fees-install.ts';
 installFees();
+
+// --- payments: ride bundles (balances, quote, orders paid outside the app)
+import { installPacks } from '../payments/packs-install.ts';
+installPacks();
