@@ -98,7 +98,7 @@ test('the whole ride: request, accept, a refused and overridden Arrive, the wait
   await driver.page.locator('#rvdeckstars b[data-v="4"]').click();
   await driver.page.locator('#rvdeckrate').click();
   await expect(driver.page.locator('#rvdeckmsg')).toHaveText('Rated. Thanks.');
-  expect(ctl.ratings()).toEqual([expect.objectContaining({ ride_id: rideId, by: 'driver', stars: 4, to_id: DEMO.rider.id })]);
+  expect(ctl.riderRatings()).toEqual([expect.objectContaining({ ride_id: rideId, driver_id: DEMO.driver.id, rider_id: DEMO.rider.id, stars: 4 })]);
   await expect(deck).toBeHidden({ timeout: 3000 });
 
   // The rider's side ends on the rating screen.

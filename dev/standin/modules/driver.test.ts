@@ -4,7 +4,7 @@ import { HttpError, type Ctx } from '../types.ts';
 import { MODULES } from './index.ts';
 import { DEMO, addMember, driverOf } from './members.ts';
 import { createRequest, seedEarnings, PICKUP_GATE_OFF } from './driver.ts';
-import { addRating } from './ratings.ts';
+import { DRIVER_RATINGS } from './rider-rating.ts';
 import { findRide, putRide } from './rides.ts';
 import { setDriverPosition } from './positions.ts';
 
@@ -110,7 +110,7 @@ describe('ride stages, contact, ratings and the driver\'s cancel: who may act', 
     expect(call('ruvo_rate_rider', { ...D, p_ride_id: ride.id, p_stars: 6, p_comment: null })).toBe(false);
     expect(call('ruvo_rate_rider', { ...D, p_ride_id: ride.id, p_stars: 5, p_comment: null })).toBe(true);
     expect(call('ruvo_rate_rider', { ...D, p_ride_id: ride.id, p_stars: 3, p_comment: null })).toBe(false);
-    addRating(store, { ride_id: ride.id, by: 'rider', from_id: DEMO.rider.id, to_id: DEMO.driver.id, stars: 4, comment: null });
+    store.table(DRIVER_RATINGS).push({ ride_id: ride.id, rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, stars: 4, comment: null, at: '' });
     const mine = { p_id: DEMO.driver.id, p_key: DEMO.driver.key };
     expect(call('ruvo_rating_summary', { ...mine, p_profile_id: DEMO.driver.id })).toMatchObject({ ok: true, as_driver: { count: 1, average: 4 } });
     expect(call('ruvo_rating_summary', { ...mine, p_profile_id: DEMO.rider.id })).toEqual({ ok: false });

@@ -1,37 +1,25 @@
-// Ratings between the two people on a ride: the driver's rating of the rider, and the
-// driver's own rating summary. A rating is given once per ride and side; the rider's
-// rating of the driver goes into the same table through `addRating`.
+// The driver's side of the ratings: the driver's rating of the rider, once per completed
+// ride and only by the ride's driver, and a member's own rating summary, which reads the
+// riders' ratings of drivers from rider-rating.ts and the drivers' ratings of riders here.
 import type { Store } from '../store.ts';
 import { HttpError, type StandinModule } from '../types.ts';
 import { memberByKey, type MemberRecord } from './members.ts';
 import { findRide } from './rides.ts';
+import { driverRatings } from './rider-rating.ts';
 
-export const RATINGS = 'ride_ratings';
+export const RIDER_RATINGS = 'rider_ratings';
 
-export interface RatingFields {
+export interface RiderRating extends Record<string, unknown> {
   ride_id: string;
-  /** Who gave it: the ride's "rider" rates the driver, its "driver" rates the rider. */
-  by: 'rider' | 'driver';
-  from_id: string;
-  to_id: string;
+  driver_id: string;
+  rider_id: string;
   stars: number;
   comment: string | null;
-}
-export interface RatingRow extends RatingFields, Record<string, unknown> { at: string }
-
-export function ratings(store: Store): RatingRow[] {
-  return store.table<RatingRow>(RATINGS);
+  at: string;
 }
 
-export function ratingOf(store: Store, rideId: string, by: RatingRow['by']): RatingRow | undefined {
-  return ratings(store).find((r) => r.ride_id === rideId && r.by === by);
-}
-
-/** Records a rating unless that side already rated that ride; true when recorded. */
-export function addRating(store: Store, row: RatingFields, now = Date.now()): boolean {
-  if (ratingOf(store, row.ride_id, row.by)) return false;
-  ratings(store).push({ ...row, at: new Date(now).toISOString() });
-  return true;
+export function riderRatings(store: Store, rideId?: string): RiderRating[] {
+  return store.table<RiderRating>(RIDER_RATINGS).filter((r) => rideId === undefined || r.ride_id === rideId);
 }
 
 function member(store: Store, id: unknown, key: unknown): MemberRecord {
@@ -41,6 +29,11 @@ function member(store: Store, id: unknown, key: unknown): MemberRecord {
 }
 
 const wholeStars = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 5 ? v : null);
+
+const summary = (stars: number[]) => ({
+  count: stars.length,
+  average: stars.length ? stars.reduce((s, v) => s + v, 0) / stars.length : null,
+});
 
 export const ratingsModule: StandinModule = {
   name: 'ratings',
@@ -53,8 +46,13 @@ export const ratingsModule: StandinModule = {
         const stars = wholeStars(a.p_stars);
         // Only the ride's driver, only once the trip is done, only once.
         if (!ride || ride.driver_id !== p.id || ride.status !== 'completed' || stars === null) return false;
-        const comment = typeof a.p_comment === 'string' && a.p_comment !== '' ? a.p_comment.slice(0, 500) : null;
-        return addRating(ctx.store, { ride_id: ride.id, by: 'driver', from_id: p.id, to_id: ride.rider_id, stars, comment }, ctx.now());
+        if (riderRatings(ctx.store, ride.id).length > 0) return false;
+        ctx.store.table<RiderRating>(RIDER_RATINGS).push({
+          ride_id: ride.id, driver_id: p.id, rider_id: ride.rider_id, stars,
+          comment: typeof a.p_comment === 'string' && a.p_comment !== '' ? a.p_comment.slice(0, 500) : null,
+          at: new Date(ctx.now()).toISOString(),
+        });
+        return true;
       },
     },
     ruvo_rating_summary: {
@@ -63,12 +61,11 @@ export const ratingsModule: StandinModule = {
         const p = member(store, a.p_id, a.p_key);
         // A member reads only their own summary.
         if (String(a.p_profile_id ?? '') !== p.id) return { ok: false };
-        const got = (by: RatingRow['by']) => ratings(store).filter((r) => r.to_id === p.id && r.by === by);
-        const sum = (rows: RatingRow[]) => ({
-          count: rows.length,
-          average: rows.length ? rows.reduce((s, r) => s + r.stars, 0) / rows.length : null,
-        });
-        return { ok: true, as_driver: sum(got('rider')), as_rider: sum(got('driver')) };
+        return {
+          ok: true,
+          as_driver: summary(driverRatings(store).filter((r) => r.driver_id === p.id).map((r) => r.stars)),
+          as_rider: summary(riderRatings(store).filter((r) => r.rider_id === p.id).map((r) => r.stars)),
+        };
       },
     },
   },
