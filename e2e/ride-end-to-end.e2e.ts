@@ -126,6 +126,7 @@ test('the rider cancels after acceptance: the driver is told so and lands on the
   await goOnlineAndAccept(driver.page);
   await screenOn(rider.page, 'rider-track');
   await rider.page.locator('#cancelridebtn').click();
+  await rider.page.locator('#feeyes').click();
   await screenOn(rider.page, 'rider-home');
   await expect(driver.page.locator('#rvbanner .rvbanner-text')).toHaveText('The rider cancelled this ride.', { timeout: 8000 });
   await screenOn(driver.page, 'driver-on');
@@ -339,6 +340,7 @@ test('the rider\'s refused cancel: the started ride is presented again with its 
   await s.page.clock.pauseAt((await s.page.evaluate(() => Date.now())) + 100);
   ctl.ride(ride.id)!.status = 'started';
   await s.page.locator('#cancelridebtn').click();
+  await s.page.locator('#feeyes').click();
   await expect.poll(() => messages(s.page)).toContain('Could not cancel just now. Try again.');
   await s.page.clock.runFor(450);
   await screenOn(s.page, 'rider-intrip');
