@@ -39,6 +39,21 @@ test('the whole ride: request, accept, a refused and overridden Arrive, the wait
   const stop = north(380);
   await driveTo(driver, far, stop, 12);
   await expect.poll(() => ctl.ride(rideId)?.status).toBe('enroute');
+  // The rider's map follows the pings: the car near where the driver stands, turned south
+  // the way it drove, with the minutes to the pickup.
+  const carAt = () => rider.page.evaluate(() =>
+    (window as unknown as { __ruvoLive: { drawn(n: string): [number, number] | null } }).__ruvoLive.drawn('trackCar'));
+  await expect.poll(async () => {
+    const c = await carAt();
+    return c ? Math.abs(c[0] - stop.latitude) * 111_195 : 1e9;
+  }, { timeout: 12_000 }).toBeLessThan(80);
+  await expect.poll(async () => {
+    const t = await rider.page.locator('#map-track .carmarker').first().evaluate((e) => (e as HTMLElement).style.transform);
+    const m = /rotate\((-?[\d.]+)deg\)/.exec(t);
+    return m ? Math.abs((((Number(m[1]) % 360) + 360) % 360) - 180) : 999;
+  }, { timeout: 8000 }).toBeLessThan(25);
+  await expect(rider.page.locator('#tracketa')).toHaveText(/^\d+$/);
+  await expect(rider.page.locator('#tracketalab')).toHaveText('min');
   // Standing still there, the position filter settles on the car.
   await driver.page.waitForTimeout(3000);
 
@@ -101,8 +116,15 @@ test('the whole ride: request, accept, a refused and overridden Arrive, the wait
   expect(ctl.riderRatings()).toEqual([expect.objectContaining({ ride_id: rideId, driver_id: DEMO.driver.id, rider_id: DEMO.rider.id, stars: 4 })]);
   await expect(deck).toBeHidden({ timeout: 3000 });
 
-  // The rider's side ends on the rating screen.
+  // The rider rates the driver with a comment and a tip, and goes home.
   await screenOn(rider.page, 'rider-rate');
+  await rider.page.getByRole('radio', { name: '5 stars' }).click();
+  await rider.page.getByRole('textbox', { name: 'Add a comment (optional)' }).fill('Right on time');
+  await rider.page.getByRole('button', { name: '$3' }).click();
+  await rider.page.getByRole('button', { name: 'Submit' }).click();
+  await screenOn(rider.page, 'rider-home');
+  expect(ctl.standin.store.table('driver_ratings')).toEqual([expect.objectContaining({ ride_id: rideId, stars: 5, comment: 'Right on time', driver_id: DEMO.driver.id })]);
+  expect(ctl.ride(rideId)?.tip_cents).toBe(300);
   await closeAll(rider, driver);
 });
 
