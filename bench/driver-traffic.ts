@@ -1,6 +1,7 @@
 // Backend calls per minute that one driver page makes, by procedure: online and idle, with a
 // ride standing at the pickup leg, and with a ride moving at 10 m/s; each with the realtime
-// channel down (polling only) and healthy. Each case runs the real test build against its
+// channel down (polling only) and healthy. On the moving ride the rider's page of the same
+// ride is counted too, on its own. Each case runs the real test build against its
 // own stand-in for a minute of real time, all cases side by side, since emulated positions
 // carry the browser's real time stamps.
 // The stand-in has no realtime server: a healthy channel is the channel state marked
@@ -18,7 +19,7 @@ const SECONDS = Number(process.argv[2] ?? 60);
 const START = { latitude: 29.4259, longitude: -98.4861 };
 const M_PER_DEG = 111_195;
 
-type Case = { name: string; ride: 'none' | 'standing' | 'moving'; healthy: boolean };
+type Case = { name: string; ride: 'none' | 'standing' | 'moving'; healthy: boolean; rider?: boolean };
 const CASES: Case[] = [
   { name: 'online idle', ride: 'none', healthy: false },
   { name: 'online idle', ride: 'none', healthy: true },
@@ -26,14 +27,24 @@ const CASES: Case[] = [
   { name: 'ride standing', ride: 'standing', healthy: true },
   { name: 'ride moving 10 m/s', ride: 'moving', healthy: false },
   { name: 'ride moving 10 m/s', ride: 'moving', healthy: true },
+  { name: 'ride moving 10 m/s, with the rider\'s page', ride: 'moving', healthy: false, rider: true },
+  { name: 'ride moving 10 m/s, with the rider\'s page', ride: 'moving', healthy: true, rider: true },
 ];
 
-async function run(browser: Browser, c: Case): Promise<Map<string, number>> {
+/** The member a call was made for: riders send p_rider_id or p_id, drivers p_driver_id or p_id. */
+function caller(body: unknown): string | null {
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const v = b.p_driver_id ?? b.p_rider_id ?? b.p_id;
+  return typeof v === 'string' ? v : null;
+}
+
+async function run(browser: Browser, c: Case): Promise<{ driver: Map<string, number>; rider: Map<string, number> | null }> {
   const standin = await startStandin({
     port: 0, quiet: true, dist: join(import.meta.dirname, '..', 'dist-test'), controlToken: randomBytes(16).toString('hex'),
   });
   const context = await browser.newContext({ geolocation: START, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  const riderCtx = c.rider ? await browser.newContext({ geolocation: START, permissions: ['geolocation'], viewport: { width: 390, height: 844 } }) : null;
   try {
     await page.goto(standin.url + '/');
     await page.locator('#herodriver').click();
@@ -51,12 +62,24 @@ async function run(browser: Browser, c: Case): Promise<Map<string, number>> {
       // Past the move to enroute, so the leg's own cadence is what gets measured.
       await page.waitForTimeout(10_000);
     }
+    const pages = [page];
+    if (riderCtx) {
+      // The rider of the same ride, signed in by a stored session: the start-up resume shows the ride.
+      const rp = await riderCtx.newPage();
+      await rp.goto(standin.url + '/standin/gmaps.js');
+      await rp.evaluate((v) => localStorage.setItem('ruvo.rider.v1', JSON.stringify(v)), { id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() });
+      await rp.goto(standin.url + '/');
+      await rp.locator('#rider-track.on').waitFor();
+      pages.push(rp);
+    }
     if (c.healthy) {
-      await page.evaluate(() => {
-        const t = (window as unknown as { __ruvoTest: { RT6: { healthy: boolean; ensuring: boolean } } }).__ruvoTest;
-        t.RT6.ensuring = true;
-        t.RT6.healthy = true;
-      });
+      for (const p of pages) {
+        await p.evaluate(() => {
+          const t = (window as unknown as { __ruvoTest: { RT6: { healthy: boolean; ensuring: boolean } } }).__ruvoTest;
+          t.RT6.ensuring = true;
+          t.RT6.healthy = true;
+        });
+      }
     }
     await page.waitForTimeout(3_500);
     standin.store.calls.length = 0;
@@ -70,11 +93,17 @@ async function run(browser: Browser, c: Case): Promise<Map<string, number>> {
       }
     }
     const mins = (Date.now() - t0) / 60_000;
-    const out = new Map<string, number>();
-    for (const call of standin.store.calls) if (call.kind === 'rpc') out.set(call.name, (out.get(call.name) ?? 0) + 1);
-    for (const [k, v] of out) out.set(k, v / mins);
-    return out;
+    const driver = new Map<string, number>();
+    const rider = riderCtx ? new Map<string, number>() : null;
+    for (const call of standin.store.calls) {
+      if (call.kind !== 'rpc') continue;
+      const out = rider && caller(call.body) === DEMO.rider.id ? rider : driver;
+      out.set(call.name, (out.get(call.name) ?? 0) + 1);
+    }
+    for (const m of [driver, rider]) if (m) for (const [k, v] of m) m.set(k, v / mins);
+    return { driver, rider };
   } finally {
+    await riderCtx?.close();
     await context.close();
     await standin.close();
   }
@@ -84,11 +113,16 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const results = await Promise.all(CASES.map((c) => run(browser, c)));
   console.log(`Backend calls per minute of one driver page (${SECONDS} s per case)\n`);
-  CASES.forEach((c, i) => {
-    const r = results[i];
+  const print = (label: string, r: Map<string, number>) => {
     const total = [...r.values()].reduce((s, v) => s + v, 0);
-    console.log(`${c.name}, realtime ${c.healthy ? 'healthy' : 'down (polling only)'}: ${total.toFixed(1)} calls/min`);
+    console.log(`${label}: ${total.toFixed(1)} calls/min`);
     for (const [name, v] of [...r.entries()].sort((a, b) => b[1] - a[1])) console.log(`  ${name.padEnd(24)} ${v.toFixed(1)}`);
+  };
+  CASES.forEach((c, i) => {
+    const { driver, rider } = results[i];
+    const rt = `realtime ${c.healthy ? 'healthy' : 'down (polling only)'}`;
+    print(`${c.name}, ${rt}${rider ? ', driver page' : ''}`, driver);
+    if (rider) print(`${c.name}, ${rt}, rider page`, rider);
   });
 } finally {
   await browser.close();
