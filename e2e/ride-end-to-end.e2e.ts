@@ -125,6 +125,22 @@ test('the whole ride: request, accept, a refused and overridden Arrive, the wait
   await screenOn(rider.page, 'rider-home');
   expect(ctl.standin.store.table('driver_ratings')).toEqual([expect.objectContaining({ ride_id: rideId, stars: 5, comment: 'Right on time', driver_id: DEMO.driver.id })]);
   expect(ctl.ride(rideId)?.tip_cents).toBe(300);
+
+  // On the earnings screen the rate-your-rider card still asks; the backend says it is done.
+  await driver.page.locator('#onearn').click();
+  await screenOn(driver.page, 'driver-earn');
+  const card = driver.page.locator('#w2ratecard');
+  await expect(card).toBeVisible();
+  await expect(driver.page.locator('#w2ratesum')).toHaveText('Your driver rating: ★ 5.00 · 1 rating');
+  await driver.page.locator('#w2ratesubmit').click();
+  await expect(driver.page.locator('#toast')).toHaveText('Tap a star rating first.');
+  await card.getByRole('radio', { name: '3 star' }).click();
+  await driver.page.locator('#w2ratesubmit').click();
+  await expect(driver.page.locator('#toast')).toHaveText('Already rated.');
+  await expect(card).toBeHidden();
+  await driver.page.reload();
+  await expect.poll(() => driver.page.evaluate(() => JSON.parse(localStorage.getItem('ruvo.w2.ratedDone') ?? '[]') as string[])).toEqual([rideId]);
+  expect(ctl.riderRatings()).toHaveLength(1);
   await closeAll(rider, driver);
 });
 
@@ -219,7 +235,14 @@ test('a reload at each stage presents the stage again and never sends a second e
     await driver.page.reload();
     await screenOn(driver.page, screen);
   }
-  await expect(driver.page.locator('#driver-overview .rideravatar')).toBeVisible();
+  // The rider's photo opens the rider card, as plain text lines.
+  await driver.page.locator('#driver-overview .rideravatar').click();
+  const card = driver.page.locator('#lbridercard');
+  await expect(card).toBeVisible();
+  await expect(driver.page.locator('#lbridercardname')).toHaveText('Maya Rivers');
+  await expect(driver.page.locator('#lbridercardmeta > div')).toHaveText(['Pickup: 300 Alamo Plaza', 'Dropoff: 100 Montana St', 'Fare: $18.50']);
+  await card.getByRole('button', { name: 'Close' }).click();
+  await expect(card).toBeHidden();
   expect(advances(ctl)).toEqual([]);
   await closeAll(driver);
 });
@@ -256,6 +279,14 @@ test('offline at Arrive: the offline words, no call, the same screen; a lost cal
   });
   await driver.page.locator('#navarrivebtn').click();
   await expect(driver.page.locator('#toast')).toHaveText('Could not reach Ruvo. Check your connection and try again.');
+  // The call button dials only the rider's number.
+  await driver.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __dialled: string[] }).__dialled = seen;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) { seen.push(this.href); };
+  });
+  await driver.page.locator('#driver-nav [data-call-rider]').click();
+  await expect.poll(() => driver.page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled)).toEqual([expect.stringMatching(/^tel:\+?\d{10,11}$/)]);
   await expect(driver.page.locator('#rvv17far')).toHaveCount(0);
   await screenOn(driver.page, 'driver-nav');
   await closeAll(driver);
@@ -367,5 +398,25 @@ test('the rider\'s refused cancel: the started ride is presented again with its 
   await s.page.clock.runFor(450);
   await screenOn(s.page, 'rider-intrip');
   await expect.poll(() => messages(s.page)).toEqual(['Could not cancel just now. Try again.', 'Your trip is already under way, so it cannot be cancelled. Your driver ends it at your destination.']);
+  await closeAll(s);
+});
+
+test('a second slide while the drop-off call runs does nothing: one completion, the card, the ride cleared once', async ({ browser, ctl }) => {
+  const ride = heldByDriver(ctl, 'started');
+  const s = await openDriverSide(browser, ctl, DEST);
+  await screenOn(s.page, 'driver-overview');
+  await s.page.getByRole('button', { name: 'Start navigation' }).click();
+  await screenOn(s.page, 'driver-trip');
+  ctl.fault({ target: 'rpc:ruvo_advance_ride', kind: 'slow', ms: 1200, times: 1 });
+  await slide(s.page, 'slidedropnav');
+  await slide(s.page, 'slidedropnav');
+  await screenOn(s.page, 'driver-on');
+  await expect(s.page.locator('#rvdeck')).toBeVisible({ timeout: 2500 });
+  // Fare plus tip: $18.50 and $3.00.
+  await expect(s.page.locator('#rvdecksub')).toHaveText('Maya Rivers · $21.50 trip total');
+  await s.page.waitForTimeout(1500);
+  expect(advances(ctl).map((a) => a.p_next)).toEqual(['completed']);
+  expect(ctl.ride(ride.id)?.status).toBe('completed');
+  expect(await heldRide(s.page)).toBeNull();
   await closeAll(s);
 });
