@@ -1,7 +1,7 @@
 // A driver's ride for the navigation tests: the demo driver signed in, a ride in the
 // stand-in's ride store accepted by that driver, and a drive along the stand-in's route,
 // its fixes paced on the real clock.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { DEMO, openWithSessions } from './members-helpers.ts';
 import { putRide, moveRide } from '../dev/standin/modules/rides.ts';
@@ -49,6 +49,10 @@ export async function driverWithRide(page: Page, ctl: Ctl, opts: { status?: stri
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: at[0], longitude: at[1], accuracy: 5 });
   const store = ctl.standin.store;
+  await openWithSessions(page, ctl.url, { driver: { id: DEMO.driver.id, key: DEMO.driver.key, ts: Date.now() } });
+  // The ride goes into the store once the restores of start-up and of the page's first showing
+  // have looked, so this helper, not a restore before the first fix, makes it the page's ride.
+  await expect.poll(() => ctl.calls('rpc', 'ruvo_driver_active').length).toBeGreaterThanOrEqual(2);
   const ride = putRide(store, {
     rider_id: DEMO.rider.id, pickup_text: '4821 Broadway, San Antonio', dropoff_text: 'Pearl Brewery, San Antonio',
     pickup_lat: PICKUP[0], pickup_lng: PICKUP[1], dropoff_lat: DROP[0], dropoff_lng: DROP[1],
@@ -59,7 +63,6 @@ export async function driverWithRide(page: Page, ctl: Ctl, opts: { status?: stri
     moveRide(store, ride.id, 'arrived', { driverId: DEMO.driver.id });
     moveRide(store, ride.id, 'started', { driverId: DEMO.driver.id });
   }
-  await openWithSessions(page, ctl.url, { driver: { id: DEMO.driver.id, key: DEMO.driver.key, ts: Date.now() } });
   await page.waitForFunction(() => !!(window as unknown as { __ruvoNav?: unknown }).__ruvoNav);
   if (opts.provider !== false) await providerReady(page);
   const row = { ...ride } as unknown as RideRow;

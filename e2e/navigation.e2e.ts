@@ -15,7 +15,7 @@ const along = (from: Pair, metres: number, east = false): Pair =>
 test('the pickup leg: street zoom, the next turn counting down, each turn spoken once, the arrival zone', async ({ app, ctl, problems }) => {
   test.setTimeout(120_000);
   await installFakeSpeech(app);
-  await driverWithRide(app, ctl);
+  const ride = await driverWithRide(app, ctl);
   await nav(app, (h) => h.show('driver-nav'));
   const dists: number[] = [];
   // Only the countdown to the first turn is sampled: a fix that reaches the corner itself
@@ -62,6 +62,8 @@ test('the pickup leg: street zoom, the next turn counting down, each turn spoken
 
   // Arrived: the speaker button hides and speech is cancelled within 2 s.
   const cancels = (await speechLog(app)).cancels.length;
+  // The server has it too, or the stage sync's next fetch brings the pickup leg back.
+  ctl.moveRideTo(ride.id, 'arrived');
   await nav(app, (h) => { h.setDrvRide({ ...h.W.drvRide!, status: 'arrived' }); });
   await expect(app.locator('#rvvoice')).toBeHidden({ timeout: 2500 });
   expect((await speechLog(app)).cancels.length).toBeGreaterThan(cancels);
