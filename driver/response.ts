@@ -10,10 +10,10 @@ import { toast } from '../core/toast.ts';
 import { RV, RVT } from '../core/records.ts';
 import type { RideRow } from '../core/types.ts';
 import { qSp, makeOverlay, openOverlay, closeOverlay } from './alerts.ts';
-import { OFFERS, offerClockStop, pickupOf } from './offers.ts';
+import { OFFERS, offerClockStop } from './offers.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvance, startDrvRidePoll } from './ride.ts';
-import { qLL } from '../maps/position-intake.ts';
+import { qFr, qPr } from '../maps/camera.ts';
 
 export const LS_DECLINED = 'ruvo.declined.v1';
 export const ENROUTE_HOLD_MS = 9000;
@@ -187,18 +187,6 @@ export async function w2DeclineConfirm(): Promise<void> {
 
 // ---- installing -------------------------------------------------------------------
 
-function frameNav(id: string): void {
-  for (const ms of [350, 1600]) {
-    setTimeout(() => {
-      const ride = W.drvRide;
-      if (ride?.id !== id || currentScreenId() !== 'driver-nav') return;
-      const me = qLL();
-      const p = pickupOf(ride);
-      if (me && Number.isFinite(p[0]) && Number.isFinite(p[1])) slots.qFt?.('map-nav', [me, p], id);
-    }, ms);
-  }
-}
-
 export function installResponse(): void {
   if (!RV.navSeen) RV.navSeen = {};
   acceptChain.use('alertStop', {
@@ -208,7 +196,7 @@ export function installResponse(): void {
       if (!ride) return;
       RVT.lastRideId = ride.id;
       RV.navSeen[ride.id] = Date.now();
-      frameNav(ride.id);
+      qFr('map-nav', qPr(ride), () => W.drvRide, ride.id);
     },
   });
   acceptChain.use('countdownStop', { before() { offerClockStop(); } });
