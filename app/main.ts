@@ -91,3 +91,10 @@ installBoot();
 // --- scheduling: booked rides, availability and the driver's hours
 import { installScheduling } from '../scheduling/install.ts';
 installScheduling();
+
+// --- payments: pay methods, the booking hold, its link, capture and release
+import { installPayments } from '../payments/install.ts';
+import { upcomingCardReleaseStep } from '../payments/capture.ts';
+import { cancelUpcomingChain } from '../scheduling/rider-steps.ts';
+installPayments();
+cancelUpcomingChain.use('cardRelease', upcomingCardReleaseStep);
