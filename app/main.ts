@@ -64,6 +64,10 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix
 import { installRiderTrips } from '../rider/install.ts';
 installRiderTrips();
 
+// --- rider trips: live tracking, trip sharing, rating and tip
+import { installLiveRide } from '../rider/live-install.ts';
+installLiveRide();
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
@@ -98,3 +102,11 @@ import { upcomingCardReleaseStep } from '../payments/capture.ts';
 import { cancelUpcomingChain } from '../scheduling/rider-steps.ts';
 installPayments();
 cancelUpcomingChain.use('cardRelease', upcomingCardReleaseStep);
+
+// --- payments: cancellation and no-show fees (the question before a cancel, the outcome after)
+import { installFees } from '../payments/fees-install.ts';
+installFees();
+
+// --- payments: ride bundles (balances, quote, orders paid outside the app)
+import { installPacks } from '../payments/packs-install.ts';
+installPacks();

@@ -85,6 +85,7 @@ test('a new card through the form: saved, chosen, then held on it', async ({ pag
   expect(setup.filter((op) => op === 'confirmSetup')).toHaveLength(1);
   const ride = ctl.standin.store.table<{ id: string }>('rides')[0];
   await page.locator('#cancelreqbtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect(page.locator('#rider-home.on')).toBeVisible();
   await expect.poll(() => ctl.holds()[0]?.status).toBe('voided');
   expect(payCalls(ctl, '/api/stripe/v2/void').map((b) => b.ride_id)).toEqual([ride.id]);
@@ -116,6 +117,7 @@ test('the bank\'s check: completed, it books; failed, the fix screen carries the
   await expect(page.locator('#rider-search.on')).toBeVisible();
   expect(payCalls(ctl, '/api/stripe/v2/booking-status')).toHaveLength(1);
   await page.locator('#cancelreqbtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided', 'voided']);
 });
 

@@ -31,6 +31,7 @@ test('a fare the backend stored differently is held again at that fare and linke
   ctl.moveRide(ride.id, 'accepted', { driverId: DEMO.driver.id });
   await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 10_000 });
   await page.locator('#cancelridebtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect.poll(() => ctl.holds()[1].status).toBe('voided');
 });
 
@@ -55,6 +56,7 @@ test('a link refused otherwise: one pill, no other failure text, the ride withdr
   await page.locator('#reqbtn').click();
   await expect(page.locator('#rider-search.on')).toBeVisible();
   await page.locator('#cancelreqbtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided', 'voided']);
 });
 
@@ -70,6 +72,7 @@ test('the rider cancels a held card ride while searching: one hold release, no c
   ctl.payCards(DEMO.rider.id, [{ id: 'pm_card_visa', brand: 'visa', last4: '4242' }]);
   const ride = await book(page, ctl, problems, 'Card');
   await page.locator('#cancelreqbtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect(page.locator('#rvbanner .rvbanner-text')).toHaveText('Ride cancelled. The card authorization was released.');
   await expect.poll(() => payCalls(ctl, '/api/stripe/v2/void').map((b) => b.ride_id)).toEqual([ride.id]);
   expect(payCalls(ctl, '/api/stripe/void')).toEqual([]);

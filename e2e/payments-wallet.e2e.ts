@@ -95,6 +95,7 @@ test('Cash App: the notice once per device, a method on file books at once, a re
   // Linked: the snapshot written before the approval is gone.
   expect(await page.evaluate(() => localStorage.getItem('ruvo.pendingPayBooking.v1'))).toBeNull();
   await page.locator('#cancelreqbtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect(page.locator('#rider-home.on')).toBeVisible();
   await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided']);
 
@@ -109,6 +110,7 @@ test('Cash App: the notice once per device, a method on file books at once, a re
   await expect(page.locator('#rider-search.on')).toBeVisible();
   expect(payCalls(ctl, '/api/stripe/v2/booking-authorize').at(-1)).toMatchObject({ method: 'cashapp', payment_method_id: 'pm_cashapp_1' });
   await page.locator('#cancelreqbtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect.poll(() => ctl.holds().filter((h) => h.status === 'voided')).toHaveLength(2);
 
   // Without a method on file, the approval leaves the app with the snapshot stored.

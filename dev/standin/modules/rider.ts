@@ -7,6 +7,8 @@ import { DRIVERS, PROFILES, driverOf, memberByKey, type DriverRecord, type Membe
 import { lastPosition } from './positions.ts';
 import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type StandinRide } from './rides.ts';
 import { onBooked } from './payments.ts';
+import { cancelFee, recordCancelFee } from './fees.ts';
+import { useBundleRide } from './packs.ts';
 import { estimateMinutes, scheduleError, scheduleRefusal, stopPointsOf } from './schedule.ts';
 
 export const FLOOR_KEY = 'rider.floorCents';
@@ -150,6 +152,11 @@ export const riderModule: StandinModule = {
           const code = scheduleRefusal(store, Date.parse(sched), estimateMinutes(store, [[plat, plng], ...stopPointsOf(a.p_stops), [dlat, dlng]]));
           if (code) throw scheduleError(code);
         }
+        // A bundle ride takes one ride off the rider's bundle.
+        if (str(a.p_payment_type) === 'pack') {
+          const refused = useBundleRide(store, me.id, a.p_pack_id);
+          if (refused) return { status: refused };
+        }
         return onBooked(store, putRide(store, {
           rider_id: me.id,
           status: 'requested',
@@ -211,7 +218,10 @@ export const riderModule: StandinModule = {
         const side = a.p_side === 'driver' ? 'driver' : a.p_side === 'rider' ? 'rider' : null;
         // Each side cancels only its own ride.
         if (!side || (side === 'rider' ? ride.rider_id !== me.id : ride.driver_id !== me.id)) return false;
-        return moveRide(store, ride.id, 'cancelled', { by: side, now: now() }).ok;
+        const fee = cancelFee(ride, side, now());
+        const moved = moveRide(store, ride.id, 'cancelled', { by: side, now: now() });
+        if (moved.ok) recordCancelFee(store, moved.ride, fee);
+        return moved.ok;
       },
     },
   },
