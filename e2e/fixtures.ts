@@ -29,6 +29,9 @@ import {
   type AuthAnswer, type Hold, type Outcome,
 } from '../dev/standin/modules/payments.ts';
 import { PACKS } from '../dev/standin/modules/messaging.ts';
+// ride stages and ratings
+import { PICKUP_GATE_OFF } from '../dev/standin/modules/driver.ts';
+import { riderRatings, type RiderRating } from '../dev/standin/modules/ratings.ts';
 
 export interface Ctl {
   url: string;
@@ -97,6 +100,11 @@ export interface Ctl {
   /** The backend stores this fare at the next booking, whatever the app sent. */
   payNextFare(cents: number): void;
   payPack(riderId: string, total: number, used: number): string;
+  // --- ride stages and ratings
+  /** The backend's pickup-distance gate on (true) or off. */
+  pickupGate(on: boolean): void;
+  /** The drivers' ratings of riders, in the order they came. */
+  riderRatings(): RiderRating[];
 }
 
 interface Fixtures {
@@ -189,6 +197,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
           pickup_text: '', dropoff_text: '', created_at: new Date().toISOString() });
         return id;
       },
+      // ride stages and ratings
+      pickupGate: (on) => { standin.store.kv.set(PICKUP_GATE_OFF, !on); },
+      riderRatings: () => [...riderRatings(standin.store)],
     };
     await use(ctl);
   },

@@ -19,5 +19,6 @@ import { chatModule } from './chat.ts';
 import { paymentsModule } from './payments.ts';
 import { riderRatingModule } from './rider-rating.ts';
 import { packsModule } from './packs.ts';
+import { ratingsModule } from './ratings.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, ratingsModule];
