@@ -17,5 +17,6 @@ import { riderModule } from './rider.ts';
 import { pushModule } from './push.ts';
 import { chatModule } from './chat.ts';
 import { packsModule } from './packs.ts';
+import { packPurchasesModule } from './pack-purchases.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, packsModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, packsModule, packPurchasesModule];
