@@ -64,6 +64,10 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix
 import { installRiderTrips } from '../rider/install.ts';
 installRiderTrips();
 
+// --- rider trips: live tracking, trip sharing, rating and tip
+import { installLiveRide } from '../rider/live-install.ts';
+installLiveRide();
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Store } from '../store.ts';
-import type { Ctx, HttpReq } from '../types.ts';
+import type { Ctx } from '../types.ts';
 import { DEMO, membersModule } from './members.ts';
 import { PACKS, type Pack } from './messaging.ts';
 import { PP_CONFIRM, PP_ENV, PP_SHEET, packPurchasesModule, ppOrders, queue } from './pack-purchases.ts';
@@ -10,7 +10,7 @@ function setup() {
   const ctx: Ctx = { store, log: () => undefined, now: () => Date.now() };
   const post = async (path: string, body: Record<string, unknown>) => {
     const r = packPurchasesModule.routes!.find((x) => x.path === path)!;
-    const res = await r.handle({ method: 'POST', path, query: new URLSearchParams(), headers: {}, body, rawBody: '', params: [] } as HttpReq, ctx);
+    const res = await r.handle({ method: 'POST', path, query: new URLSearchParams(), headers: {}, body, rawBody: '', params: [] }, ctx);
     return res.json as Record<string, unknown>;
   };
   return { store, post };

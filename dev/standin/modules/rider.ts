@@ -6,6 +6,7 @@ import type { Store } from '../store.ts';
 import { DRIVERS, PROFILES, driverOf, memberByKey, type DriverRecord, type MemberRecord } from './members.ts';
 import { lastPosition } from './positions.ts';
 import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type StandinRide } from './rides.ts';
+import { onBooked } from './payments.ts';
 import { cancelFee, recordCancelFee } from './fees.ts';
 import { useBundleRide } from './packs.ts';
 import { estimateMinutes, scheduleError, scheduleRefusal, stopPointsOf } from './schedule.ts';
@@ -156,7 +157,7 @@ export const riderModule: StandinModule = {
           const refused = useBundleRide(store, me.id, a.p_pack_id);
           if (refused) return { status: refused };
         }
-        return putRide(store, {
+        return onBooked(store, putRide(store, {
           rider_id: me.id,
           status: 'requested',
           pickup_text: str(a.p_pickup_text), pickup_lat: plat, pickup_lng: plng,
@@ -168,7 +169,7 @@ export const riderModule: StandinModule = {
           pack_id: a.p_pack_id === null || a.p_pack_id === undefined ? null : String(a.p_pack_id),
           ride_type: str(a.p_ride_type) || 'private',
           payment_ref: a.p_payment_ref ?? null,
-        }, ctx.now());
+        }, ctx.now()));
       },
     },
     ruvo_set_fare_breakdown: {
