@@ -7,6 +7,7 @@ import type { Store } from '../store.ts';
 import type { HttpReq, HttpRes, Route, StandinModule } from '../types.ts';
 import { memberByKey, type MemberRecord } from './members.ts';
 import { packQuote, putPack } from './packs.ts';
+import { allHolds, newHold, type Hold } from './payments.ts';
 
 export const PP_ORDERS = 'paypal_orders';
 export const PP_CALLS = 'paypal_calls';
@@ -17,6 +18,20 @@ export const PP_CONFIG_DOWN = 'paypal.configDown';
 export const PP_SHEET = 'paypal.sheetQueue';
 /** Answers the next confirmations give instead of the real outcome ("grant failed" captures and does not grant). */
 export const PP_CONFIRM = 'paypal.confirmQueue';
+/** Answers the next card bundle confirmations give instead of the grant. */
+export const CARD_CONFIRM = 'packs.cardConfirmQueue';
+/** The card bundle purchases: which payment grants which bundle, once. */
+export const CARD_PACKS = 'pack_card_purchases';
+
+export interface CardPurchase extends Record<string, unknown> {
+  pi: string;
+  member_id: string;
+  rides_total: number;
+  pickup_text: string;
+  dropoff_text: string;
+  grants: number;
+  pack_id: string | null;
+}
 
 export type SheetAction = 'approve' | 'cancel' | 'error';
 
@@ -73,6 +88,28 @@ export function pricePurchase(store: Store, b: Record<string, unknown>): { rides
 type Handler = (store: Store, me: MemberRecord, b: Record<string, unknown>) => HttpRes;
 
 const API: Record<string, Handler> = {
+  '/api/stripe/v2/pack-authorize': (store, me, b) => {
+    const p = pricePurchase(store, b);
+    if (!p) return { json: { ok: false, error: 'bad_request' } };
+    const h = newHold(store, { path: 'pack', member_id: me.id, token: null, ride_id: null, method: 'card', fare_cents: p.amount, payment_method_id: null }, 'requires_confirmation');
+    store.table<CardPurchase>(CARD_PACKS).push({ pi: h.id, member_id: me.id, rides_total: p.rides, pickup_text: p.pickup, dropoff_text: p.dropoff, grants: 0, pack_id: null });
+    return { json: { ok: true, clientSecret: h.client_secret, transactionId: h.id } };
+  },
+  '/api/stripe/v2/pack-confirm': (store, me, b) => {
+    const pi = str(b.payment_intent_id);
+    const buy = store.table<CardPurchase>(CARD_PACKS).find((x) => x.pi === pi && x.member_id === me.id);
+    const pay: Hold | undefined = allHolds(store).find((h) => h.id === pi && h.path === 'pack');
+    if (!buy || !pay) return { json: { ok: false, error: 'not_found' } };
+    if (buy.grants > 0) return { json: { ok: true, ridesTotal: buy.rides_total } };
+    // Only a payment the processor reported as taken is granted.
+    if (pay.status !== 'captured') return { json: { ok: false, error: 'not_paid' } };
+    const steer = take<string>(store, CARD_CONFIRM);
+    if (steer) return { json: { ok: false, error: steer } };
+    const pack = putPack(store, me.id, { rides_total: buy.rides_total, pickup_text: buy.pickup_text, dropoff_text: buy.dropoff_text });
+    buy.grants += 1;
+    buy.pack_id = pack.id;
+    return { json: { ok: true, ridesTotal: buy.rides_total } };
+  },
   '/api/paypal/config': (store) => {
     if (store.kv.get(PP_CONFIG_DOWN) === true) return { status: 503, json: { ok: false, error: 'unavailable' } };
     return { json: { ok: true, clientId: 'standin-paypal-client', env: str(store.kv.get(PP_ENV)) || 'live' } };
