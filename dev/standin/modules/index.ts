@@ -20,5 +20,6 @@ import { paymentsModule } from './payments.ts';
 import { riderRatingModule } from './rider-rating.ts';
 import { packsModule } from './packs.ts';
 import { packPurchasesModule } from './pack-purchases.ts';
+import { holdRefreshModule } from './hold-refresh.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, packPurchasesModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, packPurchasesModule, holdRefreshModule];
