@@ -20,5 +20,7 @@ import { paymentsModule } from './payments.ts';
 import { riderRatingModule } from './rider-rating.ts';
 import { packsModule } from './packs.ts';
 import { ratingsModule } from './ratings.ts';
+import { packPurchasesModule } from './pack-purchases.ts';
+import { holdRefreshModule } from './hold-refresh.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, ratingsModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, ratingsModule, packPurchasesModule, holdRefreshModule];
