@@ -64,6 +64,12 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix
 import { installRiderTrips } from '../rider/install.ts';
 installRiderTrips();
 
+// --- rider extras: ride vibe, promo codes and saved places
+import { installRiderExtras } from '../rider/extras-install.ts';
+import { installRiderExtrasTestHooks } from '../rider/extras-test-hooks.ts';
+installRiderExtras();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installRiderExtrasTestHooks();
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';

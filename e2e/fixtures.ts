@@ -23,6 +23,9 @@ import { pushPosts, setPushKeyMode, type PushKind, type PushPost } from '../dev/
 import { addChatMessage, forceChatStatus } from '../dev/standin/modules/chat.ts';
 import { setRiderPosition } from '../dev/standin/modules/positions.ts';
 import { setRouteSteps } from '../dev/standin/modules/maps.ts';
+// rider extras
+import { addPromoCode, exhaustPromoCode, promoCodes, type PromoCode } from '../dev/standin/modules/promo.ts';
+import { placesOf, upsertPlace, type SavedPlaceRow } from '../dev/standin/modules/saved-places.ts';
 
 export interface Ctl {
   url: string;
@@ -78,6 +81,12 @@ export interface Ctl {
   // navigation: the rider's phone position for its driver, and provider routes without turn steps
   riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
   routeSteps(on: boolean): void;
+  // rider extras: promo codes and a rider's saved places as the backend holds them
+  promoAdd(code: Partial<PromoCode> & { code: string }): PromoCode;
+  promoExhaust(code: string): void;
+  promo(code: string): PromoCode | undefined;
+  places(riderId: string): SavedPlaceRow[];
+  addPlace(riderId: string, label: string, address: string, lat?: number | null, lng?: number | null): void;
 }
 
 interface Fixtures {
@@ -155,6 +164,15 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         if (ride) setRiderPosition(standin.store, ride.id, ride.rider_id, { lat, lng, at: new Date(atMs ?? Date.now()).toISOString() });
       },
       routeSteps: (on) => setRouteSteps(standin.store, on),
+      // rider extras
+      promoAdd: (code) => addPromoCode(standin.store, code),
+      promoExhaust: (code) => exhaustPromoCode(standin.store, code),
+      promo: (code) => promoCodes(standin.store).find((c) => c.code === code),
+      places: (riderId) => placesOf(standin.store, riderId),
+      addPlace: (riderId, label, address, lat = null, lng = null) => {
+        const r = upsertPlace(standin.store, riderId, label, address, lat, lng);
+        if (!r.ok) throw new Error(r.error);
+      },
     };
     await use(ctl);
   },

@@ -16,5 +16,7 @@ import { driverModule } from './driver.ts';
 import { riderModule } from './rider.ts';
 import { pushModule } from './push.ts';
 import { chatModule } from './chat.ts';
+import { promoModule } from './promo.ts';
+import { savedPlacesModule } from './saved-places.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, promoModule, savedPlacesModule];

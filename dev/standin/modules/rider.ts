@@ -6,6 +6,7 @@ import type { Store } from '../store.ts';
 import { DRIVERS, PROFILES, driverOf, memberByKey, type DriverRecord, type MemberRecord } from './members.ts';
 import { lastPosition } from './positions.ts';
 import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type StandinRide } from './rides.ts';
+import { bookingPromoCode, quotePromo, spendPromo } from './promo.ts';
 import { estimateMinutes, scheduleError, scheduleRefusal, stopPointsOf } from './schedule.ts';
 
 export const FLOOR_KEY = 'rider.floorCents';
@@ -149,19 +150,25 @@ export const riderModule: StandinModule = {
           const code = scheduleRefusal(store, Date.parse(sched), estimateMinutes(store, [[plat, plng], ...stopPointsOf(a.p_stops), [dlat, dlng]]));
           if (code) throw scheduleError(code);
         }
-        return putRide(store, {
+        // A code is checked again at booking; its minimum stands on the undiscounted fare.
+        const promoCode = bookingPromoCode(a.p_prefs);
+        const promo = promoCode ? quotePromo(store, me.id, promoCode, fare, ctx.now()) : null;
+        if (promo && !promo.ok) return { status: 'promo_invalid', reason: promo.error };
+        const ride = putRide(store, {
           rider_id: me.id,
           status: 'requested',
           pickup_text: str(a.p_pickup_text), pickup_lat: plat, pickup_lng: plng,
           dropoff_text: str(a.p_dropoff_text), dropoff_lat: dlat, dropoff_lng: dlng,
           stops: stopsOf(a.p_stops),
-          fare_cents: Math.round(fare),
+          fare_cents: promo ? promo.final_cents : Math.round(fare),
           scheduled_at: sched,
           payment_type: str(a.p_payment_type) || 'cashapp',
           pack_id: a.p_pack_id === null || a.p_pack_id === undefined ? null : String(a.p_pack_id),
           ride_type: str(a.p_ride_type) || 'private',
           payment_ref: a.p_payment_ref ?? null,
         }, ctx.now());
+        if (promoCode && promo) spendPromo(store, me.id, promoCode);
+        return ride;
       },
     },
     ruvo_set_fare_breakdown: {
