@@ -64,6 +64,10 @@ if (import.meta.env.RUVO_TEST_HOOKS === '1') installNativeTestHooks({ rvGpsOnFix
 import { installRiderTrips } from '../rider/install.ts';
 installRiderTrips();
 
+// --- rider trips: live tracking, trip sharing, rating and tip
+import { installLiveRide } from '../rider/live-install.ts';
+installLiveRide();
+
 // --- rider extras: ride vibe, promo codes and saved places
 import { installRiderExtras } from '../rider/extras-install.ts';
 import { installRiderExtrasTestHooks } from '../rider/extras-test-hooks.ts';
@@ -97,3 +101,11 @@ installBoot();
 // --- scheduling: booked rides, availability and the driver's hours
 import { installScheduling } from '../scheduling/install.ts';
 installScheduling();
+
+// --- payments: cancellation and no-show fees (the question before a cancel, the outcome after)
+import { installFees } from '../payments/fees-install.ts';
+installFees();
+
+// --- payments: ride bundles (balances, quote, orders paid outside the app)
+import { installPacks } from '../payments/packs-install.ts';
+installPacks();

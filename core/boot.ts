@@ -18,8 +18,9 @@ function bindTipChips(): void {
     // A chip is whatever tappable element the rating screen put in the row.
     const chip = (ev.target as Element | null)?.closest?.<HTMLElement>('.tipchip, [data-tip], [data-other], button, [role="button"]');
     if (!chip || !box.contains(chip)) return;
-    for (const c of box.querySelectorAll('.sel')) c.classList.remove('sel');
+    for (const c of box.querySelectorAll('.sel')) { c.classList.remove('sel'); c.setAttribute('aria-pressed', 'false'); }
     chip.classList.add('sel');
+    chip.setAttribute('aria-pressed', 'true');
     const wrap = $('tipcustomwrap');
     if (wrap) wrap.hidden = !chip.hasAttribute('data-other');
   });

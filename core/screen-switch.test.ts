@@ -68,7 +68,7 @@ describe('screen switch', () => {
     expect(W.gen).toBe(gen);
     const outs = trace.filter((t) => t.startsWith('<')).map((t) => t.slice(1));
     expect(outs).toEqual(['offersPollRestart', 'coordEntry', 'arrivalCamera', 'ratingFill', 'netLine', 'policyTexts',
-      'liveRideLines', 'earningsExtras', 'savedPlaces'].map((r) => `${r}:rider-home`));
+      'trkStaleRender', 'liveReqBar', 'earningsExtras', 'savedPlaces'].map((r) => `${r}:rider-home`));
     expect(trace).not.toContain('entry5');
   });
 
@@ -79,7 +79,8 @@ describe('screen switch', () => {
     showChain.use('starsReset', { after: () => { throw new Error('stars broke'); } });
     expect(() => show('hero')).toThrow('stars broke');
     expect(trace.filter((t) => t === '<savedPlaces:hero')).toEqual([]);
-    showChain.use('liveRideLines', { after: () => { throw new Error('bar broke'); } });
+    showChain.use('liveReqBar', { after: () => { throw new Error('bar broke'); } });
+    showChain.use('trkStaleRender', { after: () => { throw new Error('signal line broke'); } });
     showChain.use('starsReset', {});
     expect(() => show('driver-on')).not.toThrow();
     expect(trace).toContain('<savedPlaces:driver-on');

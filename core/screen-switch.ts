@@ -67,7 +67,8 @@ function baseSwitch(id: ScreenId): void {
 export const SHOW_RANKS = [
   'savedPlaces',
   'earningsExtras',
-  'liveRideLines',
+  // The live ride lines: the home screen's live bar, then the tracking screens' signal line.
+  ['liveReqBar', 'trkStaleRender'],
   'policyTexts',
   ['netLine', 'ratingFill'],
   'arrivalCamera',
@@ -86,7 +87,7 @@ export const SHOW_RANKS = [
 
 /** The steps that catch their own failures; a failure anywhere else travels to the caller of show(). */
 const SHOW_CATCHING = [
-  'savedPlaces', 'earningsExtras', 'liveRideLines', 'policyTexts', 'netLine', 'ratingFill', 'arrivalCamera',
+  'savedPlaces', 'earningsExtras', 'liveReqBar', 'trkStaleRender', 'policyTexts', 'netLine', 'ratingFill', 'arrivalCamera',
   'offersPollRestart', 'photoGate', 'deckOnShow', 'riderCamOnShow', 'messageSweep',
 ];
 

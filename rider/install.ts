@@ -3,7 +3,7 @@
 import './styles/rider.css';
 import { W } from '../core/state.ts';
 import { $ } from '../core/helpers.ts';
-import { fill, slots } from '../core/slots.ts';
+import { fill } from '../core/slots.ts';
 import { showChain, wireOnShowChain } from '../core/screen-switch.ts';
 import { logoutChain } from '../core/sessions.ts';
 import { defaultFlow, flowRouteInfo, rideRouteInfo, rideStops, routeViaStops } from './flow.ts';
@@ -48,10 +48,9 @@ export function installRiderTrips(): void {
       if (id === 'rider-home' && !(W.ride && OPEN.includes(W.ride.status))) W.flow = null;
     },
   });
-  showChain.use('liveRideLines', {
+  showChain.use('liveReqBar', {
     after(id) {
       if (id === 'rider-home') updateLiveReqBar(W.ride);
-      if (id === 'rider-track' || id === 'rider-intrip') slots.trkStaleRender?.();
     },
   });
   wireOnShowChain.use('stopEntry6', {

@@ -186,14 +186,18 @@ export async function loadDriverInfo(row: RideRow): Promise<void> {
   setPhoto('trackavatar', d.avatar);
 }
 
+/** The phone link of a number: only its digits, after a "+" when the number leads with one. */
+export function telHref(phone: unknown): string | null {
+  if (typeof phone !== 'string') return null;
+  const digits = phone.replace(/\D/g, '');
+  if (digits === '') return null;
+  return 'tel:' + (phone.trim().startsWith('+') ? '+' : '') + digits;
+}
+
 export function callDriverReal(): void {
-  const phone = W.drvInfo?.phone;
-  if (typeof phone === 'string' && phone.trim() !== '') {
-    const digits = phone.replace(/[^\d+]/g, '');
-    window.location.href = 'tel:' + digits;
-  } else {
-    toast('Your driver phone number is not available yet.');
-  }
+  const href = telHref(W.drvInfo?.phone);
+  if (href) window.location.href = href;
+  else toast('Your driver phone number is not available yet.');
 }
 
 // ---- the resume and the poll ------------------------------------------------------------------

@@ -16,7 +16,10 @@ import { driverModule } from './driver.ts';
 import { riderModule } from './rider.ts';
 import { pushModule } from './push.ts';
 import { chatModule } from './chat.ts';
+import { paymentsModule } from './payments.ts';
+import { riderRatingModule } from './rider-rating.ts';
+import { packsModule } from './packs.ts';
 import { promoModule } from './promo.ts';
 import { savedPlacesModule } from './saved-places.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, promoModule, savedPlacesModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, promoModule, savedPlacesModule];

@@ -38,6 +38,7 @@ export function setDriverPosition(store: Store, driverId: string, pos: Partial<D
 }
 
 const TRACKED = ['accepted', 'enroute', 'arrived', 'started'];
+const PICKUP_LEG = ['accepted', 'enroute'];
 
 export const RIDER_POSITIONS = 'rider_positions';
 
@@ -116,7 +117,8 @@ export const positionsModule: StandinModule = {
         const { store } = ctx;
         const me = memberByKey(store, a.p_rider_id, a.p_key);
         const ride = findRide(store, a.p_ride_id);
-        if (!me || !ride || ride.rider_id !== me.id || !TRACKED.includes(ride.status)) return false;
+        // Only the ride's rider, and only on the pickup leg.
+        if (!me || !ride || ride.rider_id !== me.id || !PICKUP_LEG.includes(ride.status)) return false;
         const lat = num(a.p_lat), lng = num(a.p_lng);
         if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
         const at = typeof a.p_at === 'string' && !Number.isNaN(Date.parse(a.p_at)) ? a.p_at : new Date(ctx.now()).toISOString();

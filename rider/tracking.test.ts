@@ -1,0 +1,225 @@
+// @vitest-environment happy-dom
+// The tracking poll's period, the car's heading, the pickup minutes' throttle and the
+// signal-lost banner, against a scripted transport and router.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const answers: Record<string, (args: Record<string, unknown>) => unknown> = {};
+const calls: { fn: string; args: Record<string, unknown> }[] = [];
+vi.mock('../core/rpc.ts', () => ({
+  rpc: vi.fn((fn: string, args: Record<string, unknown>) => {
+    calls.push({ fn, args });
+    const a = answers[fn];
+    return Promise.resolve(a ? a(args) : { data: null, error: { message: 'HTTP 404' } });
+  }),
+  debugLog: vi.fn(),
+}));
+let routeGate: Promise<void> = Promise.resolve();
+const routed: unknown[] = [];
+vi.mock('../maps/routes.ts', () => ({
+  routeInfo: vi.fn(async (a: unknown, b: unknown) => {
+    routed.push([a, b]);
+    await routeGate;
+    return { pts: [a, b], miles: 1.26, mins: 6.4 };
+  }),
+}));
+vi.mock('../maps/position-intake.ts', () => ({ rvRiderFix: vi.fn(() => ({ lat: 29.45, lng: -98.49 })) }));
+
+import { W } from '../core/state.ts';
+import { RT6 } from '../core/realtime.ts';
+import { RVOFF } from '../core/offline-guard.ts';
+import type { RideRow } from '../core/types.ts';
+import {
+  TRK6, installTrackingState, trackDriverTickBase, trk6MoveCarsBase, trk6Start, trk6Stop, trk6Tick, trkStaleRender, w2EtaTick,
+} from './tracking.ts';
+
+const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
+const ride = (over: Partial<RideRow> = {}): RideRow => ({
+  id: 'r1', status: 'enroute', driver_id: 'd1', pickup_lat: 29.45, pickup_lng: -98.49, dropoff_lat: 29.5, dropoff_lng: -98.4, ...over,
+});
+const el = (id: string) => document.getElementById(id)!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls.length = 0; routed.length = 0; routeGate = Promise.resolve();
+  for (const k of Object.keys(answers)) delete answers[k];
+  document.body.replaceChildren();
+  for (const id of ['rider-track', 'rider-intrip', 'rider-home']) {
+    const s = document.createElement('section');
+    s.className = 'screen'; s.id = id;
+    document.body.append(s);
+  }
+  for (const [tag, id] of [['p', 'trackstale'], ['p', 'intripstale'], ['b', 'tracketa'], ['small', 'tracketalab'], ['p', 'w2eta'], ['p', 'w2etaTrack']]) {
+    const e = document.createElement(tag); e.id = id; e.hidden = id !== 'tracketa' && id !== 'tracketalab';
+    document.body.append(e);
+  }
+  el('tracketalab').textContent = 'min';
+  installTrackingState();
+  W.rs = { id: 'u1', key: 'k' };
+  W.ride = ride();
+  W.trackPos = null; W.trackAt = null; W._trkPrevPos = null; W.trackBearing = null; W.trackPts = [];
+  W.lbTrackEtaAt = 0; W.lbTrackEtaPos = null;
+  RT6.healthy = false;
+  RVOFF.online = true;
+  el('rider-track').classList.add('on');
+});
+afterEach(() => { trk6Stop(); vi.useRealTimers(); });
+
+const trackReads = () => calls.filter((c) => c.fn === 'ruvo_track_driver').length;
+
+describe('the tracking poll', () => {
+  it('keeps the period it was created with; a second start for the same ride does nothing', async () => {
+    answers.ruvo_track_driver = () => ({ data: { lat: 29.46, lng: -98.5, at: new Date().toISOString() }, error: null });
+    RT6.healthy = true;
+    trk6Start();
+    await flush();
+    expect(trackReads()).toBe(1);
+    RT6.healthy = false;
+    trk6Start();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(trackReads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(trackReads()).toBe(2);
+    // A restart (as the channel's health flip does) takes the other period at once.
+    trk6Stop();
+    trk6Start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(5_500);
+    expect(trackReads()).toBe(4);
+    expect(TRK6.rideId).toBe('r1');
+  });
+
+  it('fetches only on a tracking screen, stops without a live ride, and an answer without "at" clears it', async () => {
+    answers.ruvo_track_driver = () => ({ data: { lat: '29.47', lng: '-98.51' }, error: null });
+    W.trackAt = '2026-01-01T00:00:00Z';
+    el('rider-track').classList.remove('on');
+    el('rider-home').classList.add('on');
+    await trk6Tick();
+    expect(trackReads()).toBe(0);
+    el('rider-home').classList.remove('on');
+    el('rider-intrip').classList.add('on');
+    await trk6Tick();
+    expect(W.trackPos).toEqual([29.47, -98.51]);
+    expect(W.trackAt).toBeNull();
+    answers.ruvo_track_driver = () => ({ data: { lat: null, lng: null, at: null }, error: null });
+    await trk6Tick();
+    expect(W.trackPos).toEqual([29.47, -98.51]);
+    trk6Start();
+    W.ride = ride({ status: 'completed' });
+    await trk6Tick();
+    expect(TRK6.iv).toBeNull();
+  });
+
+  it("drops an answer that comes after the ride was let go", async () => {
+    let release!: (v: unknown) => void;
+    answers.ruvo_track_driver = () => new Promise((r) => { release = r; });
+    const tick = trk6Tick();
+    await flush();
+    W.ride = ride({ id: 'r2' });
+    release({ data: { lat: 29.46, lng: -98.5, at: null }, error: null });
+    await tick;
+    expect(W.trackPos).toBeNull();
+  });
+});
+
+describe('the car move', () => {
+  it('turns the car only over 5 m, and the previous point follows every move', () => {
+    const north = (m: number): [number, number] => [29.45 + m / 111_195, -98.49];
+    W.trackPos = north(0);
+    trk6MoveCarsBase(W.ride!);
+    expect(W.trackBearing).toBeNull();
+    W.trackPos = north(20);
+    trk6MoveCarsBase(W.ride!);
+    expect(W.trackBearing).toBeCloseTo(0, 3);
+    // Creeping east under 5 m a step never turns the car, however far it creeps.
+    for (let i = 1; i <= 5; i++) {
+      W.trackPos = [north(20)[0], -98.49 + (i * 4) / 96_800];
+      trk6MoveCarsBase(W.ride!);
+    }
+    expect(W.trackBearing).toBeCloseTo(0, 3);
+    expect(W._trkPrevPos).toEqual(W.trackPos);
+    W.trackPos = [north(20)[0], -98.49 + 40 / 96_800];
+    trk6MoveCarsBase(W.ride!);
+    expect(W.trackBearing).toBeCloseTo(90, 0);
+  });
+});
+
+describe('the pickup minutes', () => {
+  it('routes once for overlapping ticks, then again only after 100 m or 15 s, and never after arrival', async () => {
+    let open!: () => void;
+    routeGate = new Promise<void>((r) => { open = r; });
+    W.trackPos = [29.46, -98.5];
+    const a = trackDriverTickBase();
+    const b = trackDriverTickBase();
+    open();
+    await Promise.all([a, b]);
+    expect(routed).toHaveLength(1);
+    expect(el('tracketa').textContent).toBe('6');
+    expect(calls.filter((c) => c.fn === 'ruvo_rider_ping')).toHaveLength(2);
+    W.trackPos = [29.4605, -98.5];
+    await trackDriverTickBase();
+    expect(routed).toHaveLength(1);
+    W.trackPos = [29.462, -98.5];
+    await trackDriverTickBase();
+    expect(routed).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    routeGate = new Promise<void>((r) => { open = r; });
+    const c = trackDriverTickBase();
+    await flush();
+    W.ride = ride({ status: 'arrived' });
+    el('tracketa').textContent = '0';
+    open();
+    await c;
+    expect(routed).toHaveLength(3);
+    expect(el('tracketa').textContent).toBe('0');
+  });
+});
+
+describe('the signal-lost banner', () => {
+  it.each<[number, boolean, boolean]>([[30, false, true], [31, true, true], [31, true, false]])(
+    'a fix %i s old: stale %s (online %s)', (age, stale, online) => {
+      vi.setSystemTime(Date.UTC(2026, 5, 1, 12, 0, 0));
+      W.trackAt = new Date(Date.now() - age * 1000).toISOString();
+      RVOFF.online = online;
+      trkStaleRender();
+      expect(el('trackstale').hidden).toBe(!stale);
+      expect(el('intripstale').hidden).toBe(true);
+      expect(el('tracketalab').textContent).toBe(stale ? 'min · last known' : 'min');
+      expect(el('tracketa').style.opacity).toBe(stale ? '0.45' : '1');
+      if (stale) {
+        expect(el('trackstale').textContent).toBe(online
+          ? '📡 Waiting for driver signal. Last updated 31s ago.'
+          : '📡 Connection lost on this device. Last updated 31s ago.');
+      }
+    });
+
+  it('shows no age once the ride has no driver left, nor for a time in ms it cannot read', () => {
+    W.trackAt = Date.now() - 60_000;
+    trkStaleRender();
+    expect(el('trackstale').hidden).toBe(false);
+    W.ride = null;
+    trkStaleRender();
+    expect(el('trackstale').hidden).toBe(true);
+    W.ride = ride();
+    W.trackAt = 'not a time';
+    trkStaleRender();
+    expect(el('trackstale').hidden).toBe(true);
+  });
+});
+
+describe('the in-trip bars', () => {
+  it('read the minutes and miles to the drop-off while started, and hide when the ride ends during the lookup', async () => {
+    W.ride = ride({ status: 'started' });
+    W.trackPos = [29.46, -98.5];
+    await w2EtaTick();
+    expect(el('w2eta').textContent).toBe('About 6 min · 1.3 mi to your destination');
+    expect(el('w2etaTrack').hidden).toBe(false);
+    let open!: () => void;
+    routeGate = new Promise<void>((r) => { open = r; });
+    const t = w2EtaTick();
+    await flush();
+    W.ride = ride({ status: 'completed' });
+    open();
+    await t;
+    expect(el('w2eta').hidden).toBe(true);
+  });
+});

@@ -1,0 +1,263 @@
+// Live tracking on the rider's side: the driver-position poll, the car move and its heading,
+// the pickup minutes, the rider's own ping, the signal-lost banner and the in-trip bars.
+// The maps compose the car move and the tracking tick around the bases filled here.
+import { W, initFields } from '../core/state.ts';
+import { $, haversine, isLL, rideDropLL, ridePickupLL, riderCreds, rvBearing } from '../core/helpers.ts';
+import { rpc } from '../core/rpc.ts';
+import { currentScreenId } from '../core/screen-switch.ts';
+import { trackDriverTick, trk6MoveCars } from '../core/track-chains.ts';
+import { RVOFF } from '../core/offline-guard.ts';
+import type { LatLngPair, RideRow } from '../core/types.ts';
+import { maps, factoryOf } from '../maps/engine.ts';
+import { GFacade } from '../maps/provider-map.ts';
+import { carIcon } from '../maps/icons.ts';
+import { paintMap } from '../maps/screen-maps.ts';
+import { routeInfo } from '../maps/routes.ts';
+import { rvRiderFix } from '../maps/position-intake.ts';
+import { rtHealthy } from './realtime-health.ts';
+import { WITH_DRIVER } from './ride-state.ts';
+
+declare module '../core/state.ts' {
+  interface AppState {
+    /** The position of the previous car move, for the heading. */
+    _trkPrevPos: LatLngPair | null;
+    /** Time (ms) and driver position of the last routed pickup minutes. */
+    lbTrackEtaAt: number;
+    lbTrackEtaPos: LatLngPair | null;
+    /** The signal-lost banner's re-render interval. */
+    _trkStaleIv: ReturnType<typeof setInterval> | null;
+  }
+}
+
+export const TRK_STALE_S = 30;
+export const TRK_POLL_MS = 5500;
+export const TRK_POLL_HEALTHY_MS = 30000;
+export const TRK_STALE_RENDER_MS = 2000;
+export const ETA_MIN_MOVE_M = 100;
+export const ETA_MIN_GAP_MS = 15000;
+export const W2_ETA_MS = 5000;
+const TRACK_SCREENS = ['rider-track', 'rider-intrip'];
+
+/** The tracking poll: its interval and the ride it polls for. */
+export const TRK6: { iv: ReturnType<typeof setInterval> | null; rideId: string | null } = { iv: null, rideId: null };
+
+const isLive = (r: RideRow | null | undefined): r is RideRow =>
+  !!r && !!r.driver_id && WITH_DRIVER.includes(r.status);
+const onTrackingScreen = () => TRACK_SCREENS.includes(currentScreenId() ?? '');
+
+// ---- the poll ------------------------------------------------------------------------------
+
+export function trk6Start(): void {
+  const ride = W.ride;
+  if (ride && ride.driver_id && !(TRK6.iv && TRK6.rideId === ride.id)) {
+    trk6Stop();
+    TRK6.rideId = ride.id;
+    void trk6Tick();
+    // The period is fixed now; a flip of the channel's health restarts the poll.
+    TRK6.iv = setInterval(() => { void trk6Tick(); }, rtHealthy() ? TRK_POLL_HEALTHY_MS : TRK_POLL_MS);
+  }
+  if (!W._trkStaleIv) W._trkStaleIv = setInterval(trkStaleRender, TRK_STALE_RENDER_MS);
+}
+
+export function trk6Stop(): void {
+  if (TRK6.iv) clearInterval(TRK6.iv);
+  TRK6.iv = null;
+  TRK6.rideId = null;
+  if (W._trkStaleIv) clearInterval(W._trkStaleIv);
+  W._trkStaleIv = null;
+  trkStaleRender();
+}
+
+export function trk6Running(): boolean {
+  return TRK6.iv !== null;
+}
+
+function num(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+export async function trk6Tick(): Promise<void> {
+  const row = W.ride;
+  try {
+    if (!isLive(row)) {
+      trk6Stop();
+    } else if (onTrackingScreen()) {
+      const c = riderCreds();
+      if (c) {
+        const r = await rpc<Record<string, unknown>>('ruvo_track_driver', { p_ride_id: row.id, p_rider_id: c.id, p_key: c.key });
+        const d = r.data;
+        const lat = d && typeof d === 'object' ? num(d.lat) : null;
+        const lng = d && typeof d === 'object' ? num(d.lng) : null;
+        // An answer for a ride the rider no longer holds would put its driver on the next ride's map.
+        if (!r.error && d && lat !== null && lng !== null && W.ride?.id === row.id) {
+          W.trackPos = [lat, lng];
+          const at = d.at;
+          W.trackAt = typeof at === 'string' || typeof at === 'number' ? at : null;
+          trk6MoveCars(row);
+        }
+      }
+    }
+  } catch { /* the last fix and the markers stay */ }
+  try {
+    if (currentScreenId() === 'rider-track' && W.trackPos && maps['map-track'] && !W.trackPts) {
+      await paintMap('map-track').catch(() => undefined);
+    }
+  } catch { /* the map draws again at the next tick */ }
+  trkStaleRender();
+}
+
+// ---- the car move -----------------------------------------------------------------------------
+
+function moveOrMake(marker: unknown, mapId: string, p: LatLngPair): unknown {
+  if (marker) {
+    try { (marker as { setLatLng?: (x: LatLngPair) => unknown }).setLatLng?.(p); } catch { /* skipped */ }
+    return marker;
+  }
+  const m = maps[mapId];
+  // On the provider's map the car is made only by the map drawing.
+  if (!m || m instanceof GFacade) return null;
+  try {
+    const f = factoryOf(m) as unknown as { marker(p: LatLngPair, o: unknown): { addTo(t: unknown): unknown }; divIcon(d: unknown): unknown } | null;
+    if (!f) return null;
+    return f.marker(p, { icon: f.divIcon(carIcon()) }).addTo((m as { _wg?: unknown })._wg ?? m) ?? null;
+  } catch { return null; }
+}
+
+/** The base of the car move: heading over 5 m, the previous point always, both car markers. */
+export function trk6MoveCarsBase(row: RideRow): void {
+  const pos = W.trackPos;
+  if (!pos || !isLL(pos)) return;
+  const prev = W._trkPrevPos;
+  if (prev && haversine(prev, pos) >= 5) W.trackBearing = rvBearing(prev, pos);
+  W._trkPrevPos = [pos[0], pos[1]];
+  W.trackCar = moveOrMake(W.trackCar, 'map-track', pos);
+  if (row?.status === 'started') W.tripCar = moveOrMake(W.tripCar, 'map-intrip', pos);
+}
+
+// ---- the tracking tick --------------------------------------------------------------------------
+
+const PICKUP_LEG = ['accepted', 'enroute'];
+
+/** The base of the tracking tick: the rider's ping, then the routed pickup minutes. */
+export async function trackDriverTickBase(): Promise<void> {
+  const ride = W.ride;
+  const c = riderCreds();
+  if (!ride || !PICKUP_LEG.includes(ride.status)) return;
+  if (c) {
+    const me = rvRiderFix();
+    if (me) {
+      void rpc('ruvo_rider_ping', {
+        p_rider_id: c.id, p_key: c.key, p_ride_id: ride.id, p_lat: me.lat, p_lng: me.lng, p_at: new Date().toISOString(),
+      }).catch(() => undefined);
+    }
+  }
+  const pos = W.trackPos;
+  if (!pos || !isLL(pos)) return;
+  const moved = W.lbTrackEtaPos ? haversine(W.lbTrackEtaPos, pos) : 9999;
+  if (moved < ETA_MIN_MOVE_M && Date.now() - W.lbTrackEtaAt < ETA_MIN_GAP_MS) return;
+  // Noted before the wait, so overlapping ticks route at most once.
+  W.lbTrackEtaAt = Date.now();
+  W.lbTrackEtaPos = [pos[0], pos[1]];
+  try {
+    const rt = await routeInfo(pos, ridePickupLL(ride));
+    const still = W.ride;
+    // Once the driver has arrived the figure reads 0 and stays.
+    if (!still || still.id !== ride.id || !PICKUP_LEG.includes(still.status)) return;
+    if (Number.isFinite(rt.mins)) {
+      const el = $('tracketa');
+      if (el) el.textContent = String(Math.max(1, Math.round(rt.mins)));
+    }
+  } catch { /* the figure stays until the next computation */ }
+}
+
+/** On return to the foreground: one tracking tick, then one tracking tick of the maps' chain. */
+export async function rvV17RiderRefresh(): Promise<void> {
+  try {
+    if (!isLive(W.ride)) return;
+    await trk6Tick();
+    await trackDriverTick();
+  } catch { /* the poll goes on */ }
+}
+
+// ---- the signal-lost banner ---------------------------------------------------------------------
+
+export function trkStaleAgeS(now = Date.now()): number | null {
+  const at = W.trackAt;
+  if (at === null || at === undefined) return null;
+  const ms = typeof at === 'number' ? at : Date.parse(String(at));
+  if (!Number.isFinite(ms)) return null;
+  return Math.max(0, (now - ms) / 1000);
+}
+
+export function trkStaleRender(): void {
+  const age = trkStaleAgeS();
+  const stale = isLive(W.ride) && age !== null && age > TRK_STALE_S;
+  const screen = currentScreenId();
+  const msg = stale
+    ? (RVOFF.online && navigator.onLine !== false
+      ? '📡 Waiting for driver signal. Last updated '
+      : '📡 Connection lost on this device. Last updated ') + String(Math.round(age)) + 's ago.'
+    : '';
+  for (const [id, scr] of [['trackstale', 'rider-track'], ['intripstale', 'rider-intrip']] as const) {
+    const el = $(id);
+    if (!el) continue;
+    if (stale) el.textContent = msg;
+    el.hidden = !(stale && screen === scr);
+  }
+  const eta = $('tracketa');
+  if (eta) eta.style.opacity = stale ? '0.45' : '1';
+  const lab = $('tracketalab');
+  if (lab) lab.textContent = stale ? 'min · last known' : 'min';
+}
+
+// ---- the in-trip bars -----------------------------------------------------------------------------
+
+export function w2EtaBars(): [HTMLElement | null, HTMLElement | null] {
+  return [$('w2eta'), $('w2etaTrack')];
+}
+
+export function w2EtaHide(): void {
+  for (const b of w2EtaBars()) if (b) b.hidden = true;
+}
+
+let etaBusy = false;
+
+export async function w2EtaTick(): Promise<void> {
+  if (etaBusy) return;
+  const ride = W.ride;
+  const pos = W.trackPos;
+  if (!ride || ride.status !== 'started' || !pos) {
+    w2EtaHide();
+    return;
+  }
+  etaBusy = true;
+  try {
+    const rt = await routeInfo(pos, rideDropLL(ride));
+    if (W.ride?.status !== 'started' || !W.trackPos) {
+      w2EtaHide();
+      return;
+    }
+    const t = `About ${Math.max(1, Math.round(rt.mins))} min · ${rt.miles.toFixed(1)} mi to your destination`;
+    for (const b of w2EtaBars()) {
+      if (!b) continue;
+      b.textContent = t;
+      b.hidden = false;
+    }
+  } catch {
+    w2EtaHide();
+  } finally {
+    etaBusy = false;
+  }
+}
+
+let etaIv: ReturnType<typeof setInterval> | null = null;
+
+export function installTrackingState(): void {
+  initFields({ _trkPrevPos: null, lbTrackEtaAt: 0, lbTrackEtaPos: null, _trkStaleIv: null });
+  if (!etaIv) etaIv = setInterval(() => { void w2EtaTick(); }, W2_ETA_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void rvV17RiderRefresh();
+  });
+}
