@@ -164,7 +164,8 @@ test('a bundle ride books without the code, which stays applied', async ({ page,
   await apply(page, 'SAVE2');
   await expect(page.locator('#w2promoline')).toBeVisible();
   // The bundle chips are the payments' own; the handle picks the bundle in their place.
-  await page.evaluate(() => { const f = window.__ruvoTest!.W.flow!; f.payType = 'pack'; f.packId = 'pack-1'; });
+  const pack = ctl.payPack(DEMO.rider.id, 5, 1);
+  await page.evaluate((id) => { const f = window.__ruvoTest!.W.flow!; f.payType = 'pack'; f.packId = id; }, pack);
   await page.locator('#reqbtn').click();
   await expect(page.locator('#toast')).toHaveText('Promo codes do not apply to bundle rides. Your bundle will be used as usual, and the code stays unused.');
   await expect(page.locator('#rider-search.on')).toBeVisible();
