@@ -68,6 +68,12 @@ installRiderTrips();
 import { installLiveRide } from '../rider/live-install.ts';
 installLiveRide();
 
+// --- rider extras: ride vibe, promo codes and saved places
+import { installRiderExtras } from '../rider/extras-install.ts';
+import { installRiderExtrasTestHooks } from '../rider/extras-test-hooks.ts';
+installRiderExtras();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installRiderExtrasTestHooks();
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
