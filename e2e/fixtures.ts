@@ -32,6 +32,9 @@ import { PACKS } from '../dev/standin/modules/messaging.ts';
 // ride stages and ratings
 import { PICKUP_GATE_OFF } from '../dev/standin/modules/driver.ts';
 import { riderRatings, type RiderRating } from '../dev/standin/modules/ratings.ts';
+// rider extras
+import { addPromoCode, exhaustPromoCode, promoCodes, type PromoCode } from '../dev/standin/modules/promo.ts';
+import { placesOf, upsertPlace, type SavedPlaceRow } from '../dev/standin/modules/saved-places.ts';
 
 export interface Ctl {
   url: string;
@@ -105,6 +108,12 @@ export interface Ctl {
   pickupGate(on: boolean): void;
   /** The drivers' ratings of riders, in the order they came. */
   riderRatings(): RiderRating[];
+  // rider extras: promo codes and a rider's saved places as the backend holds them
+  promoAdd(code: Partial<PromoCode> & { code: string }): PromoCode;
+  promoExhaust(code: string): void;
+  promo(code: string): PromoCode | undefined;
+  places(riderId: string): SavedPlaceRow[];
+  addPlace(riderId: string, label: string, address: string, lat?: number | null, lng?: number | null): void;
 }
 
 interface Fixtures {
@@ -200,6 +209,15 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       // ride stages and ratings
       pickupGate: (on) => { standin.store.kv.set(PICKUP_GATE_OFF, !on); },
       riderRatings: () => [...riderRatings(standin.store)],
+      // rider extras
+      promoAdd: (code) => addPromoCode(standin.store, code),
+      promoExhaust: (code) => exhaustPromoCode(standin.store, code),
+      promo: (code) => promoCodes(standin.store).find((c) => c.code === code),
+      places: (riderId) => placesOf(standin.store, riderId),
+      addPlace: (riderId, label, address, lat = null, lng = null) => {
+        const r = upsertPlace(standin.store, riderId, label, address, lat, lng);
+        if (!r.ok) throw new Error(r.error);
+      },
     };
     await use(ctl);
   },
