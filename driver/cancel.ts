@@ -7,7 +7,16 @@ import { rpc, debugLog, type RpcResult } from '../core/rpc.ts';
 import { composedAsync, type AsyncChain } from '../core/compose.ts';
 import { show } from '../core/screen-switch.ts';
 import { toast } from '../core/toast.ts';
+import { slots } from '../core/slots.ts';
+import type { Creds } from '../core/types.ts';
 import { a11yDialogOpen, a11yDialogClose } from '../core/dialog-focus.ts';
+
+declare module '../core/slots.ts' {
+  interface Slots {
+    /** Releases a card ride's authorization (payments); the answer's `ok` and `nothing` tell what happened. */
+    stVoidRide(rideId: string, creds: Creds | null): Promise<Record<string, unknown>>;
+  }
+}
 
 export const CANCEL_REASONS = ['Wrong pickup location', 'Rider not responding', 'Car trouble', 'Emergency', 'Other'] as const;
 export const CANCEL_FAIL = 'Could not cancel the ride. Try again.';
@@ -105,8 +114,14 @@ export async function lbConfirmCancel(): Promise<void> {
   if (r && !r.error && r.data === true) {
     W.drvRide = null;
     debugLog('ride_cancelled_driver', { reason });
-    // The card authorization's release answers later, with the payment service.
-    toast('Ride cancelled.');
+    const release = ride.payment_type === 'card' ? slots.stVoidRide : undefined;
+    if (release) {
+      // The deck comes at once; the words follow the payment service's answer.
+      release(String(ride.id), c).then(
+        (a) => toast(a && a.ok === true && a.nothing !== true ? 'Ride cancelled. The card authorization was released.' : 'Ride cancelled.'),
+        () => toast('Ride cancelled.'),
+      );
+    } else toast('Ride cancelled.');
     show('driver-on');
     return;
   }

@@ -8,6 +8,7 @@ import {
   DEMO, PICK, DEST, north, openRiderSide, openDriverSide, signInDriverSide, requestRide, goOnlineAndAccept,
   driveTo, slide, screenOn, heldRide, advances, type Side,
 } from './ride-helpers.ts';
+import { newHold } from '../dev/standin/modules/payments.ts';
 
 test.use({ distDir: 'dist-test' });
 
@@ -418,5 +419,38 @@ test('a second slide while the drop-off call runs does nothing: one completion, 
   expect(advances(ctl).map((a) => a.p_next)).toEqual(['completed']);
   expect(ctl.ride(ride.id)?.status).toBe('completed');
   expect(await heldRide(s.page)).toBeNull();
+  await closeAll(s);
+});
+
+test('a card ride: the drop-off charges the card; a driver\'s cancel releases the hold and asks the per-ride release after it', async ({ browser, ctl }) => {
+  // The booking's hold, linked to the ride as the request leaves it.
+  const hold = (rideId: string) => newHold(ctl.standin.store, {
+    path: 'booking', member_id: DEMO.rider.id, token: `tok-${rideId}`, ride_id: rideId, method: 'card', fare_cents: 1850, payment_method_id: 'pm_1',
+  }, 'authorized');
+  const done = heldByDriver(ctl, 'started', { payment_type: 'card' });
+  const h1 = hold(done.id);
+  const s = await openDriverSide(browser, ctl, DEST);
+  await screenOn(s.page, 'driver-overview');
+  await s.page.getByRole('button', { name: 'Start navigation' }).click();
+  await slide(s.page, 'slidedropnav');
+  await screenOn(s.page, 'driver-on');
+  await expect(s.page.locator('#rvbanner .rvbanner-text')).toHaveText('Card charged $18.50.');
+  await expect(s.page.locator('#rvdeck')).toBeVisible({ timeout: 2500 });
+  expect(h1.status).toBe('captured');
+
+  const live = heldByDriver(ctl, 'enroute', { payment_type: 'card' });
+  const h2 = hold(live.id);
+  await s.page.reload();
+  await screenOn(s.page, 'driver-nav');
+  await expect(s.page.locator('#waitfare')).toHaveText('Current ride · $18.50 · Card (automatic)');
+  await s.page.locator('#driver-nav .lbcancelbtn').click();
+  await s.page.getByRole('button', { name: 'Wrong pickup location' }).click();
+  await s.page.locator('#lbcancelconfirm').click();
+  await screenOn(s.page, 'driver-on');
+  // The booking's hold goes with the cancel itself; the per-ride release then finds nothing of its own.
+  await expect(s.page.locator('#rvbanner .rvbanner-text')).toHaveText('Ride cancelled.');
+  await expect.poll(() => ctl.calls('http').map((c) => c.name)).toContain('/api/stripe/void');
+  expect(h2.status).toBe('voided');
+  expect(ctl.openHolds()).toEqual([]);
   await closeAll(s);
 });

@@ -6,6 +6,7 @@ import { installPayChips, renderPayChips } from './chips.ts';
 import { installHoldStep } from './hold.ts';
 import { installCapture } from './capture.ts';
 import { releaseLeftoverGate } from './gate.ts';
+import { installDriverPaySteps } from './driver-steps.ts';
 
 /** How long after start-up a hold left by a page that died mid-booking is released. */
 const LEFTOVER_DELAY_MS = 2000;
@@ -14,6 +15,7 @@ export function installPayments(): void {
   installPayChips();
   installHoldStep();
   installCapture();
+  installDriverPaySteps();
   fill('renderPayChips', (c) => { void renderPayChips(c); });
   setTimeout(() => { void releaseLeftoverGate(); }, LEFTOVER_DELAY_MS);
 }
