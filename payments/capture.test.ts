@@ -7,7 +7,7 @@ import { rpcChain } from '../core/rpc.ts';
 import { armGate, gate, resetGateForTests } from './gate.ts';
 import { regAdd } from './registry.ts';
 import {
-  CHARGE_FAILED, HOLD_FAILED_SHORT, NOSHOW_RELEASED, cardCaptureStep, holdLinkStep, noshowCardReleaseStep, payLabelStep, upcomingCardReleaseStep,
+  CHARGE_FAILED, HOLD_FAILED_SHORT, NOSHOW_RELEASED, cardCaptureStep, stAuthorizeRide, holdLinkStep, noshowCardReleaseStep, payLabelStep, upcomingCardReleaseStep,
 } from './capture.ts';
 
 const rider = { id: 'p-rider', key: 'rk' };
@@ -103,6 +103,19 @@ describe('the card steps of the driver\'s operations', () => {
     await upcomingCardReleaseStep.after?.('b1', true);
     expect(paths()).toEqual(['/api/stripe/void']);
     expect(sent[0].body).toMatchObject({ p_id: 'p-rider', ride_id: 'b1' });
+  });
+});
+
+describe('the per-ride card authorisation', () => {
+  it('stands down for a current card ride with a fare, and authorises a card ride it would settle', async () => {
+    serve(() => ({ ok: true }));
+    W.ride = { id: 'r7', status: 'accepted', payment_type: 'card', fare_cents: 1500 };
+    expect(await stAuthorizeRide('r7', 'pm_1')).toEqual({ ok: true });
+    expect(sent).toEqual([]);
+    W.ride = { id: 'r8', status: 'accepted', payment_type: 'card', fare_cents: 0 };
+    await stAuthorizeRide('r8', 'pm_1', 'pi_8');
+    expect(paths()).toEqual(['/api/stripe/authorize']);
+    expect(sent[0].body).toEqual({ p_id: 'p-rider', p_key: 'rk', ride_id: 'r8', payment_method_id: 'pm_1', payment_intent_id: 'pi_8' });
   });
 });
 

@@ -12,7 +12,7 @@ import type { Creds, RideRow } from '../core/types.ts';
 import { cancelChain, dispatchChain, type DispatchCall, type CancelOutcome } from '../rider/ride-state.ts';
 import { PATHS, cents, creds, stPost, v2api, v2fire, workerMethod, type PayAnswer } from './client.ts';
 import { __payGateOwnsRide, disarmGate, gate, newToken, armGate, releaseHold, type Gate } from './gate.ts';
-import { ownsRideStrict, regAdd, rideHoldPut } from './registry.ts';
+import { regAdd, rideHoldPut } from './registry.ts';
 import { stChosenPm } from './chips.ts';
 import { savedMethodFor } from './wallet.ts';
 import { clearPending } from './hold.ts';
@@ -119,7 +119,9 @@ export const holdLinkStep: AsyncStep<RpcCall, RpcResult> = {
 // ---- the per-ride card path --------------------------------------------------------------------
 
 export async function stAuthorizeRide(rideId: string, pmId: string | null, piId?: string | null): Promise<PayAnswer> {
-  if (ownsRideStrict(rideId)) return { ok: true };
+  // The same rule as the capture and the release: an authorisation placed for a ride they
+  // stand down for would never be captured or released.
+  if (__payGateOwnsRide(rideId)) return { ok: true };
   const rc = riderCreds();
   if (!rc) return { ok: false, error: 'join' };
   return stPost(PATHS.authorize, {
