@@ -30,15 +30,15 @@ test('a saved card: hold, then link; no offer while the link is slow; one captur
   await expect(page.locator('#payrefrow')).toBeHidden();
   const fare = await shownFare(page);
 
-  ctl.fault({ target: 'path:/api/stripe/v2/booking-link', kind: 'slow', ms: 4000 });
-  const offersBefore = ctl.calls('rpc', 'ruvo_offers').length;
+  ctl.fault({ target: 'path:/api/stripe/v2/booking-link', kind: 'slow', ms: 9000 });
   await page.locator('#reqbtn').click();
   await expect.poll(() => payCalls(ctl, '/api/stripe/v2/booking-link').length).toBe(1);
-  // Booked and held, not yet linked: the driver's polls see nothing.
-  await expect.poll(() => ctl.calls('rpc', 'ruvo_offers').length, { timeout: 8000 }).toBeGreaterThan(offersBefore + 1);
+  const linkAt = ctl.calls('http', '/api/stripe/v2/booking-link')[0].at;
+  // Booked and held, not yet linked: two of the driver's polls meanwhile see nothing.
+  await expect.poll(() => ctl.calls('rpc', 'ruvo_offers').filter((c) => c.at > linkAt).length, { timeout: 8000 }).toBeGreaterThan(1);
   expect(ctl.standin.store.table('rides')).toHaveLength(1);
-  await expect(drv.locator('#driver-offer')).not.toHaveClass(/\bon\b/);
-  await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 8000 });
+  await expect(drv.locator('#driver-offer')).not.toHaveClass(/\bon\b/, { timeout: 500 });
+  await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 10_000 });
   const [auth] = payCalls(ctl, '/api/stripe/v2/booking-authorize');
   expect(auth).toMatchObject({ method: 'card', fare_cents: fare, payment_method_id: 'pm_card_visa' });
   expect(Number.isInteger(auth.fare_cents)).toBe(true);
