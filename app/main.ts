@@ -68,6 +68,12 @@ installRiderTrips();
 import { installLiveRide } from '../rider/live-install.ts';
 installLiveRide();
 
+// --- rider extras: ride vibe, promo codes and saved places
+import { installRiderExtras } from '../rider/extras-install.ts';
+import { installRiderExtrasTestHooks } from '../rider/extras-test-hooks.ts';
+installRiderExtras();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installRiderExtrasTestHooks();
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
@@ -110,3 +116,8 @@ installFees();
 // --- payments: ride bundles (balances, quote, orders paid outside the app)
 import { installPacks } from '../payments/packs-install.ts';
 installPacks();
+
+// --- payments: the booked-ride hold sweep (after start-up has the stored sessions)
+import { installHoldSweep, installSweepTestHooks } from '../payments/sweep-install.ts';
+installHoldSweep();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installSweepTestHooks();
