@@ -85,6 +85,8 @@ describe('the card steps of the driver\'s operations', () => {
       await step.before?.(undefined);
       W.drvRide = null;
       await step.after?.(undefined, undefined);
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 0));
       expect(sent[0].body).toMatchObject({ p_id: 'p-driver', ride_id: 'r3' });
       expect(vi.mocked(toast).mock.calls.flat().includes(NOSHOW_RELEASED)).toBe(said);
     }

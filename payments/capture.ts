@@ -17,6 +17,8 @@ import { stChosenPm } from './chips.ts';
 import { savedMethodFor } from './wallet.ts';
 import { clearPending } from './hold.ts';
 import { stEnsureStripe } from './processor.ts';
+import { fillChain, slideDropChain } from '../driver/stages.ts';
+import { noshowChain } from '../driver/cancel.ts';
 
 export const HOLD_FAILED = 'Payment hold did not finish. No driver can see this request yet. Fix your payment and book again.';
 export const HOLD_FAILED_SHORT = 'Payment hold did not finish. No driver can see this request yet.';
@@ -220,12 +222,14 @@ export function noshowCardReleaseStep<C, R>(): AsyncStep<C, R> {
   let before: Noted | null = null;
   return {
     before() { before = note(W.drvRide); },
-    async after() {
+    after() {
       const was = before;
       before = null;
       if (!was || was.type !== 'card' || W.drvRide) return;
-      const a = await stVoidRide(was.id, drvCreds());
-      if (a.ok && a.nothing !== true) toast(NOSHOW_RELEASED);
+      // Started, not awaited: its message follows when the processor answers.
+      void stVoidRide(was.id, drvCreds()).then((a) => {
+        if (a.ok && a.nothing !== true) toast(NOSHOW_RELEASED);
+      }, () => undefined);
     },
   };
 }
@@ -263,4 +267,7 @@ export function installCapture(): void {
   dispatchChain.use('holdCaptureRelease', holdCaptureReleaseStep);
   dispatchChain.use('cardAuth', cardAuthStep);
   cancelChain.use('cardRelease', riderCardReleaseStep);
+  slideDropChain.use('cardCapture', cardCaptureStep());
+  noshowChain.use('cardVoid', noshowCardReleaseStep());
+  fillChain.use('payLabel', payLabelStep());
 }
