@@ -95,3 +95,11 @@ installBoot();
 // --- scheduling: booked rides, availability and the driver's hours
 import { installScheduling } from '../scheduling/install.ts';
 installScheduling();
+
+// --- payments: cancellation and no-show fees (the question before a cancel, the outcome after)
+import { installFees } from '../payments/fees-install.ts';
+installFees();
+
+// --- payments: ride bundles (balances, quote, orders paid outside the app)
+import { installPacks } from '../payments/packs-install.ts';
+installPacks();

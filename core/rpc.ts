@@ -78,8 +78,10 @@ export const rpcChain = composedAsync<RpcCall, RpcResult>('rpc', [
   'refusalObserver',
   'holdLink',
 ], baseTransport,
-// The observing steps never turn an answer into a failure.
-['promoArgs', 'rideEventPush', 'scheduleMemo', 'refusalObserver', 'holdLink']);
+// The observing steps never turn an answer into a failure. The hold link is not one of
+// them: a link that threw would pass an unlinked ride as booked, so it answers its own
+// failures as a refused booking.
+['promoArgs', 'rideEventPush', 'scheduleMemo', 'refusalObserver']);
 
 export function rpc<T = unknown>(fn: string, args?: RpcArgs | null): Promise<RpcResult<T>> {
   return rpcChain.call({ fn, args: args ?? {} }) as Promise<RpcResult<T>>;

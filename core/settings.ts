@@ -27,6 +27,8 @@ export const SB_ANON = setting('SB_ANON', DEV_ANON);
 /** The API service's base address (sign-in codes, push, payments). */
 export const API_URL = address('API_URL');
 export const SMS_API = API_URL + '/api/auth';
+/** The card processor's published browser script (version 3 of it). */
+export const PROCESSOR_SCRIPT_URL = setting('PROCESSOR_SCRIPT_URL', here + '/standin/processor.js');
 
 export const MAP_KEY = setting('MAP_KEY', '');
 export const MAP_SCRIPT_URL = setting('MAP_SCRIPT_URL', '');
@@ -50,6 +52,8 @@ export const INVITE_URL = setting('INVITE_URL', INVITE_URL_DEFAULT);
 export const TERMS_URL = setting('TERMS_URL', here + '/terms');
 /** The public site address: where a tapped push without its own address leads. */
 export const SITE_URL = address('SITE_URL');
+/** Where the card processor sends the member back after a card set-up: the public site's app page. */
+export const CARD_RETURN_URL = setting('CARD_RETURN_URL', SITE_URL + '/app-test');
 export const PRIVACY_URL = setting('PRIVACY_URL', here + '/privacy');
 export const SINGLE_DRIVER_NO_OFFER_FUSE = setting('SINGLE_DRIVER_NO_OFFER_FUSE', '1') !== '0';
 
@@ -71,3 +75,5 @@ export const PAYOUT_BANK_NAME = setting('PAYOUT_BANK_NAME', 'bank');
 export const EMERGENCY_NUMBER = setting('EMERGENCY_NUMBER', '911');
 /** Minutes before a booked pickup from which the driver can head to it. */
 export const SCHED_ACT_MIN7 = ((v) => (Number.isFinite(v) && v > 0 ? v : 45))(Number(setting('SCHED_ACT_MIN', '45')));
+/** The business's Venmo handle, shown in the payment instructions of bundle orders. */
+export const VENMO_HANDLE = setting('VENMO_HANDLE', '@RuvoRides');

@@ -23,6 +23,12 @@ import { pushPosts, setPushKeyMode, type PushKind, type PushPost } from '../dev/
 import { addChatMessage, forceChatStatus } from '../dev/standin/modules/chat.ts';
 import { setRiderPosition } from '../dev/standin/modules/positions.ts';
 import { setRouteSteps } from '../dev/standin/modules/maps.ts';
+// payments
+import {
+  allHolds, openHolds, queueAuth, queueOutcome, setSavedCards, setSavedMethods, AVAIL, CONFIG_DOWN, NEXT_FARE,
+  type AuthAnswer, type Hold, type Outcome,
+} from '../dev/standin/modules/payments.ts';
+import { PACKS } from '../dev/standin/modules/messaging.ts';
 
 export interface Ctl {
   url: string;
@@ -78,6 +84,19 @@ export interface Ctl {
   // navigation: the rider's phone position for its driver, and provider routes without turn steps
   riderAt(rideId: string, lat: number, lng: number, atMs?: number): void;
   routeSteps(on: boolean): void;
+  // payments: holds authorised and neither captured nor released; every payment test ends with none
+  openHolds(): Hold[];
+  holds(): Hold[];
+  /** The service's next booking-authorize answer (or the per-ride authorize's with `perRide`). */
+  payAuthAnswer(a: AuthAnswer, perRide?: boolean): void;
+  /** The processor stand-in's next outcome. */
+  payOutcome(o: Outcome): void;
+  payCards(memberId: string, cards: { id: string; brand?: string | null; last4: string }[]): void;
+  payMethods(memberId: string, methods: { id: string; kind: string }[]): void;
+  payAvailability(methods: { applepay?: boolean; googlepay?: boolean }, down?: boolean): void;
+  /** The backend stores this fare at the next booking, whatever the app sent. */
+  payNextFare(cents: number): void;
+  payPack(riderId: string, total: number, used: number): string;
 }
 
 interface Fixtures {
@@ -155,6 +174,21 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         if (ride) setRiderPosition(standin.store, ride.id, ride.rider_id, { lat, lng, at: new Date(atMs ?? Date.now()).toISOString() });
       },
       routeSteps: (on) => setRouteSteps(standin.store, on),
+      // payments
+      openHolds: () => openHolds(standin.store),
+      holds: () => allHolds(standin.store),
+      payAuthAnswer: (a, perRide) => queueAuth(standin.store, a, perRide),
+      payOutcome: (o) => queueOutcome(standin.store, o),
+      payCards: (id, cards) => setSavedCards(standin.store, id, cards),
+      payMethods: (id, methods) => setSavedMethods(standin.store, id, methods),
+      payAvailability: (methods, down) => { standin.store.kv.set(AVAIL, methods); standin.store.kv.set(CONFIG_DOWN, down === true); },
+      payNextFare: (cents) => { standin.store.kv.set(NEXT_FARE, cents); },
+      payPack: (riderId, total, used) => {
+        const id = standin.store.nextId('pack-');
+        standin.store.table(PACKS).push({ id, rider_id: riderId, order_id: null, rides_total: total, rides_used: used,
+          pickup_text: '', dropoff_text: '', created_at: new Date().toISOString() });
+        return id;
+      },
     };
     await use(ctl);
   },

@@ -51,9 +51,11 @@ test('requested, accepted and enroute after the wait, each with its member; a ca
   page.on('dialog', (d) => { void d.accept(); });
   ctl.fault({ target: 'rpc:ruvo_cancel_ride', kind: 'status', status: 200, body: false });
   await page.locator('#cancelridebtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect(page.locator('#toast')).toHaveText('Could not cancel just now. Try again.');
   expect(events(ctl)).toHaveLength(3);
   await page.locator('#cancelridebtn').click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect.poll(() => events(ctl).at(-1)).toEqual(['cancelled', DEMO.rider.id, rideId]);
   expect(events(ctl)).toHaveLength(4);
   await drv.close();

@@ -15,6 +15,7 @@ test('cancel while searching takes the rider home with the banner', async ({ pag
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#rider-search.on')).toBeVisible();
   await page.getByRole('button', { name: 'Cancel request' }).click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect(page.locator('#rider-home.on')).toBeVisible();
   await expect(page.locator('#rvbanner')).toContainText('Ride cancelled.');
   expect(ctl.standin.store.table<{ id: string; status: string; cancelled_by: string }>('rides').find((x) => x.id === r.id))

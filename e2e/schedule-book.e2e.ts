@@ -43,9 +43,11 @@ test('book for later: open hint, "Schedule", the zone instant, home without a me
   await page.locator('#rider-receipt .backbtn').click();
   ctl.fault({ target: 'rpc:ruvo_cancel_ride', kind: 'status', status: 200, body: false });
   await card.getByRole('button', { name: 'Cancel ride' }).click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect(page.locator('#toast')).toHaveText('Could not cancel that ride just now. Try again.');
   await expect(card).toBeVisible();
   await card.getByRole('button', { name: 'Cancel ride' }).click();
+  await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect(card).toHaveCount(0);
 });
 

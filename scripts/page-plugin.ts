@@ -37,12 +37,14 @@ export function cspFor(env: Record<string, string | undefined>, styleHashes: str
   const ws = (u: string | null) => (u ? u.replace(/^http/, 'ws') : null);
   const sb = o('SB_URL');
   const mapScript = o('MAP_SCRIPT_URL');
+  // The card processor's script: its own origin only, nothing else of the processor.
+  const processor = o('PROCESSOR_SCRIPT_URL');
   const tiles = [o('TILE_LIGHT_URL'), o('TILE_DARK_URL'), o('TILE_FALLBACK_URL')];
   // A backend on the page's own host is covered by 'self'; no socket to any other host is allowed.
   const connect = list("'self'", sb, ws(sb), o('API_URL'), o('ROUTING_URL'), o('GEOCODER_URL'), o('MAP_ROUTES_URL'), mapScript);
   return [
     "default-src 'none'",
-    `script-src ${list("'self'", mapScript)}`,
+    `script-src ${list("'self'", mapScript, processor)}`,
     `style-src ${list("'self'", ...styleHashes.map((h) => `'${h}'`))}`,
     `img-src ${list("'self'", 'data:', 'blob:', ...tiles, o('HERO_PHOTO_URL'), o('FEATURED_PHOTO_URL'), mapScript)}`,
     `connect-src ${connect}`,

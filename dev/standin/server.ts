@@ -80,6 +80,13 @@ export function parseFault(v: unknown): Fault | null {
   return { ...(f as unknown as Fault) };
 }
 
+/** Sends the first bytes of an answer and cuts the connection, so the browser does not
+ *  quietly send the request again on a fresh connection. */
+function cutAnswer(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+  res.write('{"ok":', () => res.destroy());
+}
+
 function routeParams(r: Route, path: string): string[] | null {
   if (typeof r.path === 'string') return r.path === path ? [] : null;
   const m = r.path.exec(path);
@@ -186,8 +193,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     // The procedure ran; its answer breaks off on the way back. Some bytes go out first,
     // so the browser does not quietly send the request again on a fresh connection.
     if (fault?.kind === 'lost') {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
-      res.write('{"ok":', () => res.destroy());
+      cutAnswer(res);
       return;
     }
     send(res, out === undefined ? { status: 204, body: '' } : { json: out });
@@ -285,9 +291,16 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         } else body = raw;
       }
       store.record({ at: Date.now(), kind: 'http', name: path, method, body, headers: req.headers }, raw.length);
-      if (await applyFault(store.takeFault([`path:${path}`]), res)) return;
+      const fault = store.takeFault([`path:${path}`]);
+      if (fault?.kind !== 'lost' && await applyFault(fault, res)) return;
       const hreq: HttpReq = { method, path, query: url.searchParams, headers: req.headers, body, rawBody: raw, params };
-      send(res, await r.handle(hreq, ctx));
+      const out = await r.handle(hreq, ctx);
+      // The service acted; its answer breaks off on the way back.
+      if (fault?.kind === 'lost') {
+        cutAnswer(res);
+        return;
+      }
+      send(res, out);
       return;
     }
     const missing = () => send(res, { status: 404, json: { message: `nothing at ${path}` } });

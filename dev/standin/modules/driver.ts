@@ -6,6 +6,7 @@ import { HttpError, type StandinModule } from '../types.ts';
 import { driverOf, memberByKey, PROFILES, type DriverRecord, type MemberRecord } from './members.ts';
 import { findRide, moveRide, putRide, rides, type StandinRide, type MoveTo } from './rides.ts';
 import { lastPosition } from './positions.ts';
+import { awaitsHoldLink } from './payments.ts';
 
 export const DECLINES = 'driver_declines';
 export const EARNINGS = 'driver_earnings';
@@ -69,7 +70,7 @@ function declinedBy(store: Store, driverId: string): Set<string> {
 export function openOffers(store: Store, driverId: string): StandinRide[] {
   const gone = declinedBy(store, driverId);
   return rides(store)
-    .filter((r) => (r.status === 'requested' || r.status === 'offered') && !r.driver_id && !gone.has(r.id))
+    .filter((r) => (r.status === 'requested' || r.status === 'offered') && !r.driver_id && !gone.has(r.id) && !awaitsHoldLink(r))
     .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at));
 }
 

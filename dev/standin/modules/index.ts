@@ -16,6 +16,8 @@ import { driverModule } from './driver.ts';
 import { riderModule } from './rider.ts';
 import { pushModule } from './push.ts';
 import { chatModule } from './chat.ts';
+import { paymentsModule } from './payments.ts';
 import { riderRatingModule } from './rider-rating.ts';
+import { packsModule } from './packs.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, riderRatingModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule];

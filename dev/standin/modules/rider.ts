@@ -6,6 +6,9 @@ import type { Store } from '../store.ts';
 import { DRIVERS, PROFILES, driverOf, memberByKey, type DriverRecord, type MemberRecord } from './members.ts';
 import { lastPosition } from './positions.ts';
 import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type StandinRide } from './rides.ts';
+import { onBooked } from './payments.ts';
+import { cancelFee, recordCancelFee } from './fees.ts';
+import { useBundleRide } from './packs.ts';
 import { estimateMinutes, scheduleError, scheduleRefusal, stopPointsOf } from './schedule.ts';
 
 export const FLOOR_KEY = 'rider.floorCents';
@@ -149,7 +152,12 @@ export const riderModule: StandinModule = {
           const code = scheduleRefusal(store, Date.parse(sched), estimateMinutes(store, [[plat, plng], ...stopPointsOf(a.p_stops), [dlat, dlng]]));
           if (code) throw scheduleError(code);
         }
-        return putRide(store, {
+        // A bundle ride takes one ride off the rider's bundle.
+        if (str(a.p_payment_type) === 'pack') {
+          const refused = useBundleRide(store, me.id, a.p_pack_id);
+          if (refused) return { status: refused };
+        }
+        return onBooked(store, putRide(store, {
           rider_id: me.id,
           status: 'requested',
           pickup_text: str(a.p_pickup_text), pickup_lat: plat, pickup_lng: plng,
@@ -161,7 +169,7 @@ export const riderModule: StandinModule = {
           pack_id: a.p_pack_id === null || a.p_pack_id === undefined ? null : String(a.p_pack_id),
           ride_type: str(a.p_ride_type) || 'private',
           payment_ref: a.p_payment_ref ?? null,
-        }, ctx.now());
+        }, ctx.now()));
       },
     },
     ruvo_set_fare_breakdown: {
@@ -210,7 +218,10 @@ export const riderModule: StandinModule = {
         const side = a.p_side === 'driver' ? 'driver' : a.p_side === 'rider' ? 'rider' : null;
         // Each side cancels only its own ride.
         if (!side || (side === 'rider' ? ride.rider_id !== me.id : ride.driver_id !== me.id)) return false;
-        return moveRide(store, ride.id, 'cancelled', { by: side, now: now() }).ok;
+        const fee = cancelFee(ride, side, now());
+        const moved = moveRide(store, ride.id, 'cancelled', { by: side, now: now() });
+        if (moved.ok) recordCancelFee(store, moved.ride, fee);
+        return moved.ok;
       },
     },
   },

@@ -1,0 +1,30 @@
+// Shared steps of the bundle browser tests: the bundles screen reached as a rider would, and
+// a route entered through its two address fields.
+import { expect, type Page } from '@playwright/test';
+import type { Ctl } from './fixtures.ts';
+import { openRider } from './rider-helpers.ts';
+
+export async function openPacks(page: Page, ctl: Ctl, problems: string[]): Promise<void> {
+  await openRider(page, ctl, problems);
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }).click();
+  await expect(page.locator('#rider-packs.on')).toBeVisible();
+}
+
+export async function pickEnd(page: Page, field: 'Pickup address' | 'Drop-off address', typed: string, row: string): Promise<void> {
+  await page.getByLabel(field).fill(typed);
+  const box = page.locator(field === 'Pickup address' ? '#packpickupsugg' : '#packdropsugg');
+  await box.getByRole('button', { name: row }).click();
+}
+
+export async function enterRoute(page: Page): Promise<void> {
+  await pickEnd(page, 'Pickup address', 'Pearl', 'Pearl Brewery');
+  await pickEnd(page, 'Drop-off address', 'North Star', 'North Star Mall');
+}
+
+export async function steerQuote(ctl: Ctl, options: unknown[] | null): Promise<void> {
+  const r = await ctl.controlFetch('/__standin/packs/quote-options', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ options }),
+  });
+  expect(r.ok).toBe(true);
+}
