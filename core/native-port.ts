@@ -14,13 +14,6 @@ import type { GeoPosition } from './types.ts';
 
 export const SESSION_KEYS = [LS_RIDER, LS_DRIVER] as const;
 
-declare module './slots.ts' {
-  interface Slots {
-    /** The rider's tracking read and tracking tick on a return to the app. */
-    rvV17RiderRefresh(): Promise<void>;
-  }
-}
-
 /** A position record as the intake takes it. */
 export type PortPosition = GeoPosition;
 
@@ -92,11 +85,7 @@ export function makeNativePort(gps: GpsChains | null): NativePort {
     online: () => W.online === true,
     hasRide: () => !!W.ride,
     pingNow: () => { slots.pingNow?.(); },
-    trackDriverTick: () => {
-      void trackDriverTick();
-      // The app's return also reads the driver's position at once, then ticks again.
-      void slots.rvV17RiderRefresh?.().catch(() => undefined);
-    },
+    trackDriverTick: () => { void trackDriverTick(); },
     removedAtStart: () => {
       const now = presentKeys();
       return [...atStart].filter((k) => !now.has(k));
