@@ -257,7 +257,4 @@ let etaIv: ReturnType<typeof setInterval> | null = null;
 export function installTrackingState(): void {
   initFields({ _trkPrevPos: null, lbTrackEtaAt: 0, lbTrackEtaPos: null, _trkStaleIv: null });
   if (!etaIv) etaIv = setInterval(() => { void w2EtaTick(); }, W2_ETA_MS);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void rvV17RiderRefresh();
-  });
 }
