@@ -68,6 +68,12 @@ installRiderTrips();
 import { installLiveRide } from '../rider/live-install.ts';
 installLiveRide();
 
+// --- rider extras: ride vibe, promo codes and saved places
+import { installRiderExtras } from '../rider/extras-install.ts';
+import { installRiderExtrasTestHooks } from '../rider/extras-test-hooks.ts';
+installRiderExtras();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installRiderExtrasTestHooks();
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
@@ -96,6 +102,13 @@ installBoot();
 import { installScheduling } from '../scheduling/install.ts';
 installScheduling();
 
+// --- payments: pay methods, the booking hold, its link, capture and release
+import { installPayments } from '../payments/install.ts';
+import { upcomingCardReleaseStep } from '../payments/capture.ts';
+import { cancelUpcomingChain } from '../scheduling/rider-steps.ts';
+installPayments();
+cancelUpcomingChain.use('cardRelease', upcomingCardReleaseStep);
+
 // --- payments: cancellation and no-show fees (the question before a cancel, the outcome after)
 import { installFees } from '../payments/fees-install.ts';
 installFees();
@@ -103,3 +116,8 @@ installFees();
 // --- payments: ride bundles (balances, quote, orders paid outside the app)
 import { installPacks } from '../payments/packs-install.ts';
 installPacks();
+
+// --- payments: the booked-ride hold sweep (after start-up has the stored sessions)
+import { installHoldSweep, installSweepTestHooks } from '../payments/sweep-install.ts';
+installHoldSweep();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installSweepTestHooks();

@@ -6,7 +6,7 @@ import { fill } from '../core/slots.ts';
 import { showChain, wireOnShowChain } from '../core/screen-switch.ts';
 import { dispatchChain, WITH_DRIVER } from './ride-state.ts';
 import {
-  installTrackingState, rvV17RiderRefresh, trackDriverTickBase, trk6MoveCarsBase, trk6Running, trk6Start, trk6Stop, trk6Tick, trkStaleRender,
+  installTrackingState, trackDriverTickBase, trk6MoveCarsBase, trk6Running, trk6Start, trk6Stop, trk6Tick, trkStaleRender,
 } from './tracking.ts';
 import { shareTripReal } from './share.ts';
 import { installRatingState, rateFormFor, resetStars, rvRateFill } from './rating.ts';
@@ -25,8 +25,6 @@ export function installLiveRide(): void {
   fill('trk6MoveCars', trk6MoveCarsBase);
   fill('trackDriverTick', trackDriverTickBase);
   fill('resetStars', resetStars);
-  // The foreground return (page visible, native app active) calls it.
-  fill('rvV17RiderRefresh', () => { void rvV17RiderRefresh(); });
 
   // After the screen and the vibe: a ride with a driver is tracked, a finished one is not.
   dispatchChain.use('tracking', {

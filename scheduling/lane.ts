@@ -12,8 +12,10 @@ import { initFields, W } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import type { RideRow } from '../core/types.ts';
 import { drvFeeForFare } from '../driver/earnings.ts';
-import { drvAdvanceEnrouteDelayed } from '../driver/response.ts';
+import { acceptChain, drvAdvanceEnrouteDelayed } from '../driver/response.ts';
+import { offerClockStop } from '../driver/offers.ts';
 import { fill, h } from './dom.ts';
+import { parseVibeMsg, vibeByLabel } from '../rider/vibe.ts';
 
 /** Minutes before pickup from which a claimed ride can be started. */
 export const SCHED_ACT_MIN7 = ACT_MIN;
@@ -106,7 +108,8 @@ export function laneRowClaimed7(r: RideRow, now = Date.now()): HTMLElement {
     h('p', { class: 'av21badge' }, m <= 0 ? 'Pickup time is here.' : `Pickup in ${fmtMins7(m)}.`));
   const v = W.laneVibe7[r.id];
   if (v && 'vibe' in v) {
-    row.append(h('p', { class: 'av21badge' }, `Rider vibe: ${v.vibe}${v.note ? ` · Note: ${v.note}` : ''}`));
+    const icon = vibeByLabel(v.vibe)?.icon;
+    row.append(h('p', { class: 'av21badge' }, `${icon ? icon + ' ' : ''}Rider vibe: ${v.vibe}${v.note ? ` · Note: ${v.note}` : ''}`));
   }
   if (schedInWindow7(r, now)) row.append(h('button', { type: 'button', class: 'bigbtn', 'data-lane-go': r.id }, 'Head to pickup'));
   else row.append(h('p', { class: 'av21badge' }, `Head to pickup unlocks ${SCHED_ACT_MIN7} min before pickup.`));
@@ -176,9 +179,14 @@ export async function laneVibeFetch7(id: string): Promise<void> {
   try {
     const res = await rpc<{ status?: string; messages?: { body?: unknown }[] }>('ruvo_ride_thread', { p_ride_id: id, p_id: c.id, p_key: c.key });
     if (res.error || res.data?.status !== 'ok') return;
-    // The rider's vibe travels as a chat line; until the vibe component reads those lines,
-    // a lookup finds none and is not repeated for a minute.
-    W.laneVibe7[id] = { at: Date.now() };
+    // The rider's vibe travels as a chat line; a lookup that finds none is not repeated for a minute.
+    const msgs = Array.isArray(res.data.messages) ? res.data.messages : [];
+    let found: { vibe: string; note: string } | null = null;
+    for (const m of msgs) {
+      found = m && typeof m === 'object' ? parseVibeMsg(m.body) : null;
+      if (found) break;
+    }
+    W.laneVibe7[id] = found ?? { at: Date.now() };
   } finally {
     delete W._laneVibeBusy[id];
   }
@@ -246,6 +254,40 @@ export async function promoteSched7(id: string): Promise<void> {
   slots.startDrvRidePoll?.();
 }
 
+/** An accepted offer booked further out than the window goes into the lane instead of starting. */
+export function claimsIntoLane7(row: RideRow | null, now = Date.now()): boolean {
+  if (!row?.scheduled_at) return false;
+  const t = bookedAt(row);
+  return Number.isFinite(t) && t - now > SCHED_ACT_MIN7 * MIN;
+}
+
+/** The lane's step of the acceptance: a claim in place of a far booked ride, and the lane kept true after an ordinary accept. */
+export function installLaneCheck(): void {
+  let offered: string | null = null;
+  acceptChain.use('laneCheck', {
+    async before() {
+      const o = W.offer;
+      offered = o?.id ?? null;
+      if (!o || !claimsIntoLane7(o)) return undefined;
+      offered = null;
+      offerClockStop();
+      W.offer = null;
+      try { await claimSched7(o); } catch { /* the lane reports its own trouble */ }
+      show('driver-on');
+      return { hold: undefined };
+    },
+    after() {
+      const id = offered;
+      offered = null;
+      // Whatever the acceptance's outcome, the lane stops holding the offered ride; the next
+      // lane fetch rebuilds it from the backend's list if it is still a lane row.
+      if (!id || !W.lane7[id]) return;
+      delete W.lane7[id];
+      renderLane7();
+    },
+  });
+}
+
 export function schedPoll6Start(): void {
   if (W.SCHED6) return;
   const tick = () => {
@@ -278,4 +320,5 @@ export function injectLaneBox(): void {
 export function installLane(): void {
   initFields({ lane7: {}, _laneOpen7: [], schedRows6: {}, laneVibe7: {}, _laneVibeBusy: {}, SCHED6: null });
   injectLaneBox();
+  installLaneCheck();
 }

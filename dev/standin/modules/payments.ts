@@ -30,8 +30,8 @@ export type HoldStatus = 'requires_confirmation' | 'requires_action' | 'authoriz
 
 export interface Hold extends Record<string, unknown> {
   id: string;
-  /** booking: placed before a ride exists; ride: the per-ride card path's authorisation. */
-  path: 'booking' | 'ride';
+  /** booking: placed before a ride exists; ride: the per-ride card path's authorisation; pack: a ride bundle's card payment. */
+  path: 'booking' | 'ride' | 'pack';
   member_id: string;
   token: string | null;
   ride_id: string | null;
@@ -69,7 +69,7 @@ function holds(store: Store): Hold[] {
   return store.table<Hold>(HOLDS);
 }
 
-function setStatus(h: Hold, s: HoldStatus, now = Date.now()): void {
+export function setStatus(h: Hold, s: HoldStatus, now = Date.now()): void {
   if (h.status === s) return;
   // A captured payment is final; a released one is never revived.
   if (h.status === 'captured' || h.status === 'voided') return;
@@ -77,7 +77,7 @@ function setStatus(h: Hold, s: HoldStatus, now = Date.now()): void {
   h.history.push({ status: s, at: now });
 }
 
-function newHold(store: Store, f: Pick<Hold, 'path' | 'member_id' | 'token' | 'ride_id' | 'method' | 'fare_cents' | 'payment_method_id'>, status: HoldStatus): Hold {
+export function newHold(store: Store, f: Pick<Hold, 'path' | 'member_id' | 'token' | 'ride_id' | 'method' | 'fare_cents' | 'payment_method_id'>, status: HoldStatus): Hold {
   const id = store.nextId('pi_');
   const h: Hold = { ...f, id, status, client_secret: secret(id), history: [{ status, at: Date.now() }] };
   holds(store).push(h);
@@ -134,9 +134,6 @@ export function setSavedMethods(store: Store, memberId: string, methods: { id: s
   t.push(...methods.map((m) => ({ member_id: memberId, id: m.id, kind: m.kind })));
 }
 
-/** Whether bookings wait for their hold's link (on once the app places holds). */
-const HOLD_FROM_BOOKING = false;
-
 /** A hold-method ride with a fare stays away from drivers until its hold is linked. */
 export function awaitsHoldLink(ride: StandinRide): boolean {
   return ride.hold_pending === true;
@@ -149,7 +146,7 @@ export function onBooked(store: Store, ride: StandinRide): StandinRide {
     store.kv.delete(NEXT_FARE);
     ride.fare_cents = next;
   }
-  if (HOLD_FROM_BOOKING && HOLD_METHODS.includes(ride.payment_type) && ride.fare_cents > 0) ride.hold_pending = true;
+  if (HOLD_METHODS.includes(ride.payment_type) && ride.fare_cents > 0) ride.hold_pending = true;
   return ride;
 }
 
@@ -378,6 +375,11 @@ function applyOutcome(store: Store, o: Outcome, op: string, s: string, b: Record
   const h = holdBySecret(store, s);
   if (!h) return { outcome: 'error', message: 'This payment has expired.' };
   if (h.status === 'voided') return { outcome: 'error', message: 'This payment was cancelled.' };
+  // A bundle's card payment is taken at once; a ride's hold waits for the ride's outcome.
+  if (h.path === 'pack') {
+    setStatus(h, 'captured');
+    return { outcome: 'ok', id: h.id, status: 'succeeded' };
+  }
   setStatus(h, 'authorized');
   return { outcome: 'ok' };
 }
