@@ -1,13 +1,14 @@
 // Backend calls per minute that one driver page makes, by procedure: online and idle, with a
 // ride standing at the pickup leg, and with a ride moving at 10 m/s; each with the realtime
-// channel down (polling only) and healthy. On the moving ride the rider's page of the same
-// ride is counted too, on its own. Each case runs the real test build against its
+// channel down (polling only) and healthy. With a ride, the rider's page follows it on its
+// tracking screen beside the driver's, and its calls are counted apart. Each case runs the real test build against its
 // own stand-in for a minute of real time, all cases side by side, since emulated positions
 // carry the browser's real time stamps.
-// The stand-in has no realtime server: a healthy channel is the channel state marked
-// subscribed, which is all the polls read when they schedule their next tick.
+// The channel is down when the stand-in's realtime server refuses every join; healthy when
+// it lets the join through (the channel state is also marked subscribed at once, which is
+// all the polls read when they schedule their next tick).
 // Run after `npm run build:test`: npx tsx bench/driver-traffic.ts [seconds]
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startStandin } from '../dev/standin/server.ts';
@@ -19,7 +20,7 @@ const SECONDS = Number(process.argv[2] ?? 60);
 const START = { latitude: 29.4259, longitude: -98.4861 };
 const M_PER_DEG = 111_195;
 
-type Case = { name: string; ride: 'none' | 'standing' | 'moving'; healthy: boolean; rider?: boolean };
+type Case = { name: string; ride: 'none' | 'standing' | 'moving'; healthy: boolean };
 const CASES: Case[] = [
   { name: 'online idle', ride: 'none', healthy: false },
   { name: 'online idle', ride: 'none', healthy: true },
@@ -27,24 +28,37 @@ const CASES: Case[] = [
   { name: 'ride standing', ride: 'standing', healthy: true },
   { name: 'ride moving 10 m/s', ride: 'moving', healthy: false },
   { name: 'ride moving 10 m/s', ride: 'moving', healthy: true },
-  { name: 'ride moving 10 m/s, with the rider\'s page', ride: 'moving', healthy: false, rider: true },
-  { name: 'ride moving 10 m/s, with the rider\'s page', ride: 'moving', healthy: true, rider: true },
 ];
 
-/** The member a call was made for: riders send p_rider_id or p_id, drivers p_driver_id or p_id. */
-function caller(body: unknown): string | null {
-  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  const v = b.p_driver_id ?? b.p_rider_id ?? b.p_id;
-  return typeof v === 'string' ? v : null;
+const RIDER = DEMO.rider;
+
+/** Whether a call was made by the rider's page: it carries the rider's own id. */
+function byRider(body: unknown): boolean {
+  const b = (body ?? {}) as Record<string, unknown>;
+  return b.p_rider_id === RIDER.id || b.p_id === RIDER.id;
 }
 
-async function run(browser: Browser, c: Case): Promise<{ driver: Map<string, number>; rider: Map<string, number> | null }> {
+/** Marks the page's realtime channel healthy; the rider's tracking poll takes its slow period at once. */
+async function markHealthy(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const t = (window as unknown as { __ruvoTest: { RT6: { healthy: boolean; ensuring: boolean }; slots: { trk6Running?(): boolean; trk6Stop?(): void; trk6Start?(): void } } }).__ruvoTest;
+    t.RT6.ensuring = true;
+    t.RT6.healthy = true;
+    if (t.slots.trk6Running?.()) { t.slots.trk6Stop?.(); t.slots.trk6Start?.(); }
+  });
+}
+
+type Counts = { driver: Map<string, number>; rider: Map<string, number> | null };
+
+async function run(browser: Browser, c: Case): Promise<Counts> {
   const standin = await startStandin({
     port: 0, quiet: true, dist: join(import.meta.dirname, '..', 'dist-test'), controlToken: randomBytes(16).toString('hex'),
   });
+  if (!c.healthy) standin.realtime.refuseJoins(1_000_000);
   const context = await browser.newContext({ geolocation: START, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const riderCtx = c.rider ? await browser.newContext({ geolocation: START, permissions: ['geolocation'], viewport: { width: 390, height: 844 } }) : null;
+  const riderContext = c.ride === 'none' ? null
+    : await browser.newContext({ geolocation: { latitude: 29.4262, longitude: -98.4858 }, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
   try {
     await page.goto(standin.url + '/');
     await page.locator('#herodriver').click();
@@ -53,7 +67,7 @@ async function run(browser: Browser, c: Case): Promise<{ driver: Map<string, num
     await page.locator('#drvpw').fill(DEMO.driver.password);
     await page.locator('#drvcont').click();
     await page.locator('#driver-off.on').waitFor();
-    if (c.ride !== 'none') createRequest(standin.store);
+    if (c.ride !== 'none') createRequest(standin.store, { riderId: RIDER.id });
     await page.locator('#goonline').click();
     if (c.ride !== 'none') {
       await page.locator('#driver-offer.on').waitFor();
@@ -62,24 +76,18 @@ async function run(browser: Browser, c: Case): Promise<{ driver: Map<string, num
       // Past the move to enroute, so the leg's own cadence is what gets measured.
       await page.waitForTimeout(10_000);
     }
-    const pages = [page];
-    if (riderCtx) {
-      // The rider of the same ride, signed in by a stored session: the start-up resume shows the ride.
-      const rp = await riderCtx.newPage();
-      await rp.goto(standin.url + '/standin/gmaps.js');
-      await rp.evaluate((v) => localStorage.setItem('ruvo.rider.v1', JSON.stringify(v)), { id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() });
-      await rp.goto(standin.url + '/');
-      await rp.locator('#rider-track.on').waitFor();
-      pages.push(rp);
+    let riderPage: Page | null = null;
+    if (riderContext) {
+      // The rider's stored session: start-up resumes the ride on its tracking screen.
+      riderPage = await riderContext.newPage();
+      await riderPage.goto(standin.url + '/app-version.json');
+      await riderPage.evaluate((s) => localStorage.setItem('ruvo.rider.v1', JSON.stringify(s)), { id: RIDER.id, key: RIDER.key, ts: Date.now() });
+      await riderPage.goto(standin.url + '/');
+      await riderPage.locator('#rider-track.on').waitFor();
     }
     if (c.healthy) {
-      for (const p of pages) {
-        await p.evaluate(() => {
-          const t = (window as unknown as { __ruvoTest: { RT6: { healthy: boolean; ensuring: boolean } } }).__ruvoTest;
-          t.RT6.ensuring = true;
-          t.RT6.healthy = true;
-        });
-      }
+      await markHealthy(page);
+      if (riderPage) await markHealthy(riderPage);
     }
     await page.waitForTimeout(3_500);
     standin.store.calls.length = 0;
@@ -94,16 +102,16 @@ async function run(browser: Browser, c: Case): Promise<{ driver: Map<string, num
     }
     const mins = (Date.now() - t0) / 60_000;
     const driver = new Map<string, number>();
-    const rider = riderCtx ? new Map<string, number>() : null;
+    const rider = new Map<string, number>();
     for (const call of standin.store.calls) {
       if (call.kind !== 'rpc') continue;
-      const out = rider && caller(call.body) === DEMO.rider.id ? rider : driver;
+      const out = byRider(call.body) ? rider : driver;
       out.set(call.name, (out.get(call.name) ?? 0) + 1);
     }
-    for (const m of [driver, rider]) if (m) for (const [k, v] of m) m.set(k, v / mins);
-    return { driver, rider };
+    for (const m of [driver, rider]) for (const [k, v] of m) m.set(k, v / mins);
+    return { driver, rider: riderContext ? rider : null };
   } finally {
-    await riderCtx?.close();
+    await riderContext?.close();
     await context.close();
     await standin.close();
   }
@@ -119,10 +127,10 @@ try {
     for (const [name, v] of [...r.entries()].sort((a, b) => b[1] - a[1])) console.log(`  ${name.padEnd(24)} ${v.toFixed(1)}`);
   };
   CASES.forEach((c, i) => {
-    const { driver, rider } = results[i];
-    const rt = `realtime ${c.healthy ? 'healthy' : 'down (polling only)'}`;
-    print(`${c.name}, ${rt}${rider ? ', driver page' : ''}`, driver);
-    if (rider) print(`${c.name}, ${rt}, rider page`, rider);
+    const r = results[i];
+    const health = `realtime ${c.healthy ? 'healthy' : 'down (polling only)'}`;
+    print(`${c.name}, ${health}`, r.driver);
+    if (r.rider) print(`  the rider's page on that ride, ${health}`, r.rider);
   });
 } finally {
   await browser.close();

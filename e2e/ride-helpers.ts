@@ -33,6 +33,8 @@ export async function openRiderSide(browser: Browser, ctl: Ctl): Promise<Side> {
   const s = await side(browser, ctl, PICK);
   await s.page.goto(ctl.url + '/standin/gmaps.js');
   await s.page.evaluate((v) => localStorage.setItem('ruvo.rider.v1', JSON.stringify(v)), { id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() });
+  // A returning rider who picked a ride vibe before: the plan screen asks no more.
+  await s.page.evaluate(() => localStorage.setItem('ruvo.vibe.v1', JSON.stringify({ vibe: 'Happy to chat' })));
   await s.page.goto(ctl.url + '/');
   return s;
 }
