@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { W } from '../core/state.ts';
 import { rpcChain, type RpcResult } from '../core/rpc.ts';
-import { rvV17DistWords, farText, telHref, waitClockText, transportFailure, farToast, rvV17FarPrompt, startWait, installStages, FAR_BASE } from './stages.ts';
+import { rvV17DistWords, farText, telHref, waitClockText, transportFailure, farToast, rvV17FarPrompt, startWait, installStages, lbRiderCardLines, FAR_BASE } from './stages.ts';
 
 // A point `m` metres north of the pickup at 29.4259, -98.4861.
 const PICK = { lat: 29.4259, lng: -98.4861 };
@@ -52,6 +52,22 @@ describe('small readers', () => {
     [{ data: false, error: null }, null],
     [null, null],
   ])('a stage answer %j failed on the way: %s', (r, kind) => expect(transportFailure(r)).toBe(kind));
+});
+
+describe('the rider card', () => {
+  it('lists the rating, the vibe of this ride only, then the trip, as plain lines', () => {
+    const w = W as unknown as { drvVibe: unknown };
+    W.drvRiderStars = 4.86;
+    W.drvRide = { id: 'r1', status: 'enroute', pickup_text: '300 Alamo Plaza, San Antonio', dropoff_text: '<b>Pearl</b>, San Antonio', fare_cents: 1850 };
+    w.drvVibe = { rideId: 'r1', vibe: 'Quiet please' };
+    expect(lbRiderCardLines()).toEqual(['★ 4.9 rider rating', 'Vibe: Quiet please', 'Pickup: 300 Alamo Plaza', 'Dropoff: <b>Pearl</b>', 'Fare: $18.50']);
+    w.drvVibe = { rideId: 'r0', vibe: 'Chatty' };
+    expect(lbRiderCardLines()).not.toContain('Vibe: Chatty');
+    W.drvRide = null;
+    W.drvRiderStars = null;
+    w.drvVibe = null;
+    expect(lbRiderCardLines()).toEqual([]);
+  });
 });
 
 describe('on the page', () => {

@@ -401,6 +401,9 @@ export function lbRiderCardLines(): string[] {
   const out: string[] = [];
   if (typeof W.drvRiderStars === 'number' && Number.isFinite(W.drvRiderStars)) out.push(`★ ${W.drvRiderStars.toFixed(1)} rider rating`);
   const ride = W.drvRide;
+  // The ride vibe's record (rider trips) counts only for the card's own ride.
+  const v = (W as unknown as { drvVibe?: { rideId?: unknown; vibe?: unknown } | null }).drvVibe;
+  if (ride && v && String(v.rideId) === String(ride.id) && typeof v.vibe === 'string' && v.vibe) out.push(`Vibe: ${v.vibe}`);
   if (ride) {
     out.push(`Pickup: ${shortName(ride.pickup_text, 'Pickup')}`, `Dropoff: ${shortName(ride.dropoff_text, 'Dropoff')}`, `Fare: ${money(ride.fare_cents)}`);
   }

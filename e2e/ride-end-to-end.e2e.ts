@@ -377,6 +377,8 @@ test('the guard: a server move while driver-nav shows reaches driver-overview wi
   await expect(s.page.locator('#driver-overview')).toHaveClass(/\bon\b/, { timeout: 3500 });
   await s.page.getByRole('button', { name: 'Start navigation' }).click();
   await screenOn(s.page, 'driver-trip');
+  // Past the realtime channel's 800 ms gap between state refetches, so this move is fetched too.
+  await s.page.waitForTimeout(1000);
   ctl.moveRideTo(ride.id, 'completed');
   await expect(s.page.locator('#driver-on')).toHaveClass(/\bon\b/, { timeout: 3500 });
   await expect(s.page.locator('#toast.on')).toHaveText('This ride was completed.');

@@ -56,6 +56,7 @@ export async function requestRide(page: Page): Promise<void> {
   await expect(page.locator('#planpickup')).toHaveText('Current GPS location');
   await page.locator('#planinput').fill(DEST_TEXT);
   await page.locator('#planinput').press('Enter');
+  await page.getByRole('button', { name: '🤫 Quiet please' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.locator('#tierlist .tierrow').first()).toBeVisible();
   await page.locator('#reqbtn').click();
