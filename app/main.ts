@@ -102,6 +102,13 @@ installBoot();
 import { installScheduling } from '../scheduling/install.ts';
 installScheduling();
 
+// --- payments: pay methods, the booking hold, its link, capture and release
+import { installPayments } from '../payments/install.ts';
+import { upcomingCardReleaseStep } from '../payments/capture.ts';
+import { cancelUpcomingChain } from '../scheduling/rider-steps.ts';
+installPayments();
+cancelUpcomingChain.use('cardRelease', upcomingCardReleaseStep);
+
 // --- payments: cancellation and no-show fees (the question before a cancel, the outcome after)
 import { installFees } from '../payments/fees-install.ts';
 installFees();
