@@ -220,7 +220,7 @@ export function w2RenderPromoDisplay(): void {
 
 // ---- the steps -----------------------------------------------------------------------------
 
-let typeBefore: (string | undefined)[] = [];
+const typeBefore: (string | undefined)[] = [];
 
 /** Around the ride type choice: the display, and a new quote when the type changed. */
 export const selectTierStep = {
@@ -231,7 +231,6 @@ export const selectTierStep = {
     if (promoOf(W.flow) && prev !== id) void w2RefreshPromo();
   },
 };
-export function resetSelectTierStep(): void { typeBefore = []; }
 
 function afterBooking(): void {
   if (RVW2.lastPromoInvalid) {
