@@ -116,3 +116,8 @@ installFees();
 // --- payments: ride bundles (balances, quote, orders paid outside the app)
 import { installPacks } from '../payments/packs-install.ts';
 installPacks();
+
+// --- payments: the booked-ride hold sweep (after start-up has the stored sessions)
+import { installHoldSweep, installSweepTestHooks } from '../payments/sweep-install.ts';
+installHoldSweep();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installSweepTestHooks();

@@ -77,3 +77,7 @@ export const EMERGENCY_NUMBER = setting('EMERGENCY_NUMBER', '911');
 export const SCHED_ACT_MIN7 = ((v) => (Number.isFinite(v) && v > 0 ? v : 45))(Number(setting('SCHED_ACT_MIN', '45')));
 /** The business's Venmo handle, shown in the payment instructions of bundle orders. */
 export const VENMO_HANDLE = setting('VENMO_HANDLE', '@RuvoRides');
+/** PayPal's published browser script (its SDK address, without parameters). */
+export const PAYPAL_SDK_URL = setting('PAYPAL_SDK_URL', here + '/standin/paypal.js');
+/** A host-name ending on which the PayPal bundle lane shows even with a configuration that is not live. */
+export const PAYPAL_PREVIEW_SUFFIX = setting('PAYPAL_PREVIEW_SUFFIX', '.preview.ruvo.example');

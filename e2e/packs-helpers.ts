@@ -28,3 +28,29 @@ export async function steerQuote(ctl: Ctl, options: unknown[] | null): Promise<v
   });
   expect(r.ok).toBe(true);
 }
+
+/** Chooses a size on the quote and waits for the payment area. */
+export async function chooseSize(page: Page, rides: number): Promise<void> {
+  await page.getByRole('radio', { name: new RegExp(`^${rides} rides`) }).click();
+  await expect(page.locator('#packpayarea .packpaytitle')).toHaveText(new RegExp(`^${rides} rides · `));
+}
+
+/** Reopens the bundles screen from the account, as a rider coming back to it does. */
+export async function reopenPacks(page: Page): Promise<void> {
+  await page.locator('#rider-packs .backbtn').click();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }).click();
+  await expect(page.locator('#rider-packs.on')).toBeVisible();
+}
+
+export const pending = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
+
+/** Reloads the page and goes back to the bundles screen as the rider would. */
+export async function reloadToPacks(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#herostart').click();
+  await page.locator('#rider-home.on').waitFor();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }).click();
+}

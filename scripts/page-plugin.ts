@@ -39,20 +39,22 @@ export function cspFor(env: Record<string, string | undefined>, styleHashes: str
   const mapScript = o('MAP_SCRIPT_URL');
   // The card processor's script: its own origin only, nothing else of the processor.
   const processor = o('PROCESSOR_SCRIPT_URL');
+  // PayPal's script draws its buttons from its own origin: script, calls, frames and images.
+  const paypal = o('PAYPAL_SDK_URL');
   const tiles = [o('TILE_LIGHT_URL'), o('TILE_DARK_URL'), o('TILE_FALLBACK_URL')];
   // A backend on the page's own host is covered by 'self'; no socket to any other host is allowed.
-  const connect = list("'self'", sb, ws(sb), o('API_URL'), o('ROUTING_URL'), o('GEOCODER_URL'), o('MAP_ROUTES_URL'), mapScript);
+  const connect = list("'self'", sb, ws(sb), o('API_URL'), o('ROUTING_URL'), o('GEOCODER_URL'), o('MAP_ROUTES_URL'), mapScript, paypal);
   return [
     "default-src 'none'",
-    `script-src ${list("'self'", mapScript, processor)}`,
+    `script-src ${list("'self'", mapScript, processor, paypal)}`,
     `style-src ${list("'self'", ...styleHashes.map((h) => `'${h}'`))}`,
-    `img-src ${list("'self'", 'data:', 'blob:', ...tiles, o('HERO_PHOTO_URL'), o('FEATURED_PHOTO_URL'), mapScript)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...tiles, o('HERO_PHOTO_URL'), o('FEATURED_PHOTO_URL'), mapScript, paypal)}`,
     `connect-src ${connect}`,
     `media-src ${list("'self'", 'data:', o('FEATURED_MUSIC_URL'))}`,
     "font-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",
-    "frame-src 'none'",
+    `frame-src ${paypal ?? "'none'"}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -20,7 +20,9 @@ import { paymentsModule } from './payments.ts';
 import { riderRatingModule } from './rider-rating.ts';
 import { packsModule } from './packs.ts';
 import { ratingsModule } from './ratings.ts';
+import { packPurchasesModule } from './pack-purchases.ts';
+import { holdRefreshModule } from './hold-refresh.ts';
 import { promoModule } from './promo.ts';
 import { savedPlacesModule } from './saved-places.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, ratingsModule, promoModule, savedPlacesModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, ratingsModule, packPurchasesModule, holdRefreshModule, promoModule, savedPlacesModule];

@@ -110,14 +110,6 @@ export const packsModule: StandinModule = {
       method: 'POST', path: '/__standin/packs/confirm',
       handle: (req, ctx) => ({ json: confirmPackOrder(ctx.store, str(body(req).order_id), ctx) }),
     },
-    {
-      method: 'POST', path: '/__standin/packs',
-      handle: (req, { store }) => {
-        const b = body(req);
-        if (typeof b.rider_id !== 'string') throw new HttpError(400, 'rider_id is needed');
-        return { json: putPack(store, b.rider_id, b) };
-      },
-    },
   ],
   procs: {
     ruvo_pack_quote: {

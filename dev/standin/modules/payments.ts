@@ -30,8 +30,8 @@ export type HoldStatus = 'requires_confirmation' | 'requires_action' | 'authoriz
 
 export interface Hold extends Record<string, unknown> {
   id: string;
-  /** booking: placed before a ride exists; ride: the per-ride card path's authorisation. */
-  path: 'booking' | 'ride';
+  /** booking: placed before a ride exists; ride: the per-ride card path's authorisation; pack: a ride bundle's card payment. */
+  path: 'booking' | 'ride' | 'pack';
   member_id: string;
   token: string | null;
   ride_id: string | null;
@@ -69,7 +69,7 @@ function holds(store: Store): Hold[] {
   return store.table<Hold>(HOLDS);
 }
 
-function setStatus(h: Hold, s: HoldStatus, now = Date.now()): void {
+export function setStatus(h: Hold, s: HoldStatus, now = Date.now()): void {
   if (h.status === s) return;
   // A captured payment is final; a released one is never revived.
   if (h.status === 'captured' || h.status === 'voided') return;
@@ -77,7 +77,7 @@ function setStatus(h: Hold, s: HoldStatus, now = Date.now()): void {
   h.history.push({ status: s, at: now });
 }
 
-function newHold(store: Store, f: Pick<Hold, 'path' | 'member_id' | 'token' | 'ride_id' | 'method' | 'fare_cents' | 'payment_method_id'>, status: HoldStatus): Hold {
+export function newHold(store: Store, f: Pick<Hold, 'path' | 'member_id' | 'token' | 'ride_id' | 'method' | 'fare_cents' | 'payment_method_id'>, status: HoldStatus): Hold {
   const id = store.nextId('pi_');
   const h: Hold = { ...f, id, status, client_secret: secret(id), history: [{ status, at: Date.now() }] };
   holds(store).push(h);
@@ -375,6 +375,11 @@ function applyOutcome(store: Store, o: Outcome, op: string, s: string, b: Record
   const h = holdBySecret(store, s);
   if (!h) return { outcome: 'error', message: 'This payment has expired.' };
   if (h.status === 'voided') return { outcome: 'error', message: 'This payment was cancelled.' };
+  // A bundle's card payment is taken at once; a ride's hold waits for the ride's outcome.
+  if (h.path === 'pack') {
+    setStatus(h, 'captured');
+    return { outcome: 'ok', id: h.id, status: 'succeeded' };
+  }
   setStatus(h, 'authorized');
   return { outcome: 'ok' };
 }

@@ -140,7 +140,7 @@
       confirmPayment: function (o) {
         var g = o.elements;
         return confirm('confirmPayment', { clientSecret: g.clientSecret, tab: g.read().tab, return_url: o.confirmParams && o.confirmParams.return_url })
-          .then(function (a) { return a.error ? a : { paymentIntent: { status: 'requires_capture' } }; });
+          .then(function (a) { return a.error ? a : { paymentIntent: { status: a.status || 'requires_capture', id: a.id } }; });
       },
       confirmPaymentIntent: function (secret) {
         return confirm('confirmPaymentIntent', { clientSecret: secret }).then(function (a) { return a.error ? a : {}; });
