@@ -234,6 +234,10 @@ function listenNativeResume(h: RuvoNativeHost): void {
         }
         if (p?.hasRide()) p.trackDriverTick();
       } catch { /* resume checks are best effort */ }
+      // Then the app's own listener for this return (resume check, stage sync, rider refresh).
+      // Its re-arming on top of the lines above still leaves one interval, one watch and
+      // tracking started once: each of those starts only what is not running.
+      try { port()?.foregroundReturn(); } catch { /* the app's own checks are best effort */ }
     });
   } catch { /* no app-state events */ }
 }

@@ -14,6 +14,16 @@ import type { GeoPosition } from './types.ts';
 
 export const SESSION_KEYS = [LS_RIDER, LS_DRIVER] as const;
 
+/** The events on which the app returns to the foreground; the native wrapper reports its own. */
+export type ForegroundKind = 'visible' | 'focus' | 'pageshow' | 'native';
+
+declare module './slots.ts' {
+  interface Slots {
+    /** One return to the foreground: the driver's resume check and what runs after it. */
+    foregroundReturn(kind: ForegroundKind): void;
+  }
+}
+
 /** A position record as the intake takes it. */
 export type PortPosition = GeoPosition;
 
@@ -30,6 +40,8 @@ export interface NativePort {
   hasRide(): boolean;
   pingNow(): void;
   trackDriverTick(): void;
+  /** The app's own listener for a return to the foreground, as the wrapper reports one. */
+  foregroundReturn(): void;
   /** Session keys that start-up took out of local storage before the mirror was linked. */
   removedAtStart(): string[];
   /** Settles when start-up's session checks have answered. */
@@ -86,6 +98,7 @@ export function makeNativePort(gps: GpsChains | null): NativePort {
     hasRide: () => !!W.ride,
     pingNow: () => { slots.pingNow?.(); },
     trackDriverTick: () => { void trackDriverTick(); },
+    foregroundReturn: () => { slots.foregroundReturn?.('native'); },
     removedAtStart: () => {
       const now = presentKeys();
       return [...atStart].filter((k) => !now.has(k));

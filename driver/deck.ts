@@ -4,6 +4,7 @@ import { W } from '../core/state.ts';
 import { $, approvalBlock, drvCreds } from '../core/helpers.ts';
 import { rpc, debugLog } from '../core/rpc.ts';
 import { composedAsync, type AsyncChain } from '../core/compose.ts';
+import type { ForegroundKind } from '../core/native-port.ts';
 import { startDriverLoops, stopDriverLoops, startDriverLoopsChain } from '../core/driver-loops.ts';
 import { onGpsFix, onGpsFixChain } from '../maps/position-intake.ts';
 import { show } from '../core/screen-switch.ts';
@@ -20,7 +21,7 @@ export const PING_MS = 5000;
 export const RESUME_THROTTLE_MS = 5000;
 export const RESUME_LADDER_MS = [1500, 5000, 12000, 25000] as const;
 
-export type ReturnKind = 'visible' | 'focus' | 'pageshow' | 'native';
+export type ReturnKind = ForegroundKind;
 
 declare module '../core/state.ts' {
   interface AppState {
@@ -35,8 +36,6 @@ declare module '../core/slots.ts' {
     rvV20ResumeCheck(force: boolean): void;
     /** The rider's live refresh on returning to the foreground. */
     rvV17RiderRefresh(): void;
-    /** One return to the foreground, as the native wrapper reports it too. */
-    foregroundReturn(kind: ReturnKind): void;
   }
 }
 

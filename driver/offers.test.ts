@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { heldStays, offerQualifies, type OfferRow } from './offers.ts';
+import { heldStays, offerBackstopPts, offerQualifies, type OfferRow } from './offers.ts';
 import { acceptFailText, w2DeclineMsg } from './response.ts';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
@@ -48,4 +48,23 @@ describe('answer texts', () => {
     ['already_accepted', 'Another driver already took this ride.'], ['not_offered', 'That ride can no longer be declined.'],
     ['already_started', 'That ride can no longer be declined.'], [undefined, 'Could not decline that ride. Try again.'],
   ])('decline refusal %s', (code, text) => expect(w2DeclineMsg(code)).toBe(text));
+});
+
+describe('the offer map backstop', () => {
+  const pickup: [number, number] = [29.4259, -98.4861];
+  const me: [number, number] = [29.4439, -98.4861];
+  const north = (m: number): [number, number] => [pickup[0] + m / 111_195, pickup[1]];
+  it.each([
+    ['centre 10 km off', north(10_000), me, [me, pickup]],
+    ['centre 4.1 km off', north(4_100), me, [me, pickup]],
+    ['centre 3.9 km off', north(3_900), me, null],
+    ['centre on the pickup', pickup, me, null],
+    ['centre unreadable', null, me, null],
+    ['no driver position: a fit needs two points', north(10_000), null, null],
+  ] as const)('%s', (_, center, pos, want) => {
+    expect(offerBackstopPts(center, pickup, pos)).toEqual(want);
+  });
+  it('a pickup without coordinates is not fitted', () => {
+    expect(offerBackstopPts(north(10_000), [Number.NaN, Number.NaN], me)).toBeNull();
+  });
 });

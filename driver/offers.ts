@@ -1,7 +1,7 @@
 // Offers: the 3 s poll of open requests, the card, and the offer clock. At most one offer
 // is held at a time; a declined one never comes back on this device.
 import { W, initFields } from '../core/state.ts';
-import { $, drvCreds, fmtWhen, money } from '../core/helpers.ts';
+import { $, drvCreds, fmtWhen, haversine, money } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { composed, type SyncChain } from '../core/compose.ts';
 import { show, showChain, currentScreenId } from '../core/screen-switch.ts';
@@ -10,6 +10,9 @@ import { SINGLE_DRIVER_NO_OFFER_FUSE, SCHED_ACT_MIN7 } from '../core/settings.ts
 import type { RideRow, LatLngPair } from '../core/types.ts';
 import { routeInfo } from '../maps/routes.ts';
 import { qLL } from '../maps/position-intake.ts';
+import { GM, maps } from '../maps/engine.ts';
+import { GFacade } from '../maps/provider-map.ts';
+import { rvMapCenter } from '../maps/camera.ts';
 import { drvFeeForFare, cents } from './earnings.ts';
 import { RV } from '../core/records.ts';
 import { prefs } from './prefs.ts';
@@ -272,6 +275,26 @@ function frameOffer(id: string): void {
   }
 }
 
+/** The provider map may settle on its own view after the framings; this late look puts the pickup back in sight. */
+export const OFFER_BACKSTOP_MS = 3400;
+export const OFFER_BACKSTOP_FAR_M = 4000;
+
+/** The backstop's fit: the driver and the pickup, when the map's centre strayed far from the pickup. */
+export function offerBackstopPts(center: LatLngPair | null, pickup: LatLngPair, me: LatLngPair | null): LatLngPair[] | null {
+  if (!center || !me || !okPair(pickup) || haversine(center, pickup) <= OFFER_BACKSTOP_FAR_M) return null;
+  return [me, pickup];
+}
+
+function offerBackstop(id: string): void {
+  setTimeout(() => {
+    const m = maps['map-offer'];
+    const o = W.offer;
+    if (!(m instanceof GFacade) || !GM.ready || !o || o.id !== id) return;
+    const pts = offerBackstopPts(rvMapCenter(m), pickupOf(o), qLL());
+    if (pts) slots.qFt?.('map-offer', pts);
+  }, OFFER_BACKSTOP_MS);
+}
+
 declare module '../core/slots.ts' {
   interface Slots {
     setRiderAvatars(src: string | null): void;
@@ -287,6 +310,7 @@ export function installOffers(): void {
       if (!row) return;
       void tfOfferLegs(row).catch(() => undefined);
       setTimeout(() => void tfOfferLegs(row).catch(() => undefined), 1600);
+      if (row.id) offerBackstop(row.id);
     },
   });
   presentChain.use('alertStart', {

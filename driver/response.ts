@@ -10,10 +10,10 @@ import { toast } from '../core/toast.ts';
 import { RV, RVT } from '../core/records.ts';
 import type { RideRow } from '../core/types.ts';
 import { qSp, makeOverlay, openOverlay, closeOverlay } from './alerts.ts';
-import { OFFERS, BOOKED_WINDOW_MS, offerClockStop, pickupOf } from './offers.ts';
+import { OFFERS, offerClockStop } from './offers.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvance, startDrvRidePoll } from './ride.ts';
-import { qLL } from '../maps/position-intake.ts';
+import { qFr, qPr } from '../maps/camera.ts';
 
 export const LS_DECLINED = 'ruvo.declined.v1';
 export const ENROUTE_HOLD_MS = 9000;
@@ -24,12 +24,6 @@ declare module '../core/records.ts' {
   interface AlertsRecord {
     /** Ride id to the time it became the driver's active ride. */
     navSeen: Record<string, number>;
-  }
-}
-declare module '../core/slots.ts' {
-  interface Slots {
-    /** Claims a booked ride into the driver's lane instead of taking it now. */
-    claimSched7(row: RideRow): Promise<void>;
   }
 }
 
@@ -89,7 +83,7 @@ export const acceptChain: AsyncChain<void, void> = composedAsync<void, void>('ac
   ['alertStop', 'deckForget'], // after: RVT.lastRideId, navSeen, nav framing
   'acceptedEvent',             // messaging: the "accepted" ride event
   'countdownStop',
-  'laneCheck',                 // booked > 45 min: claimSched7 (scheduling), driver-on, hold | after: lane cleanup
+  'laneCheck',                 // scheduling: booked > 45 min: claimSched7, driver-on, hold | after: lane cleanup
 ], acceptBase);
 
 export function acceptOffer(): Promise<void> {
@@ -193,18 +187,6 @@ export async function w2DeclineConfirm(): Promise<void> {
 
 // ---- installing -------------------------------------------------------------------
 
-function frameNav(id: string): void {
-  for (const ms of [350, 1600]) {
-    setTimeout(() => {
-      const ride = W.drvRide;
-      if (ride?.id !== id || currentScreenId() !== 'driver-nav') return;
-      const me = qLL();
-      const p = pickupOf(ride);
-      if (me && Number.isFinite(p[0]) && Number.isFinite(p[1])) slots.qFt?.('map-nav', [me, p], id);
-    }, ms);
-  }
-}
-
 export function installResponse(): void {
   if (!RV.navSeen) RV.navSeen = {};
   acceptChain.use('alertStop', {
@@ -214,22 +196,10 @@ export function installResponse(): void {
       if (!ride) return;
       RVT.lastRideId = ride.id;
       RV.navSeen[ride.id] = Date.now();
-      frameNav(ride.id);
+      qFr('map-nav', qPr(ride), () => W.drvRide, ride.id);
     },
   });
   acceptChain.use('countdownStop', { before() { offerClockStop(); } });
-  acceptChain.use('laneCheck', {
-    async before() {
-      const o = W.offer;
-      const at = o?.scheduled_at ? Date.parse(String(o.scheduled_at)) : NaN;
-      if (!o || !Number.isFinite(at) || at - Date.now() <= BOOKED_WINDOW_MS) return undefined;
-      offerClockStop();
-      W.offer = null;
-      try { await slots.claimSched7?.(o); } catch { /* the lane reports its own trouble */ }
-      show('driver-on');
-      return { hold: undefined };
-    },
-  });
   for (const ch of [declineChain, expireChain]) {
     ch.use('alertStop', { before() { qSp(); } });
     ch.use('countdownStop', { before() { offerClockStop(); } });

@@ -128,3 +128,54 @@ test('the offer map frames the driver and the pickup', async ({ page, ctl, conte
   await page.clock.runFor(1_700);
   await expect.poll(() => framed('map-offer')).toBe(true);
 });
+
+test('after Accept the nav map shows the driver and the pickup, then the follow takes over at street zoom', async ({ page, ctl, context }) => {
+  // The driver waits 2 km north of the pickup.
+  const me = { latitude: PICKUP.latitude + 0.018, longitude: PICKUP.longitude };
+  await context.setGeolocation(me);
+  const ride = ctl.createRide();
+  await online(page);
+  await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/);
+  type View = { lat: number; lng: number; zoom: number } | null;
+  const view = () => page.evaluate(() => (window as unknown as { __ruvoLive: { view(id: string): View } }).__ruvoLive.view('map-nav'));
+  const framed = (v: View) => !!v && v.zoom < 17 && Math.abs(v.lat - (me.latitude + PICKUP.latitude) / 2) < 0.004 && Math.abs(v.lng - PICKUP.longitude) < 0.004;
+  const onCar = (v: View) => !!v && v.zoom === 17 && Math.abs(v.lat - me.latitude) < 0.0005;
+  const locked = () => page.evaluate((id) => !!(window as unknown as { __ruvoNav: { RVCAM: { locked: Record<string, 1> } } }).__ruvoNav.RVCAM.locked[id], ride.id);
+
+  await page.locator('#offeraccept').click();
+  await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  await page.clock.runFor(400);
+  await expect.poll(async () => framed(await view())).toBe(true);
+  // Through the second framing and the map ticks after it, with fixes coming in, the follow waits.
+  for (let t = 400; t < 3_400; t += 500) {
+    await page.clock.runFor(500);
+    expect(framed(await view())).toBe(true);
+  }
+  expect(await locked()).toBe(false);
+  // Then the camera takes the ride: street zoom on the car, and no framing for this ride again.
+  await page.clock.runFor(2_300);
+  await expect.poll(async () => onCar(await view())).toBe(true);
+  expect(await locked()).toBe(true);
+});
+
+test('a recenter while the accept framing stands puts the car at street zoom for good', async ({ page, ctl, context }) => {
+  const me = { latitude: PICKUP.latitude + 0.018, longitude: PICKUP.longitude };
+  await context.setGeolocation(me);
+  ctl.createRide();
+  await online(page);
+  await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/);
+  type View = { lat: number; lng: number; zoom: number } | null;
+  const view = () => page.evaluate(() => (window as unknown as { __ruvoLive: { view(id: string): View } }).__ruvoLive.view('map-nav'));
+  await page.locator('#offeraccept').click();
+  await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  await page.clock.runFor(400);
+  await expect.poll(async () => (await view())?.zoom).toBeLessThan(17);
+  await expect(page.locator('#rvrecenter')).toBeVisible();
+  await page.locator('#rvrecenter').click();
+  expect((await view())?.zoom).toBe(17);
+  // Neither the framing still due nor the rest of the hold takes the view back.
+  for (let t = 0; t < 4_000; t += 500) {
+    await page.clock.runFor(500);
+    expect((await view())?.zoom).toBe(17);
+  }
+});

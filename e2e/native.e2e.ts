@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { test, expect, type Ctl } from './fixtures.ts';
 import { DEMO, DRIVERS, type DriverRecord } from '../dev/standin/modules/members.ts';
 import { NATIVE_TRACKING } from '../core/native-bridge.ts';
+import { recordAlerts } from './driver-helpers.ts';
 
 declare global {
   interface Window {
@@ -194,4 +195,68 @@ test('a service that fails to ready or to start leaves the web view\'s fixes ung
   expect(await loc(page)).toMatchObject({ ready: true, tracking: false, wantTracking: true });
   await page.evaluate(() => window.__ruvoNativeTest!.onGpsFix(41, -75));
   expect(await page.evaluate(() => window.__ruvoTest!.W.fix?.lat)).toBe(41);
+});
+
+/** Counts the calls of the steps that run after the resume check on a return. */
+async function countReturnSteps(page: Page): Promise<() => Promise<{ sync: number; rider: number }>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __steps: { sync: number; rider: number } };
+    w.__steps = { sync: 0, rider: 0 };
+    window.__ruvoNativeTest!.fill('rvV20ResumeCheck', () => { w.__steps.sync += 1; });
+    window.__ruvoNativeTest!.fill('rvV17RiderRefresh', () => { w.__steps.rider += 1; });
+  });
+  return () => page.evaluate(() => ({ ...(window as unknown as { __steps: { sync: number; rider: number } }).__steps }));
+}
+
+test('the app coming active runs the driver\'s return listener: loops re-armed with one interval and one watch, tracking started once', async ({ page, ctl }) => {
+  setOnline(ctl, true);
+  await recordAlerts(page);
+  await seedStorage(page, ctl, { [DRIVER_KEY]: driver() });
+  await native(page);
+  await page.goto(ctl.url + '/app-test.html');
+  await expect.poll(() => loc(page).then((l) => [l.ready, l.tracking]), { timeout: 8000 }).toEqual([true, true]);
+  const steps = await countReturnSteps(page);
+  const loops = () => page.evaluate(() => {
+    const iv = (window as unknown as { __ruvoDriver: { W: { pingIv: number } } }).__ruvoDriver.W.pingIv;
+    return { ivs: window.__rec.pingIvs.size, live: window.__rec.pingIvs.has(iv), watches: window.__rec.watches };
+  });
+  const before = await loops();
+  expect(before).toMatchObject({ live: true, watches: 1 });
+
+  await page.evaluate(() => window.__ruvoNativeHost!.fix({ coords: { latitude: 40.7, longitude: -74.0, accuracy: 5 } }));
+  for (let i = 0; i < 3; i++) await page.evaluate(() => window.__ruvoNativeHost!.appState(true));
+  // Each return ran the listener once: the stage sync and the rider refresh after its resume check.
+  expect(await steps()).toEqual({ sync: 3, rider: 3 });
+  // Re-armed three times with fresh native fixes: still one ping interval, one watch, one start.
+  expect(await loops()).toEqual(before);
+  expect(ops(ctl, 'BackgroundLocation.start')).toHaveLength(1);
+  expect(ops(ctl, 'BackgroundLocation.stop')).toEqual([]);
+  // Going inactive is no return.
+  await page.evaluate(() => window.__ruvoNativeHost!.appState(false));
+  expect(await steps()).toEqual({ sync: 3, rider: 3 });
+});
+
+test('an offline driver\'s return on the app coming active checks the session at most once per 5 s', async ({ page, ctl }) => {
+  await page.clock.install();
+  await seedStorage(page, ctl, { [DRIVER_KEY]: driver() });
+  await native(page);
+  await page.goto(ctl.url + '/app-test.html');
+  await expect.poll(() => loc(page).then((l) => l.ready), { timeout: 8000 }).toBe(true);
+  // Past the start-up ladder's forced checks and the throttle after the last of them.
+  await page.clock.runFor(31_000);
+  const sessions = () => ctl.calls('rpc', 'ruvo_session').length;
+  const n = sessions();
+  const steps = await countReturnSteps(page);
+  await page.evaluate(() => window.__ruvoNativeHost!.appState(true));
+  await expect.poll(sessions).toBe(n + 1);
+  await page.evaluate(() => window.__ruvoNativeHost!.appState(true));
+  await page.clock.runFor(4_000);
+  await page.evaluate(() => window.__ruvoNativeHost!.appState(true));
+  expect(sessions()).toBe(n + 1);
+  await page.clock.runFor(1_100);
+  await page.evaluate(() => window.__ruvoNativeHost!.appState(true));
+  await expect.poll(sessions).toBe(n + 2);
+  expect(await steps()).toEqual({ sync: 4, rider: 4 });
+  expect(await page.evaluate(() => window.__ruvoTest!.W.online)).toBe(false);
+  expect(ops(ctl, 'BackgroundLocation.start')).toEqual([]);
 });

@@ -94,3 +94,25 @@ test('Head to pickup on a ride that is no longer live adopts nothing', async ({ 
   expect(await a.evaluate(() => window.__ruvoTest!.W.drvRide)).toBeNull();
   await a.context().close();
 });
+
+test('an ordinary accept of a ride the lane holds takes it out of the lane and redraws it', async ({ browser, ctl }) => {
+  const ride = ctl.createRide({ bookedInMin: 3 * 60 });
+  const a = await onlineDriver(browser, ctl.url);
+  await a.getByRole('button', { name: 'Claim this ride' }).click();
+  await expect(a.locator('#schedbox .lanebadge')).toHaveText('Yours');
+  await expect(a.locator('#offsched')).toHaveText('1 scheduled');
+  // Pickup moves inside the window, and the backend still lists the claimed ride as open.
+  ctl.schedMove(ride.id, Date.now() + 30 * 60_000);
+  ctl.fault({ target: 'rpc:ruvo_offers', kind: 'status', status: 200, body: [{ ...ctl.ride(ride.id), rider_name: 'Maya Rivers' }], times: 0 });
+  await a.clock.runFor(3_100);
+  await expect(a.locator('#driver-offer')).toHaveClass(/\bon\b/);
+  await expect(a.locator('#offercount')).toHaveText('Sched');
+  await a.locator('#offeraccept').click();
+  await expect(a.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  expect(findRide(ctl.standin.store, ride.id)).toMatchObject({ status: 'accepted', driver_id: DEMO.driver.id });
+  // The deck's box and the offline deck's count were drawn again without the ride.
+  await expect(a.locator('#schedbox')).toHaveJSProperty('hidden', true);
+  await expect(a.locator('#schedlist6 .lanerow')).toHaveCount(0);
+  await expect(a.locator('#offsched')).toHaveText('None');
+  await a.context().close();
+});

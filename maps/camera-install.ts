@@ -9,7 +9,7 @@ import { NAV } from './nav-records.ts';
 import { onGpsFixChain } from './position-intake.ts';
 import { recenter, recenterChain } from './recenter.ts';
 import { centerMapOnFixChain, wFitChain } from './screen-maps.ts';
-import { cameraHooks, installCameraState, lbFollowPan, rvNL2RideActive, rvNorthSet, RVNL2RIDEMAPS, tfPlaceNavControls } from './camera.ts';
+import { cameraHooks, installCameraState, RVCAM, lbFollowPan, rvNL2RideActive, rvNorthSet, RVNL2RIDEMAPS, tfPlaceNavControls } from './camera.ts';
 import { FOLLOW_ZOOM } from './camera-math.ts';
 import { installRiderCamera, rvRiderCamOnShow } from './rider-camera.ts';
 import { installLegLine, rvTrimRiderLines } from './leg-line.ts';
@@ -49,7 +49,10 @@ export function installCameras(): void {
       rvNorthSet(false);
     },
     after(k) {
-      if (W.fix && W.drvRide && RECENTER_MAPS.includes(k)) viewAtFix(`map-${k}`);
+      if (!W.fix || !W.drvRide || !RECENTER_MAPS.includes(k)) return;
+      viewAtFix(`map-${k}`);
+      // The driver asked for street zoom: a framing still due for this ride gives way.
+      RVCAM.locked[W.drvRide.id] = 1;
     },
   });
   recenterChain.use('follow', { before() { W.lbFollow = true; } });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLngPair } from '../core/types.ts';
-import { rvCamMove, rvHeadingNeedsWrite, rvIntripCenter, rvRiderFrame, rvRiderFrameDue, rvRouteHeading, rvTwistDelta } from './camera-math.ts';
+import { rvCamMove, rvFrameHolds, rvHeadingNeedsWrite, rvIntripCenter, rvRiderFrame, rvRiderFrameDue, rvRouteHeading, rvTwistDelta } from './camera-math.ts';
 
 const O: LatLngPair = [29.45, -98.49];
 const KX = 111320 * Math.cos((O[0] * Math.PI) / 180);
@@ -65,5 +65,22 @@ describe('rider camera', () => {
     expect(rvRiderFrameDue(memo, 'r1', P(20.5, 0), 9000)).toBe(true);
     expect(rvRiderFrameDue(memo, 'r1', O, 10000)).toBe(true);
     expect(rvRiderFrameDue(memo, 'r2', O, 0)).toBe(true);
+  });
+});
+
+describe('the follow yields to a ride map framing', () => {
+  const mark = { id: 'r1', mapId: 'map-nav', at: 10_000 };
+  it.each([
+    ['just asked', mark, 'r1', 'map-nav', false, 10_000, true],
+    ['after the second pass', mark, 'r1', 'map-nav', false, 11_700, true],
+    ['hold over', mark, 'r1', 'map-nav', false, 13_600, false],
+    ['camera already took the ride', mark, 'r1', 'map-nav', true, 10_500, false],
+    ['another ride', mark, 'r2', 'map-nav', false, 10_500, false],
+    ['another map', mark, 'r1', 'map-trip', false, 10_500, false],
+    ['no ride', mark, null, 'map-nav', false, 10_500, false],
+    ['no framing', null, 'r1', 'map-nav', false, 10_500, false],
+    ['a clock set back', mark, 'r1', 'map-nav', false, 9_000, false],
+  ] as const)('%s', (_, m, ride, map, locked, now, holds) => {
+    expect(rvFrameHolds(m, ride, map, locked, now)).toBe(holds);
   });
 });

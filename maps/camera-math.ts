@@ -20,6 +20,19 @@ export function rvCamMove(zoom: number | null, center: LatLngPair | null, follow
   return null;
 }
 
+/** How long the follow yields to a framing of a ride map: its second pass at 1600 ms and one 2 s map tick after it. */
+export const FRAME_HOLD_MS = 3600;
+
+/** A framing asked for a ride map: which ride, on which map, when. */
+export interface FrameMark { id: string; mapId: string; at: number }
+
+/** Whether the follow camera yields on this map: a framing of this ride stands there and the camera has not taken the ride over. */
+export function rvFrameHolds(mark: FrameMark | null, rideId: string | null | undefined, mapId: string | undefined, locked: boolean, now: number): boolean {
+  if (!mark || !rideId || locked || mark.id !== rideId || mark.mapId !== mapId) return false;
+  const age = now - mark.at;
+  return age >= 0 && age < FRAME_HOLD_MS;
+}
+
 /** The smaller angle between two headings, in [0, 180]. */
 export function rvAngDiff(a: number, b: number): number {
   return Math.abs(((a - b + 540) % 360) - 180);

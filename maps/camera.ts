@@ -12,7 +12,7 @@ import { GFacade, GShim } from './provider-map.ts';
 import { qLL, RVGPS } from './position-intake.ts';
 import { rvG2Pos, rvG2WithHdg } from './pipeline-wiring.ts';
 import { wFitChain } from './screen-maps.ts';
-import { FOLLOW_ZOOM, rvCamMove, rvHeadingNeedsWrite, rvHeadingTransform, rvTwistDelta } from './camera-math.ts';
+import { FOLLOW_ZOOM, rvCamMove, rvFrameHolds, rvHeadingNeedsWrite, rvHeadingTransform, rvTwistDelta, type FrameMark } from './camera-math.ts';
 
 declare module '../core/state.ts' {
   interface AppState {
@@ -29,7 +29,8 @@ const FRESH_FIX_MS = 12000;
 const MOVING_MS = 5000;
 const MOVING_SPEED = 0.8;
 
-export const RVCAM: { locked: Record<string, 1>; rkAt: number } = { locked: {}, rkAt: 0 };
+/** `frame`: the last framing asked for a ride map, which the follow yields to while it stands. */
+export const RVCAM: { locked: Record<string, 1>; rkAt: number; frame: FrameMark | null } = { locked: {}, rkAt: 0, frame: null };
 export const RVN: { lock: boolean; mvAt: number } = { lock: false, mvAt: 0 };
 
 export const rvNL2RideActive = (): boolean => !!W.drvRide && ACTIVE.includes(W.drvRide.status);
@@ -65,6 +66,12 @@ export function rvMapCenter(m: BuiltMap | undefined): LatLngPair | null {
 
 const mapOfScreen = (id: string | null | undefined): BuiltMap | undefined => (id ? maps[SCREENMAP[id] ?? ''] : undefined);
 
+/** While the accept framing stands on the shown ride map, the follow leaves that map alone. */
+export function rvFrameHold(screenId: string | null | undefined, now = Date.now()): boolean {
+  const id = W.drvRide?.id;
+  return rvFrameHolds(RVCAM.frame, id, screenId ? SCREENMAP[screenId] : undefined, !!id && !!RVCAM.locked[id], now);
+}
+
 function followPoint(): LatLngPair | null {
   const p = rvG2Pos();
   if (p && isLL([p.lat, p.lng])) return [p.lat, p.lng];
@@ -73,7 +80,7 @@ function followPoint(): LatLngPair | null {
 
 export function rvCamTick(screen: HTMLElement | null): void {
   const ride = W.drvRide;
-  if (!ride || !W.lbFollow || !screen || !RVFOLLOW.includes(screen.id)) return;
+  if (!ride || !W.lbFollow || !screen || !RVFOLLOW.includes(screen.id) || rvFrameHold(screen.id)) return;
   const at = followPoint();
   const m = mapOfScreen(screen.id);
   if (!at || !m) return;
@@ -89,7 +96,7 @@ export function rvCamTick(screen: HTMLElement | null): void {
 export function lbFollowPan(): void {
   try {
     const id = currentScreenId();
-    if (!W.lbFollow || (id !== 'driver-nav' && id !== 'driver-trip') || !W.fix) return;
+    if (!W.lbFollow || (id !== 'driver-nav' && id !== 'driver-trip') || !W.fix || rvFrameHold(id)) return;
     const m = mapOfScreen(id);
     if (!m) return;
     const p: LatLngPair = [W.fix.lat, W.fix.lng];
@@ -255,6 +262,7 @@ export interface FrameCall {
 }
 
 function qFrBase(c: FrameCall): void {
+  RVCAM.frame = { id: c.id, mapId: c.mapId, at: Date.now() };
   const at = (ms: number) => setTimeout(() => {
     try {
       const r = c.rec();

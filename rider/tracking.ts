@@ -4,6 +4,7 @@
 import { W, initFields } from '../core/state.ts';
 import { $, haversine, isLL, rideDropLL, ridePickupLL, riderCreds, rvBearing } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
+import { fill } from '../core/slots.ts';
 import { currentScreenId } from '../core/screen-switch.ts';
 import { trackDriverTick, trk6MoveCars } from '../core/track-chains.ts';
 import { RVOFF } from '../core/offline-guard.ts';
@@ -257,7 +258,7 @@ let etaIv: ReturnType<typeof setInterval> | null = null;
 export function installTrackingState(): void {
   initFields({ _trkPrevPos: null, lbTrackEtaAt: 0, lbTrackEtaPos: null, _trkStaleIv: null });
   if (!etaIv) etaIv = setInterval(() => { void w2EtaTick(); }, W2_ETA_MS);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void rvV17RiderRefresh();
-  });
+  // The app's one return listener runs it after the driver's resume check, on the page
+  // becoming visible and on the native wrapper's app-active alike.
+  fill('rvV17RiderRefresh', () => { void rvV17RiderRefresh(); });
 }

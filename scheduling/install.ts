@@ -9,7 +9,7 @@ import { flowSchedISO, injectSchedBox, renderSchedUI } from './book-later.ts';
 import { av21OpenResched, av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
 import { RVV21 } from './rvv21.ts';
 import { cancelUpcoming6, installRiderSteps, openUpcoming6 } from './rider-steps.ts';
-import { claimSched7, installLane, schedFetch6, schedPoll6Start } from './lane.ts';
+import { installLane, schedFetch6, schedPoll6Start } from './lane.ts';
 
 /** Remembers the schedule refusal of a booking, for the request's own step to explain. */
 export function installScheduleMemo(): void {
@@ -69,7 +69,6 @@ export function installScheduling(): void {
   installRiderSteps();
   fillSlot('openUpcoming6', openUpcoming6);
   fillSlot('cancelUpcoming6', cancelUpcoming6);
-  fillSlot('claimSched7', async (row) => { await claimSched7(row); });
   wireOnShowChain.use('schedEntry6', {
     after(id) {
       if (id === 'rider-plan') renderSchedUI();

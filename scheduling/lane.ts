@@ -12,7 +12,8 @@ import { initFields, W } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import type { RideRow } from '../core/types.ts';
 import { drvFeeForFare } from '../driver/earnings.ts';
-import { drvAdvanceEnrouteDelayed } from '../driver/response.ts';
+import { acceptChain, drvAdvanceEnrouteDelayed } from '../driver/response.ts';
+import { offerClockStop } from '../driver/offers.ts';
 import { fill, h } from './dom.ts';
 
 /** Minutes before pickup from which a claimed ride can be started. */
@@ -246,6 +247,40 @@ export async function promoteSched7(id: string): Promise<void> {
   slots.startDrvRidePoll?.();
 }
 
+/** An accepted offer booked further out than the window goes into the lane instead of starting. */
+export function claimsIntoLane7(row: RideRow | null, now = Date.now()): boolean {
+  if (!row?.scheduled_at) return false;
+  const t = bookedAt(row);
+  return Number.isFinite(t) && t - now > SCHED_ACT_MIN7 * MIN;
+}
+
+/** The lane's step of the acceptance: a claim in place of a far booked ride, and the lane kept true after an ordinary accept. */
+export function installLaneCheck(): void {
+  let offered: string | null = null;
+  acceptChain.use('laneCheck', {
+    async before() {
+      const o = W.offer;
+      offered = o?.id ?? null;
+      if (!o || !claimsIntoLane7(o)) return undefined;
+      offered = null;
+      offerClockStop();
+      W.offer = null;
+      try { await claimSched7(o); } catch { /* the lane reports its own trouble */ }
+      show('driver-on');
+      return { hold: undefined };
+    },
+    after() {
+      const id = offered;
+      offered = null;
+      // Whatever the acceptance's outcome, the lane stops holding the offered ride; the next
+      // lane fetch rebuilds it from the backend's list if it is still a lane row.
+      if (!id || !W.lane7[id]) return;
+      delete W.lane7[id];
+      renderLane7();
+    },
+  });
+}
+
 export function schedPoll6Start(): void {
   if (W.SCHED6) return;
   const tick = () => {
@@ -278,4 +313,5 @@ export function injectLaneBox(): void {
 export function installLane(): void {
   initFields({ lane7: {}, _laneOpen7: [], schedRows6: {}, laneVibe7: {}, _laneVibeBusy: {}, SCHED6: null });
   injectLaneBox();
+  installLaneCheck();
 }
