@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Ctl } from './fixtures.ts';
 import { DEMO, HERE } from './rider-helpers.ts';
 import { allHolds, newHold, type Hold, type HoldStatus } from '../dev/standin/modules/payments.ts';
+import { chicagoDate } from './schedule-helpers.ts';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
@@ -87,4 +88,19 @@ test('a status that cannot be read keeps the snapshot; the next load books it', 
   await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 15_000 });
   expect(ctl.calls('rpc', 'ruvo_request_ride')).toHaveLength(1);
   expect(await stored(page)).toBeNull();
+});
+
+test.describe('a ride booked for later, on a phone in another zone', () => {
+  test.use({ timezoneId: 'Asia/Tokyo' });
+  test('the booked time comes back unchanged and the ride is booked for it', async ({ page, ctl }) => {
+    const day = chicagoDate(2);
+    const [y, m, d] = day.split('-').map(Number);
+    // 14:30 Chicago (winter, UTC-6).
+    const at = new Date(Date.UTC(y, m - 1, d, 20, 30)).toISOString();
+    const h = hold(ctl, 'authorized');
+    await openWith(page, ctl, { ...snapshot(h, 3 * 3_600_000), schedISO: at }, `/?payresume=${TOKEN}`);
+    await expect.poll(() => ctl.calls('rpc', 'ruvo_request_ride').length, { timeout: 15_000 }).toBe(1);
+    expect((ctl.calls('rpc', 'ruvo_request_ride')[0].body as { p_scheduled_at: string }).p_scheduled_at).toBe(at);
+    await expect(page.locator('#rider-home.on')).toBeVisible();
+  });
 });

@@ -8,6 +8,7 @@ import { slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import type { FlowPlace } from '../core/types.ts';
 import { gotoTierReal } from '../rider/tier.ts';
+import { schedFillFields } from '../scheduling/book-later.ts';
 import { requestAfterPayment } from '../rider/request.ts';
 import { PATHS, cents, v2api } from './client.ts';
 import { PENDING_KEY, RETURN_PARAM, armGate, disarmGate, gate, releaseHold } from './gate.ts';
@@ -45,17 +46,6 @@ export function takeReturnParam(): string | null {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Fills the booking-time inputs with a booked time in the phone's local time. */
-function fillBookedTime(at: number): void {
-  const d = new Date(at);
-  const date = document.getElementById('sched6date') as HTMLInputElement | null;
-  const time = document.getElementById('sched6time') as HTMLInputElement | null;
-  if (date) date.value = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  if (time) time.value = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
 function rebuildFlow(s: Snapshot, method: string): void {
   if (!W.flow) slots.defaultFlow?.();
   const f = W.flow;
@@ -69,7 +59,8 @@ function rebuildFlow(s: Snapshot, method: string): void {
   const at = Date.parse(String(sf.schedISO ?? ''));
   if (Number.isFinite(at)) {
     f.schedule = true;
-    fillBookedTime(at);
+    // Filled as the booking-time picker reads its fields, so the booked instant comes back unchanged.
+    schedFillFields(at);
   }
 }
 
