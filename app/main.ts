@@ -68,6 +68,12 @@ installRiderTrips();
 import { installLiveRide } from '../rider/live-install.ts';
 installLiveRide();
 
+// --- rider extras: ride vibe, promo codes and saved places
+import { installRiderExtras } from '../rider/extras-install.ts';
+import { installRiderExtrasTestHooks } from '../rider/extras-test-hooks.ts';
+installRiderExtras();
+if (import.meta.env.RUVO_TEST_HOOKS === '1') installRiderExtrasTestHooks();
+
 // --- messaging: inboxes, SOS and safety report, approvals and owner tools
 import { installMessaging } from '../messaging/install.ts';
 import { installMessagingTestHooks } from '../messaging/test-hooks.ts';
@@ -95,6 +101,13 @@ installBoot();
 // --- scheduling: booked rides, availability and the driver's hours
 import { installScheduling } from '../scheduling/install.ts';
 installScheduling();
+
+// --- payments: pay methods, the booking hold, its link, capture and release
+import { installPayments } from '../payments/install.ts';
+import { upcomingCardReleaseStep } from '../payments/capture.ts';
+import { cancelUpcomingChain } from '../scheduling/rider-steps.ts';
+installPayments();
+cancelUpcomingChain.use('cardRelease', upcomingCardReleaseStep);
 
 // --- payments: cancellation and no-show fees (the question before a cancel, the outcome after)
 import { installFees } from '../payments/fees-install.ts';

@@ -7,6 +7,7 @@ import { riderCreds, drvCreds } from './helpers.ts';
 import { rpc } from './rpc.ts';
 import { slots, fill } from './slots.ts';
 import { toast } from './toast.ts';
+import { RVT } from './records.ts';
 import { show, currentScreenId } from './screen-switch.ts';
 import { SB_URL, SB_ANON } from './settings.ts';
 import type { Creds, RideRow } from './types.ts';
@@ -124,6 +125,8 @@ export async function rt6RefetchDriver(): Promise<void> {
   const c = drvCreds();
   const prev = W.drvRide;
   if (!c || !prev) return;
+  // The cancel notice is worded from the ride this refetch reads.
+  RVT.lastRideId = prev.id;
   const r = await rpc('ruvo_my_ride', { p_ride_id: prev.id, p_id: c.id, p_key: c.key });
   if (r.error || !isRow(r.data)) return;
   if (!sameId(W.drvRide?.id, prev.id) || drvCreds()?.id !== c.id) return;

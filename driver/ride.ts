@@ -2,7 +2,8 @@
 // driver ride poll and the rider photos of the stage screens.
 import { W, initFields } from '../core/state.ts';
 import { drvCreds } from '../core/helpers.ts';
-import { rpc } from '../core/rpc.ts';
+import { rpc, type RpcResult } from '../core/rpc.ts';
+import { RVT } from '../core/records.ts';
 import { show } from '../core/screen-switch.ts';
 import { fill } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
@@ -18,16 +19,24 @@ declare module '../core/state.ts' {
   }
 }
 
-/** Asks the backend for the next stage; true only for the literal answer true. */
-export async function drvAdvance(next: 'enroute' | 'arrived' | 'started' | 'completed', withCoords: boolean, override?: unknown): Promise<boolean> {
+export type Stage = 'enroute' | 'arrived' | 'started' | 'completed';
+
+/** The stage request's whole answer, or null when no call was made (no credentials or ride). */
+export async function drvAdvanceCall(next: Stage, withCoords: boolean, override?: unknown): Promise<RpcResult | null> {
   const c = drvCreds();
   const ride = W.drvRide;
-  if (!c || !ride) return false;
+  if (!c || !ride) return null;
   const args: Record<string, unknown> = { p_ride_id: ride.id, p_driver_id: c.id, p_key: c.key, p_next: next };
   if (withCoords && W.pos) { args.p_lat = W.pos.lat; args.p_lng = W.pos.lng; }
   if (override === true) args.p_override = true;
-  const r = await rpc('ruvo_advance_ride', args);
-  return !r.error && r.data === true;
+  return rpc('ruvo_advance_ride', args);
+}
+
+export const advanced = (r: RpcResult | null): boolean => !!r && !r.error && r.data === true;
+
+/** Asks the backend for the next stage; true only for the literal answer true. */
+export async function drvAdvance(next: Stage, withCoords: boolean, override?: unknown): Promise<boolean> {
+  return advanced(await drvAdvanceCall(next, withCoords, override));
 }
 
 export function setRiderAvatars(src: string | null): void {
@@ -49,6 +58,8 @@ async function drvPollTick(g: number): Promise<void> {
   if (W.gen !== g || !W.drvRide) return;
   const c = drvCreds();
   if (!c) return;
+  // The cancel notice is worded from the ride this poll watches.
+  RVT.lastRideId = W.drvRide.id;
   const r = await rpc('ruvo_my_ride', { p_ride_id: W.drvRide.id, p_id: c.id, p_key: c.key });
   const prev = W.drvRide;
   if (W.gen !== g || !prev) return;

@@ -29,6 +29,12 @@ import {
   type AuthAnswer, type Hold, type Outcome,
 } from '../dev/standin/modules/payments.ts';
 import { PACKS } from '../dev/standin/modules/messaging.ts';
+// ride stages and ratings
+import { PICKUP_GATE_OFF } from '../dev/standin/modules/driver.ts';
+import { riderRatings, type RiderRating } from '../dev/standin/modules/ratings.ts';
+// rider extras
+import { addPromoCode, exhaustPromoCode, promoCodes, type PromoCode } from '../dev/standin/modules/promo.ts';
+import { placesOf, upsertPlace, type SavedPlaceRow } from '../dev/standin/modules/saved-places.ts';
 
 export interface Ctl {
   url: string;
@@ -97,6 +103,17 @@ export interface Ctl {
   /** The backend stores this fare at the next booking, whatever the app sent. */
   payNextFare(cents: number): void;
   payPack(riderId: string, total: number, used: number): string;
+  // --- ride stages and ratings
+  /** The backend's pickup-distance gate on (true) or off. */
+  pickupGate(on: boolean): void;
+  /** The drivers' ratings of riders, in the order they came. */
+  riderRatings(): RiderRating[];
+  // rider extras: promo codes and a rider's saved places as the backend holds them
+  promoAdd(code: Partial<PromoCode> & { code: string }): PromoCode;
+  promoExhaust(code: string): void;
+  promo(code: string): PromoCode | undefined;
+  places(riderId: string): SavedPlaceRow[];
+  addPlace(riderId: string, label: string, address: string, lat?: number | null, lng?: number | null): void;
 }
 
 interface Fixtures {
@@ -188,6 +205,18 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
         standin.store.table(PACKS).push({ id, rider_id: riderId, order_id: null, rides_total: total, rides_used: used,
           pickup_text: '', dropoff_text: '', created_at: new Date().toISOString() });
         return id;
+      },
+      // ride stages and ratings
+      pickupGate: (on) => { standin.store.kv.set(PICKUP_GATE_OFF, !on); },
+      riderRatings: () => [...riderRatings(standin.store)],
+      // rider extras
+      promoAdd: (code) => addPromoCode(standin.store, code),
+      promoExhaust: (code) => exhaustPromoCode(standin.store, code),
+      promo: (code) => promoCodes(standin.store).find((c) => c.code === code),
+      places: (riderId) => placesOf(standin.store, riderId),
+      addPlace: (riderId, label, address, lat = null, lng = null) => {
+        const r = upsertPlace(standin.store, riderId, label, address, lat, lng);
+        if (!r.ok) throw new Error(r.error);
       },
     };
     await use(ctl);

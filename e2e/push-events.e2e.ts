@@ -41,10 +41,13 @@ test('requested, accepted and enroute after the wait, each with its member; a ca
   await expect(dp.locator('#driver-offer')).toHaveClass(/\bon\b/);
   await dp.locator('#offeraccept').click();
   await expect(dp.locator('#driver-nav')).toHaveClass(/\bon\b/);
-  await expect.poll(() => events(ctl)).toEqual([['requested', DEMO.rider.id, rideId], ['accepted', DEMO.driver.id, rideId]]);
-  await expect.poll(() => events(ctl), { timeout: 15_000 }).toEqual([
+  // The rider's ride vibe line is a chat message of its own, with the rider's credentials, once.
+  const stages = () => events(ctl).filter((e) => e[0] !== 'message');
+  await expect.poll(stages).toEqual([['requested', DEMO.rider.id, rideId], ['accepted', DEMO.driver.id, rideId]]);
+  await expect.poll(stages, { timeout: 15_000 }).toEqual([
     ['requested', DEMO.rider.id, rideId], ['accepted', DEMO.driver.id, rideId], ['enroute', DEMO.driver.id, rideId],
   ]);
+  await expect.poll(() => events(ctl).filter((e) => e[0] === 'message')).toEqual([['message', DEMO.rider.id, rideId]]);
 
   // The rider cancels: refused first, then accepted by the backend.
   await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 15_000 });
@@ -53,10 +56,10 @@ test('requested, accepted and enroute after the wait, each with its member; a ca
   await page.locator('#cancelridebtn').click();
   await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect(page.locator('#toast')).toHaveText('Could not cancel just now. Try again.');
-  expect(events(ctl)).toHaveLength(3);
+  expect(events(ctl)).toHaveLength(4);
   await page.locator('#cancelridebtn').click();
   await page.getByRole('button', { name: 'Yes, cancel the ride' }).click();
   await expect.poll(() => events(ctl).at(-1)).toEqual(['cancelled', DEMO.rider.id, rideId]);
-  expect(events(ctl)).toHaveLength(4);
+  expect(events(ctl)).toHaveLength(5);
   await drv.close();
 });

@@ -7,8 +7,15 @@ export { DEMO };
 /** Where the mocked device stands: a street corner in the stand-in's town. */
 export const HERE = { latitude: 29.4541, longitude: -98.4911, accuracy: 20 };
 
-/** Collects console errors and policy violations, stores the demo rider's session and opens the app on the home screen. */
-export async function openRider(page: Page, ctl: Ctl, problems: string[], rider: { id: string; key: string } = DEMO.rider, opts: { resumes?: boolean } = {}): Promise<void> {
+/** The ride vibe a returning rider picked on an earlier visit; the plan screen asks no more. */
+export const SAVED_VIBE = 'Happy to chat';
+
+/**
+ * Collects console errors and policy violations, stores the demo rider's session and opens the
+ * app on the home screen. The rider has picked a ride vibe before (`vibe: null` for a rider who
+ * never has).
+ */
+export async function openRider(page: Page, ctl: Ctl, problems: string[], rider: { id: string; key: string } = DEMO.rider, opts: { resumes?: boolean; vibe?: string | null } = {}): Promise<void> {
   page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   await page.addInitScript(() => {
@@ -16,6 +23,8 @@ export async function openRider(page: Page, ctl: Ctl, problems: string[], rider:
   });
   await page.goto(ctl.url + '/standin/gmaps.js');
   await page.evaluate((s) => localStorage.setItem('ruvo.rider.v1', JSON.stringify(s)), { id: rider.id, key: rider.key, ts: Date.now() });
+  const vibe = opts.vibe === undefined ? SAVED_VIBE : opts.vibe;
+  if (vibe) await page.evaluate((v) => localStorage.setItem('ruvo.vibe.v1', JSON.stringify({ vibe: v })), vibe);
   await page.goto(ctl.url + '/');
   // With an open ride the start-up resume shows its screen by itself.
   if (opts.resumes) return;

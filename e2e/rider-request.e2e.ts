@@ -63,8 +63,11 @@ test('a request while the route is still pricing makes no call', async ({ page, 
   await toTier(page, ctl, problems);
   await expect(page.locator('#tiermeta')).toHaveText('Pricing your route…');
   await page.locator('#reqbtn').click();
-  await expect(page.locator('#toast')).toHaveText('Your route is still pricing. Give it a second.');
+  // Cash App is chosen: the payment hold waits for a fare before anything is sent.
+  await expect(page.getByRole('dialog', { name: 'Fare is not ready yet' })).toBeVisible();
+  await expect(page.locator('#payfix-text')).toHaveText('Wait for the fare to finish calculating, then try again.');
   expect(ctl.calls('rpc', 'ruvo_request_ride')).toHaveLength(0);
+  expect(ctl.calls('http').filter((c) => c.name.startsWith('/api/stripe/'))).toHaveLength(0);
 });
 
 test('the featured rider sees every ride type at $0.00', async ({ page, ctl, problems }) => {

@@ -23,8 +23,9 @@ const reportFor = (page: Page, role: 'rider' | 'driver', rideId?: string) => pag
 const incidents = (ctl: Ctl) => ctl.standin.store.table<Record<string, unknown>>(INCIDENTS);
 
 test('the driver alerts the rider from the waiting screen: notice to the rider, the SOS line in the ride chat, then the confirmation', async ({ page, ctl }) => {
-  const ride = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'arrived', ride_code: 'RV7001' });
+  // Put after the sign-in, whose restore would present a held ride by itself.
   await driverSignIn(page, ctl.url);
+  const ride = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'arrived', ride_code: 'RV7001' });
   await holdRide(page, 'drvRide', ride);
   await show(page, 'driver-wait');
   const sos = page.locator('#driver-wait .sheet .sosbtn');
@@ -97,8 +98,8 @@ test('rider side: nobody to alert before a driver is assigned; a failed notice s
 });
 
 test('the driver reports from the drawer: three characters refused, four sent with the ride; a failure keeps sheet and text; the category is kept', async ({ page, ctl }) => {
-  const ride = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'enroute' });
   await driverSignIn(page, ctl.url);
+  const ride = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'enroute' });
   await holdRide(page, 'drvRide', ride);
   await openDrawerLink(page, 'Report a safety issue');
   await expect(page.locator('#ddrawer')).not.toHaveClass(/\bon\b/);
@@ -175,9 +176,9 @@ test('the rider reports from the shield, the rating screen and a receipt, whose 
 
 test('a driver\'s report takes this device\'s rider ride first, then the driver\'s, then the last finished one, else none', async ({ page, ctl }) => {
   const s = ctl.standin.store;
+  await driverSignIn(page, ctl.url);
   const asRider = putRide(s, { rider_id: DEMO.driver.id, driver_id: DEMO.rider.id, status: 'started' });
   const drv = putRide(s, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'enroute' });
-  await driverSignIn(page, ctl.url);
   const ctx = () => page.evaluate(() => window.__ruvoTest!.W._safetyCtx);
   await holdRide(page, 'ride', asRider);
   await holdRide(page, 'drvRide', drv);

@@ -34,10 +34,12 @@ const BACK: [string, string][] = [
   ['driver-schedule', 'driver-on'],
   ['rider-avail', 'rider-home'],
   ['rider-resched', 'rider-trips'],
+  // injected by the rider extras
+  ['w2-places', 'rider-plan'],
 ];
 
 test('every back button lands on its screen', async ({ app }) => {
-  await expect(app.locator('.screen')).toHaveCount(42);
+  await expect(app.locator('.screen')).toHaveCount(43);
   for (const [from, to] of BACK) {
     // Put the page on the screen under test, then use its own back button.
     await app.evaluate((id) => {

@@ -9,6 +9,7 @@ import { toast } from '../core/toast.ts';
 import { fill } from '../core/slots.ts';
 import type { Creds, RideRow } from '../core/types.ts';
 import { node } from './dom.ts';
+import { parseVibeMsg } from '../rider/vibe.ts';
 
 export type ChatSide = 'rider' | 'driver';
 export interface ChatContext { side: ChatSide; rideId: string }
@@ -86,7 +87,19 @@ export async function chatLoad(): Promise<void> {
   list.scrollTop = list.scrollHeight;
 }
 
+/** The rider's ride vibe line reads as a pill, the same whoever sent it, with no time. */
+function vibePill(v: { vibe: string; note: string }): HTMLElement {
+  const p = node('div', 'chatvibe');
+  const head = node('div', 'chatvibehead', '🎧 Ride vibe: ');
+  head.append(node('b', '', v.vibe));
+  p.append(head);
+  if (v.note) p.append(node('div', 'chatvibenote', 'Note: ' + v.note));
+  return p;
+}
+
 function bubble(m: ThreadMessage): HTMLElement {
+  const vibe = parseVibeMsg(m.body);
+  if (vibe) return vibePill(vibe);
   const b = node('div', m.mine === true ? 'chatbubble mine' : 'chatbubble');
   b.append(node('span', 'chatbody', typeof m.body === 'string' ? m.body : String(m.body ?? '')), node('span', 'chattime', fmtWhen(m.created_at)));
   return b;

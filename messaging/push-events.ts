@@ -6,6 +6,7 @@ import { rpcChain, type RpcResult } from '../core/rpc.ts';
 import { establishRiderChain, establishDriverChain, logoutChain } from '../core/sessions.ts';
 import { riderCreds } from '../core/helpers.ts';
 import { acceptChain } from '../driver/response.ts';
+import { arriveChain } from '../driver/stages.ts';
 import { requestChain } from '../rider/request.ts';
 import type { Creds } from '../core/types.ts';
 import { w2Push, lbPushSetup, dropWebPush, type PushEvent } from './push.ts';
@@ -69,6 +70,16 @@ export function installPushEvents(): void {
     after() {
       const id = W.ride?.id;
       if (id && id !== heldBefore) w2Push(riderCreds(), id, 'requested');
+    },
+  });
+  // The arrival is told once, by the call that made it: a refused or repeated Arrive posts nothing.
+  let statusBefore: string | null = null;
+  arriveChain.use('rideEventPush', {
+    swallow: true,
+    before() { statusBefore = W.drvRide?.status ?? null; },
+    after() {
+      const ride = W.drvRide;
+      if (ride?.id && ride.status === 'arrived' && statusBefore !== 'arrived') w2Push(drvCreds(), ride.id, 'arrived');
     },
   });
   acceptChain.use('acceptedEvent', {

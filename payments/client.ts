@@ -82,9 +82,10 @@ export async function stPost(path: string, body: Record<string, unknown>): Promi
   return rec ?? { ok: false, error: 'network' };
 }
 
-/** The booking hold's transport: the member's credentials first, then the caller's fields. */
-export async function v2api(path: string, body: Record<string, unknown> = {}): Promise<PayAnswer> {
-  const c = creds();
+/** The booking hold's transport: the member's credentials first, then the caller's fields.
+ *  `as` names other credentials, for a call made on behalf of the one that triggered it. */
+export async function v2api(path: string, body: Record<string, unknown> = {}, as?: Creds | null): Promise<PayAnswer> {
+  const c = as ?? creds();
   if (!c) throw new Error('no session');
   const res = await post(path, { p_id: c.id, p_key: c.key, ...body });
   if (!res) throw new Error('network');
@@ -94,8 +95,8 @@ export async function v2api(path: string, body: Record<string, unknown> = {}): P
 }
 
 /** Fire and forget: the service acts on the ride's real state, so a lost call is harmless. */
-export function v2fire(path: string, body: Record<string, unknown>): void {
-  v2api(path, body).catch(() => undefined);
+export function v2fire(path: string, body: Record<string, unknown>, as?: Creds | null): void {
+  v2api(path, body, as).catch(() => undefined);
 }
 
 // ---- method availability ---------------------------------------------------------------

@@ -1,7 +1,9 @@
 // Installs the cancellation and no-show fee steps.
 import './styles/modal.css';
-import { installFeeSteps } from './fee-steps.ts';
+import { installFeeSteps, installNoshowFee } from './fee-steps.ts';
+import { noshowChain } from '../driver/cancel.ts';
 
 export function installFees(): void {
   installFeeSteps();
+  installNoshowFee(noshowChain);
 }

@@ -232,7 +232,9 @@ export function receiptRideAgain(): void {
   const f = ensureFlow();
   const name = shortPlace(t.dropoff_text, 'Dropoff');
   const text = String(t.dropoff_text ?? '');
-  f.dropoff = { text, name, lat: Number(t.dropoff_lat), lng: Number(t.dropoff_lng) };
+  // Its own source marker: a trip taken again is not a fresh search pick, so it never
+  // completes a pending "Set location" with another trip's address.
+  f.dropoff = { text, name, lat: Number(t.dropoff_lat), lng: Number(t.dropoff_lng), src: 'again' };
   const n = $('plandropname'), a = $('plandropaddr');
   if (n) n.textContent = name;
   if (a) a.textContent = text;

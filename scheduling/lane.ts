@@ -15,6 +15,7 @@ import { drvFeeForFare } from '../driver/earnings.ts';
 import { acceptChain, drvAdvanceEnrouteDelayed } from '../driver/response.ts';
 import { offerClockStop } from '../driver/offers.ts';
 import { fill, h } from './dom.ts';
+import { parseVibeMsg, vibeByLabel } from '../rider/vibe.ts';
 
 /** Minutes before pickup from which a claimed ride can be started. */
 export const SCHED_ACT_MIN7 = ACT_MIN;
@@ -107,7 +108,8 @@ export function laneRowClaimed7(r: RideRow, now = Date.now()): HTMLElement {
     h('p', { class: 'av21badge' }, m <= 0 ? 'Pickup time is here.' : `Pickup in ${fmtMins7(m)}.`));
   const v = W.laneVibe7[r.id];
   if (v && 'vibe' in v) {
-    row.append(h('p', { class: 'av21badge' }, `Rider vibe: ${v.vibe}${v.note ? ` · Note: ${v.note}` : ''}`));
+    const icon = vibeByLabel(v.vibe)?.icon;
+    row.append(h('p', { class: 'av21badge' }, `${icon ? icon + ' ' : ''}Rider vibe: ${v.vibe}${v.note ? ` · Note: ${v.note}` : ''}`));
   }
   if (schedInWindow7(r, now)) row.append(h('button', { type: 'button', class: 'bigbtn', 'data-lane-go': r.id }, 'Head to pickup'));
   else row.append(h('p', { class: 'av21badge' }, `Head to pickup unlocks ${SCHED_ACT_MIN7} min before pickup.`));
@@ -177,9 +179,14 @@ export async function laneVibeFetch7(id: string): Promise<void> {
   try {
     const res = await rpc<{ status?: string; messages?: { body?: unknown }[] }>('ruvo_ride_thread', { p_ride_id: id, p_id: c.id, p_key: c.key });
     if (res.error || res.data?.status !== 'ok') return;
-    // The rider's vibe travels as a chat line; until the vibe component reads those lines,
-    // a lookup finds none and is not repeated for a minute.
-    W.laneVibe7[id] = { at: Date.now() };
+    // The rider's vibe travels as a chat line; a lookup that finds none is not repeated for a minute.
+    const msgs = Array.isArray(res.data.messages) ? res.data.messages : [];
+    let found: { vibe: string; note: string } | null = null;
+    for (const m of msgs) {
+      found = m && typeof m === 'object' ? parseVibeMsg(m.body) : null;
+      if (found) break;
+    }
+    W.laneVibe7[id] = found ?? { at: Date.now() };
   } finally {
     delete W._laneVibeBusy[id];
   }

@@ -3,7 +3,8 @@ import { Store } from '../store.ts';
 import { HttpError, type Ctx } from '../types.ts';
 import { MODULES } from './index.ts';
 import { DEMO, addMember, driverOf } from './members.ts';
-import { createRequest, seedEarnings } from './driver.ts';
+import { createRequest, seedEarnings, PICKUP_GATE_OFF } from './driver.ts';
+import { DRIVER_RATINGS } from './rider-rating.ts';
 import { findRide, putRide } from './rides.ts';
 import { setDriverPosition } from './positions.ts';
 
@@ -61,6 +62,70 @@ describe('who may act on a ride', () => {
     if (what === 'accept' && (answer as { accepted: boolean }).accepted === false) expect(res).toMatchObject(answer as object);
     else expect(res).toEqual(answer);
     expect(findRide(store, ride.id)?.status).toBe(status);
+  });
+});
+
+describe('ride stages, contact, ratings and the driver\'s cancel: who may act', () => {
+  type Actor = 'stranger' | 'rider' | 'otherDriver' | 'driver';
+  const who: Record<Actor, { id: string; key: string }> = {
+    stranger: { id: DEMO.owner.id, key: DEMO.owner.key },
+    rider: { id: DEMO.rider.id, key: DEMO.rider.key },
+    otherDriver: OTHER,
+    driver: { id: DEMO.driver.id, key: DEMO.driver.key },
+  };
+  const drv = (a: Actor) => ({ p_driver_id: who[a].id, p_key: who[a].key });
+  const mem = (a: Actor) => ({ p_id: who[a].id, p_key: who[a].key });
+  // [what, actor, status before, answer, status after]
+  const table: [string, Actor, string, unknown, string][] = [
+    ['contact', 'stranger', 'accepted', null, 'accepted'],
+    ['contact', 'rider', 'accepted', null, 'accepted'],
+    ['contact', 'otherDriver', 'accepted', null, 'accepted'],
+    ['contact', 'driver', 'accepted', { phone: expect.stringMatching(/\d/) }, 'accepted'],
+    ['rate rider', 'otherDriver', 'completed', false, 'completed'],
+    ['rate rider', 'rider', 'completed', false, 'completed'],
+    ['rate rider', 'driver', 'started', false, 'started'],
+    ['rate rider', 'driver', 'completed', true, 'completed'],
+    ['cancel as driver', 'stranger', 'accepted', false, 'accepted'],
+    ['cancel as driver', 'rider', 'accepted', false, 'accepted'],
+    ['cancel as driver', 'otherDriver', 'arrived', false, 'arrived'],
+    ['cancel as driver', 'driver', 'started', false, 'started'],
+    ['cancel as driver', 'driver', 'arrived', true, 'cancelled'],
+    ['cancel as rider', 'driver', 'accepted', false, 'accepted'],
+    ['cancel as rider', 'rider', 'started', false, 'started'],
+    ['cancel as rider', 'rider', 'accepted', true, 'cancelled'],
+  ];
+  it.each(table)('%s by the %s of a ride %s', (what, actor, before, answer, after) => {
+    const ride = putRide(store, { rider_id: DEMO.rider.id, status: before as never, driver_id: DEMO.driver.id });
+    const a = { p_ride_id: ride.id };
+    const res = what === 'contact' ? call('ruvo_ride_rider_contact', { ...a, ...drv(actor) })
+      : what === 'rate rider' ? call('ruvo_rate_rider', { ...a, ...drv(actor), p_stars: 4, p_comment: null })
+        : call('ruvo_cancel_ride', { ...a, ...mem(actor), p_side: what === 'cancel as driver' ? 'driver' : 'rider' });
+    expect(res).toEqual(answer);
+    expect(findRide(store, ride.id)?.status).toBe(after);
+    if (after === 'cancelled') expect(findRide(store, ride.id)?.cancelled_by).toBe(what === 'cancel as driver' ? 'driver' : 'rider');
+  });
+
+  it('a rider is rated once; a stars value outside 1 to 5 is refused; the summary is the member\'s own', () => {
+    const ride = putRide(store, { rider_id: DEMO.rider.id, status: 'completed', driver_id: DEMO.driver.id });
+    expect(call('ruvo_rate_rider', { ...D, p_ride_id: ride.id, p_stars: 6, p_comment: null })).toBe(false);
+    expect(call('ruvo_rate_rider', { ...D, p_ride_id: ride.id, p_stars: 5, p_comment: null })).toBe(true);
+    expect(call('ruvo_rate_rider', { ...D, p_ride_id: ride.id, p_stars: 3, p_comment: null })).toBe(false);
+    store.table(DRIVER_RATINGS).push({ ride_id: ride.id, rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, stars: 4, comment: null, at: '' });
+    const mine = { p_id: DEMO.driver.id, p_key: DEMO.driver.key };
+    expect(call('ruvo_rating_summary', { ...mine, p_profile_id: DEMO.driver.id })).toMatchObject({ ok: true, as_driver: { count: 1, average: 4 } });
+    expect(call('ruvo_rating_summary', { ...mine, p_profile_id: DEMO.rider.id })).toEqual({ ok: false });
+    expect(() => call('ruvo_rating_summary', { p_id: DEMO.driver.id, p_key: 'wrong', p_profile_id: DEMO.driver.id })).toThrow(HttpError);
+    expect(() => call('ruvo_rate_rider', { p_driver_id: DEMO.driver.id, p_key: 'wrong', p_ride_id: ride.id, p_stars: 5 })).toThrow(HttpError);
+  });
+
+  it('the pickup gate can be switched off: an arrive from far away then passes', () => {
+    const r = createRequest(store);
+    call('accept_ride', { ...D, p_ride_id: r.id });
+    const far = { p_lat: 29.5, p_lng: -98.4861 };
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'arrived', ...far })).toBe(false);
+    store.kv.set(PICKUP_GATE_OFF, true);
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'arrived', ...far })).toBe(true);
+    expect(findRide(store, r.id)?.overrides).toBeUndefined();
   });
 });
 

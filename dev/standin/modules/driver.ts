@@ -12,6 +12,8 @@ export const DECLINES = 'driver_declines';
 export const EARNINGS = 'driver_earnings';
 /** The backend's pickup gate for arriving and starting. */
 export const PICKUP_GATE_M = 150;
+/** A test control switches the pickup gate off (true) and on again. */
+export const PICKUP_GATE_OFF = 'driver.pickupGateOff';
 
 interface DeclineRow extends Record<string, unknown> { ride_id: string; driver_id: string; at: string }
 export interface EarningsSeed extends Record<string, unknown> {
@@ -169,7 +171,7 @@ export const driverModule: StandinModule = {
         if (!ride || ride.driver_id !== p.id || !STAGES.includes(next)) return false;
         if (next === 'arrived' || next === 'started') {
           const override = a.p_override === true;
-          if (!override) {
+          if (!override && store.kv.get(PICKUP_GATE_OFF) !== true) {
             let at: [number, number] | null = null;
             const lat = num(a.p_lat), lng = num(a.p_lng);
             if (lat !== null && lng !== null) at = [lat, lng];
@@ -198,6 +200,17 @@ export const driverModule: StandinModule = {
         if (!ride || ride.driver_id !== p.id) return null;
         const rider = store.table<MemberRecord>(PROFILES).find((m) => m.id === ride.rider_id);
         return rider ? { display_name: rider.display_name, avatar: rider.avatar } : null;
+      },
+    },
+    ruvo_ride_rider_contact: {
+      args: ['p_ride_id', 'p_driver_id', 'p_key'],
+      handle(a, { store }) {
+        const p = member(store, a.p_driver_id, a.p_key);
+        const ride = findRide(store, a.p_ride_id);
+        // Only the ride's driver reaches its rider's number.
+        if (!ride || ride.driver_id !== p.id) return null;
+        const rider = store.table<MemberRecord>(PROFILES).find((m) => m.id === ride.rider_id);
+        return rider ? { phone: rider.phone } : null;
       },
     },
     ruvo_earnings: {

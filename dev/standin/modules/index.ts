@@ -19,7 +19,10 @@ import { chatModule } from './chat.ts';
 import { paymentsModule } from './payments.ts';
 import { riderRatingModule } from './rider-rating.ts';
 import { packsModule } from './packs.ts';
+import { ratingsModule } from './ratings.ts';
 import { packPurchasesModule } from './pack-purchases.ts';
 import { holdRefreshModule } from './hold-refresh.ts';
+import { promoModule } from './promo.ts';
+import { savedPlacesModule } from './saved-places.ts';
 
-export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, packPurchasesModule, holdRefreshModule];
+export const MODULES: StandinModule[] = [coreModule, membersModule, mapsModule, appearanceModule, ridesModule, positionsModule, realtimeModule, accountModule, nativeModule, messagingModule, scheduleModule, driverModule, riderModule, pushModule, chatModule, paymentsModule, riderRatingModule, packsModule, ratingsModule, packPurchasesModule, holdRefreshModule, promoModule, savedPlacesModule];

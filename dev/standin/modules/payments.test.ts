@@ -30,6 +30,7 @@ describe('stand-in booking holds', () => {
     expect(again.transactionId).toBe(a.transactionId);
     expect(openHolds(store)).toHaveLength(1);
     const ride = book(store);
+    expect(openOffers(store, DEMO.driver.id).map((r) => r.id)).not.toContain(ride.id);
     expect(await post('/api/stripe/v2/booking-link', { ride_id: ride.id, booking_token: 'bk_token_1' })).toEqual({ ok: true });
     expect(openOffers(store, DEMO.driver.id).map((r) => r.id)).toContain(ride.id);
     moveRide(store, ride.id, 'accepted', { driverId: DEMO.driver.id });

@@ -134,9 +134,6 @@ export function setSavedMethods(store: Store, memberId: string, methods: { id: s
   t.push(...methods.map((m) => ({ member_id: memberId, id: m.id, kind: m.kind })));
 }
 
-/** Whether bookings wait for their hold's link (on once the app places holds). */
-const HOLD_FROM_BOOKING = false;
-
 /** A hold-method ride with a fare stays away from drivers until its hold is linked. */
 export function awaitsHoldLink(ride: StandinRide): boolean {
   return ride.hold_pending === true;
@@ -149,7 +146,7 @@ export function onBooked(store: Store, ride: StandinRide): StandinRide {
     store.kv.delete(NEXT_FARE);
     ride.fare_cents = next;
   }
-  if (HOLD_FROM_BOOKING && HOLD_METHODS.includes(ride.payment_type) && ride.fare_cents > 0) ride.hold_pending = true;
+  if (HOLD_METHODS.includes(ride.payment_type) && ride.fare_cents > 0) ride.hold_pending = true;
   return ride;
 }
 

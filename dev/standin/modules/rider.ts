@@ -9,6 +9,7 @@ import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type Stan
 import { onBooked } from './payments.ts';
 import { cancelFee, recordCancelFee } from './fees.ts';
 import { useBundleRide } from './packs.ts';
+import { bookingPromoCode, quotePromo, spendPromo } from './promo.ts';
 import { estimateMinutes, scheduleError, scheduleRefusal, stopPointsOf } from './schedule.ts';
 
 export const FLOOR_KEY = 'rider.floorCents';
@@ -152,24 +153,30 @@ export const riderModule: StandinModule = {
           const code = scheduleRefusal(store, Date.parse(sched), estimateMinutes(store, [[plat, plng], ...stopPointsOf(a.p_stops), [dlat, dlng]]));
           if (code) throw scheduleError(code);
         }
+        // A code is checked again at booking; its minimum stands on the undiscounted fare.
+        const promoCode = bookingPromoCode(a.p_prefs);
+        const promo = promoCode ? quotePromo(store, me.id, promoCode, fare, ctx.now()) : null;
+        if (promo && !promo.ok) return { status: 'promo_invalid', reason: promo.error };
         // A bundle ride takes one ride off the rider's bundle.
         if (str(a.p_payment_type) === 'pack') {
           const refused = useBundleRide(store, me.id, a.p_pack_id);
           if (refused) return { status: refused };
         }
-        return onBooked(store, putRide(store, {
+        const ride = onBooked(store, putRide(store, {
           rider_id: me.id,
           status: 'requested',
           pickup_text: str(a.p_pickup_text), pickup_lat: plat, pickup_lng: plng,
           dropoff_text: str(a.p_dropoff_text), dropoff_lat: dlat, dropoff_lng: dlng,
           stops: stopsOf(a.p_stops),
-          fare_cents: Math.round(fare),
+          fare_cents: promo ? promo.final_cents : Math.round(fare),
           scheduled_at: sched,
           payment_type: str(a.p_payment_type) || 'cashapp',
           pack_id: a.p_pack_id === null || a.p_pack_id === undefined ? null : String(a.p_pack_id),
           ride_type: str(a.p_ride_type) || 'private',
           payment_ref: a.p_payment_ref ?? null,
         }, ctx.now()));
+        if (promoCode && promo) spendPromo(store, me.id, promoCode);
+        return ride;
       },
     },
     ruvo_set_fare_breakdown: {

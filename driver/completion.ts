@@ -1,0 +1,352 @@
+// After the drop-off: the trip completion card on the online deck (the trip's total and a
+// star rating of the rider), and on the earnings screen the rate-your-rider card of the last
+// ride this device completed and the driver's own rating line. The two prompts share no state.
+import { W } from '../core/state.ts';
+import { $, drvCreds, money, lsGet } from '../core/helpers.ts';
+import { rpc } from '../core/rpc.ts';
+import { showChain, currentScreenId } from '../core/screen-switch.ts';
+import { fill } from '../core/slots.ts';
+import { toast } from '../core/toast.ts';
+import { RV } from '../core/records.ts';
+import { a11yDialogOpen, a11yDialogClose } from '../core/dialog-focus.ts';
+import { a11yStarKeys } from '../core/stars.ts';
+import { presentChain, startOffersPoll } from './offers.ts';
+import { acceptChain } from './response.ts';
+
+export const LS_RATE_RIDE = 'ruvo.w2.rateRide';
+export const LS_RATED_DONE = 'ruvo.w2.ratedDone';
+export const RATED_KEEP = 50;
+export const CLEAR_MS = 400;
+export const HIDE_MS = 2000;
+
+export interface TripStash { id: string; fare: number; name: string; stars: number; rated: boolean }
+
+declare module '../core/records.ts' {
+  interface AlertsRecord {
+    /** The finished trip of the completion card. */
+    trip: TripStash | null;
+  }
+}
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The card's sub line: the name, " · ", the fare plus tip, " trip total". */
+export function deckSub(t: Pick<TripStash, 'name' | 'fare'>): string {
+  return `${t.name ? `${t.name} · ` : ''}${money(t.fare)} trip total`;
+}
+
+// ---- the completion card ----------------------------------------------------------
+
+let deck: HTMLElement | null = null;
+
+function starEls(group: HTMLElement | null): HTMLElement[] {
+  return [...(group?.querySelectorAll<HTMLElement>('b[data-v]') ?? [])];
+}
+
+function makeStars(id: string, label: string, onPick: (v: number) => void, names: (v: number) => string): HTMLElement {
+  const g = document.createElement('div');
+  g.id = id;
+  g.className = 'stars';
+  g.setAttribute('role', 'radiogroup');
+  g.setAttribute('aria-label', label);
+  for (let v = 1; v <= 5; v++) {
+    const s = document.createElement('b');
+    s.dataset.v = String(v);
+    s.textContent = '★';
+    s.setAttribute('role', 'radio');
+    s.setAttribute('aria-label', names(v));
+    s.setAttribute('aria-checked', 'false');
+    s.tabIndex = v === 1 ? 0 : -1;
+    g.append(s);
+  }
+  g.addEventListener('click', (e) => {
+    const s = (e.target as Element | null)?.closest<HTMLElement>('b[data-v]');
+    if (s && g.contains(s)) onPick(Number(s.dataset.v));
+  });
+  a11yStarKeys(g);
+  return g;
+}
+
+function buildDeck(): HTMLElement | null {
+  if (deck) return deck;
+  const frame = $('phonebox');
+  if (!frame) return null;
+  const d = document.createElement('div');
+  d.id = 'rvdeck';
+  d.className = 'rvdeck';
+  d.setAttribute('role', 'dialog');
+  d.setAttribute('aria-label', 'Trip complete');
+  d.tabIndex = -1;
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = 'rvdeck-x';
+  x.setAttribute('aria-label', 'Close');
+  x.textContent = '✕';
+  x.addEventListener('click', rvDeckHideTrip);
+  const h = document.createElement('h2');
+  h.textContent = 'Trip complete';
+  const sub = document.createElement('p');
+  sub.id = 'rvdecksub';
+  const stars = makeStars('rvdeckstars', 'Rate the rider', (v) => {
+    if (RV.trip) RV.trip.stars = v;
+    rvDeckPaintStars();
+  }, (v) => (v === 1 ? '1 star' : `${v} stars`));
+  const rate = document.createElement('button');
+  rate.type = 'button';
+  rate.id = 'rvdeckrate';
+  rate.className = 'bigbtn';
+  rate.textContent = 'Rate rider';
+  rate.addEventListener('click', () => void rvDeckRate());
+  const msg = document.createElement('p');
+  msg.id = 'rvdeckmsg';
+  msg.className = 'small';
+  msg.setAttribute('aria-live', 'polite');
+  d.append(x, h, sub, stars, rate, msg);
+  frame.append(d);
+  deck = d;
+  return d;
+}
+
+export function rvDeckPaintStars(): void {
+  const v = RV.trip?.stars ?? 0;
+  const els = starEls($('rvdeckstars'));
+  for (const s of els) {
+    const sv = Number(s.dataset.v);
+    s.classList.toggle('on', sv <= v);
+    s.setAttribute('aria-checked', sv === v ? 'true' : 'false');
+    s.tabIndex = sv === v || (v === 0 && sv === 1) ? 0 : -1;
+  }
+}
+
+export function rvDeckRender(): void {
+  const d = buildDeck();
+  if (!d) return;
+  const t = RV.trip;
+  const sub = $('rvdecksub');
+  if (sub) sub.textContent = t ? deckSub(t) : '';
+  rvDeckPaintStars();
+  const msg = $('rvdeckmsg');
+  if (msg && t && !t.rated) msg.textContent = '';
+  if (t && !t.rated) a11yDialogOpen(d, null, 'Trip complete');
+}
+
+export function rvDeckHideTrip(): void {
+  RV.trip = null;
+  if (!deck) return;
+  const had = deck.classList.contains('on');
+  deck.classList.remove('on');
+  if (had) a11yDialogClose(deck);
+}
+
+/** The main tick's step: the card shows exactly while its trip is unrated and the deck is shown. */
+export function rvDeckMark(): void {
+  if (!deck) return;
+  const on = !!RV.trip && !RV.trip.rated && currentScreenId() === 'driver-on';
+  deck.classList.toggle('on', on);
+}
+
+export async function rvDeckRate(): Promise<void> {
+  const t = RV.trip;
+  if (!t) return;
+  if (!t.stars) { toast('Tap a star rating first.'); return; }
+  const c = drvCreds();
+  if (!c) return;
+  const b = $('rvdeckrate') as HTMLButtonElement | null;
+  if (b?.disabled) return;
+  if (b) b.disabled = true;
+  let r;
+  try {
+    r = await rpc('ruvo_rate_rider', { p_ride_id: t.id, p_driver_id: c.id, p_key: c.key, p_stars: t.stars, p_comment: null });
+  } finally {
+    if (b) b.disabled = false;
+  }
+  if (r.error) { toast('Your rider rating could not be saved.'); return; }
+  // Any answer counts as rated: a false means the ride was rated already.
+  t.rated = true;
+  const msg = $('rvdeckmsg');
+  if (msg) msg.textContent = 'Rated. Thanks.';
+  setTimeout(() => { if (RV.trip === t) rvDeckHideTrip(); }, HIDE_MS);
+}
+
+export function rvDeckOnShow(id: string): void {
+  if (id !== 'driver-on') return;
+  const ride = W.drvRide;
+  if (ride && ride.status === 'completed') {
+    RV.trip = { id: ride.id, fare: num(ride.fare_cents) + num(ride.tip_cents), name: W.drvRiderName || 'Rider', stars: 0, rated: false };
+    rvDeckRender();
+    setTimeout(() => {
+      if (W.drvRide?.status !== 'completed') return;
+      W.drvRide = null;
+      W._offGen = -1;
+      startOffersPoll();
+    }, CLEAR_MS);
+    return;
+  }
+  if (RV.trip && !RV.trip.rated) rvDeckRender();
+}
+
+// ---- the rate-your-rider card on the earnings screen ------------------------------
+
+interface RateRide { rideId: string }
+let pickV = 0;
+
+function doneList(): string[] {
+  const v = lsGet<unknown>(LS_RATED_DONE);
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+export function w2RatePending(): RateRide | null {
+  const mem = (W as unknown as { _w2RateRide?: RateRide | null })._w2RateRide;
+  if (mem && typeof mem.rideId === 'string' && mem.rideId) return mem;
+  const stored = lsGet<RateRide>(LS_RATE_RIDE);
+  if (stored && typeof stored.rideId === 'string' && stored.rideId) {
+    (W as unknown as { _w2RateRide?: RateRide | null })._w2RateRide = stored;
+    return stored;
+  }
+  return null;
+}
+
+/** The done list after adding `id`: no repeats, the oldest dropped beyond 50. */
+export function withDone(list: string[], id: string): string[] {
+  const out = list.includes(id) ? [...list] : [...list, id];
+  return out.slice(Math.max(0, out.length - RATED_KEEP));
+}
+
+export function w2MarkRated(rideId: string): void {
+  try {
+    localStorage.setItem(LS_RATED_DONE, JSON.stringify(withDone(doneList(), rideId)));
+    localStorage.removeItem(LS_RATE_RIDE);
+  } catch { /* the memory copy is forgotten all the same */ }
+  (W as unknown as { _w2RateRide?: RateRide | null })._w2RateRide = null;
+}
+
+export function w2PaintStars(): void {
+  for (const s of starEls($('w2ratestars'))) {
+    const sv = Number(s.dataset.v);
+    s.classList.toggle('on', sv <= pickV);
+    s.setAttribute('aria-checked', sv === pickV ? 'true' : 'false');
+    s.tabIndex = sv === pickV || (pickV === 0 && sv === 1) ? 0 : -1;
+  }
+}
+
+export function w2RenderRateCard(): void {
+  const cardEl = $('w2ratecard');
+  if (!cardEl) return;
+  const p = w2RatePending();
+  if (!p || doneList().includes(p.rideId)) { cardEl.hidden = true; return; }
+  pickV = 0;
+  w2PaintStars();
+  cardEl.hidden = false;
+}
+
+export async function w2SubmitRate(): Promise<void> {
+  const p = w2RatePending();
+  if (!p) { w2RenderRateCard(); return; }
+  if (!pickV) { toast('Tap a star rating first.'); return; }
+  const c = drvCreds();
+  if (!c) return;
+  const b = $('w2ratesubmit') as HTMLButtonElement | null;
+  if (b?.disabled) return;
+  if (b) b.disabled = true;
+  let r;
+  try {
+    r = await rpc('ruvo_rate_rider', { p_ride_id: p.rideId, p_driver_id: c.id, p_key: c.key, p_stars: pickV, p_comment: null });
+  } finally {
+    if (b) b.disabled = false;
+  }
+  if (r.error) { toast('Your rating could not be saved. Try again.'); return; }
+  w2MarkRated(p.rideId);
+  const cardEl = $('w2ratecard');
+  if (cardEl) cardEl.hidden = true;
+  toast(r.data === true ? 'Rating saved.' : 'Already rated.');
+}
+
+function w2Skip(): void {
+  const p = w2RatePending();
+  if (p) w2MarkRated(p.rideId);
+  const cardEl = $('w2ratecard');
+  if (cardEl) cardEl.hidden = true;
+}
+
+/** The summary line's text, or null when it stays hidden. */
+export function ratingSummaryText(data: unknown): string | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as { ok?: unknown; as_driver?: { count?: unknown; average?: unknown } | null };
+  if (d.ok !== true || !d.as_driver || typeof d.as_driver !== 'object') return null;
+  const count = num(d.as_driver.count);
+  if (!count) return 'No ratings yet';
+  return `Your driver rating: ★ ${num(d.as_driver.average).toFixed(2)} · ${count} ${count === 1 ? 'rating' : 'ratings'}`;
+}
+
+export async function w2LoadRatingSummary(): Promise<void> {
+  const line = $('w2ratesum');
+  if (!line) return;
+  const c = drvCreds();
+  if (!c) { line.hidden = true; return; }
+  try {
+    const r = await rpc('ruvo_rating_summary', { p_id: c.id, p_key: c.key, p_profile_id: c.id });
+    const text = r.error ? null : ratingSummaryText(r.data);
+    if (text === null) { line.hidden = true; return; }
+    line.textContent = text;
+    line.hidden = false;
+  } catch {
+    line.hidden = true;
+  }
+}
+
+export function w2Init(): void {
+  const screen = $('driver-earn');
+  if (!screen || $('w2ratecard')) return;
+  const cardEl = document.createElement('div');
+  cardEl.id = 'w2ratecard';
+  cardEl.className = 'card';
+  cardEl.hidden = true;
+  const h = document.createElement('h2');
+  h.textContent = 'Rate your rider';
+  const p = document.createElement('p');
+  p.className = 'small';
+  p.textContent = 'How was your rider on the last trip?';
+  const stars = makeStars('w2ratestars', 'Rate your rider', (v) => { pickV = v; w2PaintStars(); }, (v) => `${v} star`);
+  const submit = document.createElement('button');
+  submit.type = 'button';
+  submit.id = 'w2ratesubmit';
+  submit.className = 'bigbtn';
+  submit.textContent = 'Submit';
+  submit.addEventListener('click', () => void w2SubmitRate());
+  const skip = document.createElement('button');
+  skip.type = 'button';
+  skip.id = 'w2rateskip';
+  skip.className = 'bigbtn ghost';
+  skip.textContent = 'Skip';
+  skip.addEventListener('click', w2Skip);
+  cardEl.append(h, p, stars, submit, skip);
+  // The first element of the screen's scrolling area, above the back button's header.
+  screen.prepend(cardEl);
+  const sum = document.createElement('p');
+  sum.id = 'w2ratesum';
+  sum.className = 'small';
+  sum.hidden = true;
+  const list = $('earnlist');
+  if (list && screen.contains(list)) list.before(sum);
+  else screen.append(sum);
+}
+
+export function installCompletion(): void {
+  RV.trip = null;
+  w2Init();
+  w2RatePending();
+  showChain.use('deckOnShow', { after(id) { rvDeckOnShow(id); } });
+  showChain.use('earningsExtras', {
+    after(id) {
+      if (id !== 'driver-earn') return;
+      w2RenderRateCard();
+      void w2LoadRatingSummary();
+    },
+  });
+  presentChain.use('deckClose', { before() { rvDeckHideTrip(); } });
+  acceptChain.use('deckForget', { before() { RV.trip = null; } });
+  fill('rvDeckMark', rvDeckMark);
+}

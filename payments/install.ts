@@ -1,0 +1,19 @@
+// Installs payments: the pay chips of the fare screen, the booking hold in the request,
+// the link, capture and release around the transport and the rider's dispatch.
+import './styles/payments.css';
+import { fill } from '../core/slots.ts';
+import { installPayChips, renderPayChips } from './chips.ts';
+import { installHoldStep } from './hold.ts';
+import { installCapture } from './capture.ts';
+import { releaseLeftoverGate } from './gate.ts';
+
+/** How long after start-up a hold left by a page that died mid-booking is released. */
+const LEFTOVER_DELAY_MS = 2000;
+
+export function installPayments(): void {
+  installPayChips();
+  installHoldStep();
+  installCapture();
+  fill('renderPayChips', (c) => { void renderPayChips(c); });
+  setTimeout(() => { void releaseLeftoverGate(); }, LEFTOVER_DELAY_MS);
+}
