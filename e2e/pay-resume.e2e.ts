@@ -3,7 +3,7 @@
 // leaves the snapshot for the next load.
 import type { Page } from '@playwright/test';
 import { test, expect, type Ctl } from './fixtures.ts';
-import { DEMO, HERE } from './rider-helpers.ts';
+import { DEMO, HERE, SAVED_VIBE } from './rider-helpers.ts';
 import { allHolds, newHold, type Hold, type HoldStatus } from '../dev/standin/modules/payments.ts';
 import { chicagoDate } from './schedule-helpers.ts';
 
@@ -27,18 +27,21 @@ function snapshot(h: Hold, agoMs: number): Record<string, unknown> {
 
 async function openWith(page: Page, ctl: Ctl, snap: Record<string, unknown>, path: string): Promise<void> {
   await page.goto(ctl.url + '/standin/gmaps.js');
-  await page.evaluate(([s, k, p]) => {
+  await page.evaluate(([s, k, p, v]) => {
     localStorage.setItem('ruvo.rider.v1', JSON.stringify(s));
     localStorage.setItem(k, JSON.stringify(p));
-  }, [{ id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() }, KEY, snap] as const);
+    localStorage.setItem('ruvo.vibe.v1', JSON.stringify({ vibe: v }));
+  }, [{ id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() }, KEY, snap, SAVED_VIBE] as const);
   await page.goto(ctl.url + path);
 }
 
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), KEY);
 const status = (ctl: Ctl, id: string) => allHolds(ctl.standin.store).find((h) => h.id === id)?.status;
 
-test('approved: the address loses payresume only, the fare screen prices the trip and it is booked; the snapshot is gone', async ({ page, ctl }) => {
+test('approved: the address loses payresume only, the fare screen prices the trip, it is booked and linked; the snapshot is gone', async ({ page, ctl }) => {
   const h = hold(ctl, 'authorized');
+  // The backend stores the fare the hold was placed for, so the link matches it.
+  ctl.payNextFare(1500);
   await openWith(page, ctl, snapshot(h, 60_000), `/?ref=sms&payresume=${TOKEN}#trip`);
   await expect(page.locator('#toast')).toHaveText('Payment approved. Placing your ride now.');
   await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 15_000 });
@@ -48,6 +51,9 @@ test('approved: the address loses payresume only, the fare screen prices the tri
   expect(sent).toHaveLength(1);
   expect(sent[0].body).toMatchObject({ p_payment_type: 'cashapp', p_pickup_text: 'Pearl Brewery, 303 Pearl Parkway', p_dropoff_lat: 29.5178, p_ride_type: 'private', p_scheduled_at: null });
   expect(await stored(page)).toBeNull();
+  const ride = ctl.standin.store.table<{ id: string; hold_id?: string }>('rides').at(-1)!;
+  await expect.poll(() => ctl.ride(ride.id)?.hold_id).toBe(h.id);
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('ruvo.payGateRides.v1') ?? '[]') as string[])).toEqual([ride.id]);
   expect(status(ctl, h.id)).toBe('authorized');
   expect(ctl.calls('http', '/api/stripe/v2/booking-cancel')).toHaveLength(0);
 });
@@ -78,6 +84,7 @@ test('abandoned a day ago and opened plainly: released without a word; a held ri
 
 test('a status that cannot be read keeps the snapshot; the next load books it', async ({ page, ctl }) => {
   const h = hold(ctl, 'authorized');
+  ctl.payNextFare(1500);
   ctl.fault({ target: 'path:/api/stripe/v2/booking-status', kind: 'nonjson', status: 502 });
   await openWith(page, ctl, snapshot(h, 60_000), `/?payresume=${TOKEN}`);
   await expect.poll(() => ctl.calls('http', '/api/stripe/v2/booking-status').length).toBe(1);
@@ -98,6 +105,7 @@ test.describe('a ride booked for later, on a phone in another zone', () => {
     // 14:30 Chicago (winter, UTC-6).
     const at = new Date(Date.UTC(y, m - 1, d, 20, 30)).toISOString();
     const h = hold(ctl, 'authorized');
+    ctl.payNextFare(1500);
     await openWith(page, ctl, { ...snapshot(h, 3 * 3_600_000), schedISO: at }, `/?payresume=${TOKEN}`);
     await expect.poll(() => ctl.calls('rpc', 'ruvo_request_ride').length, { timeout: 15_000 }).toBe(1);
     expect((ctl.calls('rpc', 'ruvo_request_ride')[0].body as { p_scheduled_at: string }).p_scheduled_at).toBe(at);
