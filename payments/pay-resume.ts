@@ -3,7 +3,6 @@
 // from the stored snapshot and booked from the steps inside the hold step. A payment not in
 // place is released and, when recent or returned to, explained with the fix screen.
 import { W } from '../core/state.ts';
-import { lsGet, lsSet } from '../core/helpers.ts';
 import { slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import type { FlowPlace } from '../core/types.ts';
@@ -11,7 +10,8 @@ import { gotoTierReal } from '../rider/tier.ts';
 import { schedFillFields } from '../scheduling/book-later.ts';
 import { requestAfterPayment } from '../rider/request.ts';
 import { PATHS, cents, v2api } from './client.ts';
-import { PENDING_KEY, RETURN_PARAM, armGate, disarmGate, gate, releaseHold } from './gate.ts';
+import { RETURN_PARAM, armGate, disarmGate, gate, releaseHold } from './gate.ts';
+import { clearPending, readPending, reopenBook } from './hold.ts';
 import { FIX_TEXTS, showPayFix } from './fix-screen.ts';
 
 export const FAILURE_SCREEN_AGE_MS = 30 * 60_000;
@@ -90,12 +90,12 @@ export function guardRequestTaps(): void {
 
 export async function resumePending(): Promise<void> {
   const returned = takeReturnParam();
-  const s = lsGet<Snapshot>(PENDING_KEY);
-  if (!s || typeof s !== 'object' || typeof s.token !== 'string' || !s.token) return;
+  const s = readPending() as Snapshot | null;
+  if (!s || typeof s.token !== 'string' || !s.token) return;
   const token = s.token;
   const age = typeof s.savedAt === 'number' && Number.isFinite(s.savedAt) ? Date.now() - s.savedAt : Infinity;
   if (typeof s.piId !== 'string' || !s.piId) {
-    lsSet(PENDING_KEY, null);
+    clearPending();
     return;
   }
   const piId = s.piId;
@@ -111,18 +111,18 @@ export async function resumePending(): Promise<void> {
   // address: the rider has left, so no driver is sent; the hold is released instead.
   const stale = !booked && age > FAILURE_SCREEN_AGE_MS && returned === null;
   if (!st.held || stale) {
-    lsSet(PENDING_KEY, null);
+    clearPending();
     void releaseHold(piId, token);
     if (!st.held && (age < FAILURE_SCREEN_AGE_MS || returned !== null)) {
       const t = FIX_TEXTS.not_completed;
-      showPayFix(t.title, t.text, () => { gotoTierReal(); });
+      showPayFix(t.title, t.text, reopenBook);
     }
     return;
   }
   const method = typeof s.method === 'string' ? s.method : 'cashapp';
   armGate({ token, piId, method, fareCents: cents(s.fareCents) });
   rebuildFlow(s, method);
-  lsSet(PENDING_KEY, null);
+  clearPending();
   resuming = true;
   let ride = false;
   try {
