@@ -30,7 +30,8 @@ test('a saved card: hold, then link; no offer while the link is slow; one captur
   await expect(page.locator('#payrefrow')).toBeHidden();
   const fare = await shownFare(page);
 
-  ctl.fault({ target: 'path:/api/stripe/v2/booking-link', kind: 'slow', ms: 4000 });
+  // Slower than the two offer polls below take (3 s apart), so they both run while it is slow.
+  ctl.fault({ target: 'path:/api/stripe/v2/booking-link', kind: 'slow', ms: 8000 });
   const offersBefore = ctl.calls('rpc', 'ruvo_offers').length;
   await page.locator('#reqbtn').click();
   await expect.poll(() => payCalls(ctl, '/api/stripe/v2/booking-link').length).toBe(1);
