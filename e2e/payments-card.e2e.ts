@@ -3,7 +3,7 @@
 // bank's check, declines and a form or script that does not load.
 import { test, expect } from './fixtures.ts';
 import { HERE } from './rider-helpers.ts';
-import { PICKUP, signInDriver } from './driver-helpers.ts';
+import { signInDriver } from './driver-helpers.ts';
 import { DEMO, anyPayCall, chip, fixDialog, payCalls, shownFare, toTier } from './payment-helpers.ts';
 
 test.use({ distDir: 'dist-test', geolocation: HERE, permissions: ['geolocation'] });
@@ -12,9 +12,10 @@ test.afterEach(({ ctl }) => {
   expect(ctl.openHolds()).toEqual([]);
 });
 
-test('a saved card: hold, then link; no offer while the link is slow; one capture though both devices send one', async ({ page, ctl, problems, browser }) => {
+test('a saved card: hold, then link; no offer while the link is slow; charged once at the drop-off though both devices send one', async ({ page, ctl, problems, browser }) => {
   ctl.payCards(DEMO.rider.id, [{ id: 'pm_card_visa', brand: 'visa', last4: '4242' }, { id: 'pm_card_mc', brand: null, last4: '5555' }]);
-  const ctx = await browser.newContext({ geolocation: { ...PICKUP, accuracy: 10 }, permissions: ['geolocation'] });
+  // The driver waits at the rider's own corner, so each stage is within reach of the pickup.
+  const ctx = await browser.newContext({ geolocation: { ...HERE, accuracy: 8 }, permissions: ['geolocation'] });
   const drv = await ctx.newPage();
   await drv.goto(ctl.url + '/');
   await signInDriver(drv);
@@ -30,36 +31,41 @@ test('a saved card: hold, then link; no offer while the link is slow; one captur
   await expect(page.locator('#payrefrow')).toBeHidden();
   const fare = await shownFare(page);
 
-  // Slower than the two offer polls below take (3 s apart), so they both run while it is slow.
-  ctl.fault({ target: 'path:/api/stripe/v2/booking-link', kind: 'slow', ms: 8000 });
-  const offersBefore = ctl.calls('rpc', 'ruvo_offers').length;
+  ctl.fault({ target: 'path:/api/stripe/v2/booking-link', kind: 'slow', ms: 9000 });
   await page.locator('#reqbtn').click();
   await expect.poll(() => payCalls(ctl, '/api/stripe/v2/booking-link').length).toBe(1);
-  // Booked and held, not yet linked: the driver's polls see nothing.
-  await expect.poll(() => ctl.calls('rpc', 'ruvo_offers').length, { timeout: 8000 }).toBeGreaterThan(offersBefore + 1);
+  const linkAt = ctl.calls('http', '/api/stripe/v2/booking-link')[0].at;
+  // Booked and held, not yet linked: two of the driver's polls meanwhile see nothing.
+  await expect.poll(() => ctl.calls('rpc', 'ruvo_offers').filter((c) => c.at > linkAt).length, { timeout: 8000 }).toBeGreaterThan(1);
   expect(ctl.standin.store.table('rides')).toHaveLength(1);
-  await expect(drv.locator('#driver-offer')).not.toHaveClass(/\bon\b/);
-  await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 8000 });
+  await expect(drv.locator('#driver-offer')).not.toHaveClass(/\bon\b/, { timeout: 500 });
+  await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 10_000 });
   const [auth] = payCalls(ctl, '/api/stripe/v2/booking-authorize');
   expect(auth).toMatchObject({ method: 'card', fare_cents: fare, payment_method_id: 'pm_card_visa' });
   expect(Number.isInteger(auth.fare_cents)).toBe(true);
 
   await expect(drv.locator('#driver-offer')).toHaveClass(/\bon\b/, { timeout: 10_000 });
   await drv.locator('#offeraccept').click();
+  await expect(drv.locator('#driver-nav')).toHaveClass(/\bon\b/);
   await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 10_000 });
   const rideId = ctl.standin.store.table<{ id: string }>('rides')[0].id;
   // The hold was placed at booking: no per-ride authorisation goes out.
-  await page.waitForTimeout(1500);
+  await expect.poll(() => page.evaluate((id) => window.__ruvoTest?.W.stAuth[id], rideId)).toBe('done');
   expect(payCalls(ctl, '/api/stripe/authorize')).toEqual([]);
-  expect(await page.evaluate((id) => window.__ruvoTest?.W.stAuth[id], rideId)).toBe('done');
 
-  ctl.moveRideTo(rideId, 'started');
-  // The driver's own completion goes out through the driver's transport.
-  const done = await drv.evaluate((id) => window.__ruvoTest!.rpc('ruvo_advance_ride', {
-    p_ride_id: id, p_driver_id: 'p-driver', p_key: 'driver-demo-key', p_next: 'completed',
-  }), rideId);
-  expect(done.data).toBe(true);
+  await drv.locator('#navarrivebtn').click();
+  await expect(drv.locator('#driver-wait')).toHaveClass(/\bon\b/);
+  await expect(drv.locator('#waitfare')).toHaveText(`Current ride · $${(fare / 100).toFixed(2)} · Card (automatic)`);
+  await drv.locator('#slidepickup .knob').focus();
+  await drv.locator('#slidepickup .knob').press('End');
+  await expect(drv.locator('#driver-overview')).toHaveClass(/\bon\b/);
+  await drv.getByRole('button', { name: 'Start navigation' }).click();
+  await expect(drv.locator('#driver-trip')).toHaveClass(/\bon\b/);
+  await drv.locator('#slidedropnav .knob').focus();
+  await drv.locator('#slidedropnav .knob').press('End');
+  await expect(drv.locator('#rvbanner .rvbanner-text')).toHaveText(`Card charged $${(fare / 100).toFixed(2)}.`);
   await expect(page.locator('#rider-rate.on')).toBeVisible({ timeout: 10_000 });
+  // One capture call from each device; the service captures once.
   await expect.poll(() => payCalls(ctl, '/api/stripe/v2/capture').map((b) => b.p_id).sort()).toEqual(['p-driver', 'p-rider']);
   const holds = ctl.holds();
   expect(holds).toHaveLength(1);

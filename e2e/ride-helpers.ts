@@ -4,7 +4,6 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { DEMO } from '../dev/standin/modules/members.ts';
-import { SAVED_VIBE } from './rider-helpers.ts';
 
 export { DEMO };
 
@@ -35,7 +34,7 @@ export async function openRiderSide(browser: Browser, ctl: Ctl): Promise<Side> {
   await s.page.goto(ctl.url + '/standin/gmaps.js');
   await s.page.evaluate((v) => localStorage.setItem('ruvo.rider.v1', JSON.stringify(v)), { id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() });
   // A returning rider who picked a ride vibe before: the plan screen asks no more.
-  await s.page.evaluate((v) => localStorage.setItem('ruvo.vibe.v1', JSON.stringify({ vibe: v })), SAVED_VIBE);
+  await s.page.evaluate(() => localStorage.setItem('ruvo.vibe.v1', JSON.stringify({ vibe: 'Happy to chat' })));
   await s.page.goto(ctl.url + '/');
   return s;
 }

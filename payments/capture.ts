@@ -12,11 +12,13 @@ import type { Creds, RideRow } from '../core/types.ts';
 import { cancelChain, dispatchChain, type DispatchCall, type CancelOutcome } from '../rider/ride-state.ts';
 import { PATHS, cents, creds, stPost, v2api, v2fire, workerMethod, type PayAnswer } from './client.ts';
 import { __payGateOwnsRide, disarmGate, gate, newToken, armGate, releaseHold, type Gate } from './gate.ts';
-import { ownsRideStrict, regAdd, rideHoldPut } from './registry.ts';
+import { regAdd, rideHoldPut } from './registry.ts';
 import { stChosenPm } from './chips.ts';
 import { savedMethodFor } from './wallet.ts';
 import { clearPending } from './hold.ts';
 import { stEnsureStripe } from './processor.ts';
+import { fillChain, slideDropChain } from '../driver/stages.ts';
+import { noshowChain } from '../driver/cancel.ts';
 
 export const HOLD_FAILED = 'Payment hold did not finish. No driver can see this request yet. Fix your payment and book again.';
 export const HOLD_FAILED_SHORT = 'Payment hold did not finish. No driver can see this request yet.';
@@ -119,7 +121,9 @@ export const holdLinkStep: AsyncStep<RpcCall, RpcResult> = {
 // ---- the per-ride card path --------------------------------------------------------------------
 
 export async function stAuthorizeRide(rideId: string, pmId: string | null, piId?: string | null): Promise<PayAnswer> {
-  if (ownsRideStrict(rideId)) return { ok: true };
+  // The same rule as the capture and the release: an authorisation placed for a ride they
+  // stand down for would never be captured or released.
+  if (__payGateOwnsRide(rideId)) return { ok: true };
   const rc = riderCreds();
   if (!rc) return { ok: false, error: 'join' };
   return stPost(PATHS.authorize, {
@@ -218,12 +222,14 @@ export function noshowCardReleaseStep<C, R>(): AsyncStep<C, R> {
   let before: Noted | null = null;
   return {
     before() { before = note(W.drvRide); },
-    async after() {
+    after() {
       const was = before;
       before = null;
       if (!was || was.type !== 'card' || W.drvRide) return;
-      const a = await stVoidRide(was.id, drvCreds());
-      if (a.ok && a.nothing !== true) toast(NOSHOW_RELEASED);
+      // Started, not awaited: its message follows when the processor answers.
+      void stVoidRide(was.id, drvCreds()).then((a) => {
+        if (a.ok && a.nothing !== true) toast(NOSHOW_RELEASED);
+      }, () => undefined);
     },
   };
 }
@@ -261,4 +267,7 @@ export function installCapture(): void {
   dispatchChain.use('holdCaptureRelease', holdCaptureReleaseStep);
   dispatchChain.use('cardAuth', cardAuthStep);
   cancelChain.use('cardRelease', riderCardReleaseStep);
+  slideDropChain.use('cardCapture', cardCaptureStep());
+  noshowChain.use('cardVoid', noshowCardReleaseStep());
+  fillChain.use('payLabel', payLabelStep());
 }
