@@ -117,7 +117,7 @@ installFees();
 import { installPacks } from '../payments/packs-install.ts';
 installPacks();
 
-// --- payments: the booked-ride hold sweep (after start-up has the stored sessions)
+// --- payments: the resume of an interrupted payment and the booked-ride hold sweep (after start-up has the stored sessions)
 import { installHoldSweep, installSweepTestHooks } from '../payments/sweep-install.ts';
 installHoldSweep();
 if (import.meta.env.RUVO_TEST_HOOKS === '1') installSweepTestHooks();

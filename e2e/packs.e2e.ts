@@ -2,10 +2,13 @@
 // and the payment area, and the Venmo orders with the claim, as the stand-in's backend
 // prices and records them.
 import { test, expect } from './fixtures.ts';
-import { DEMO } from './rider-helpers.ts';
+import { DEMO, HERE } from './rider-helpers.ts';
 import { putPack } from '../dev/standin/modules/packs.ts';
 import { PACK_ORDERS, type PackOrder } from '../dev/standin/modules/messaging.ts';
 import { enterRoute, openPacks, steerQuote } from './packs-helpers.ts';
+import { anyPayCall, chip } from './payment-helpers.ts';
+
+test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
 test('balances: rides left, the route line only with both texts, the bar, and "No bundles yet" on a failed list', async ({ page, ctl, problems }) => {
   putPack(ctl.standin.store, DEMO.rider.id, { rides_total: 10, rides_used: 3, pickup_text: '200 Main St', dropoff_text: 'Union Station', created_at: '2026-12-01T15:00:00Z' });
@@ -133,4 +136,27 @@ test('Venmo orders: placed newest first with the button held during the call, cl
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }).click();
   await expect(page.locator('#packslist .packbal b')).toHaveText('5 of 5 rides left');
+});
+
+test('a confirmed Venmo bundle becomes the pay chip and books its ride with no payment call', async ({ page, ctl, problems }) => {
+  await openPacks(page, ctl, problems);
+  await enterRoute(page);
+  await page.getByRole('radio', { name: /^5 rides/ }).click();
+  await page.getByRole('button', { name: 'Order with Venmo' }).click();
+  await expect(page.locator('#packorders .packorder')).toHaveCount(1);
+  const orderId = await page.locator('#packorders .packorder').getAttribute('data-order');
+  await ctl.controlFetch('/__standin/packs/confirm', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order_id: orderId }) });
+
+  await page.getByRole('button', { name: 'Book a ride' }).click();
+  await expect(page.locator('#rider-plan.on')).toBeVisible();
+  await page.locator('#planinput').fill('29.5178, -98.4994');
+  await page.locator('#planinput').press('Enter');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await chip(page, 'Ride bundle (5 left)').click();
+  await page.locator('#reqbtn').click();
+  await expect(page.locator('#rider-search.on')).toBeVisible();
+  const pack = ctl.standin.store.table<{ id: string; rider_id: string; order_id: string | null; rides_used: number }>('packs').find((p) => p.order_id === orderId)!;
+  expect(ctl.calls('rpc', 'ruvo_request_ride')[0].body).toMatchObject({ p_payment_type: 'pack', p_pack_id: pack.id });
+  expect(pack.rides_used).toBe(1);
+  expect(anyPayCall(ctl).filter((c) => !/config|payment-methods/.test(c.name))).toEqual([]);
 });

@@ -198,3 +198,37 @@ test('a payment return whose plan differs drops the stored code after 41 ticks',
   expect(await stored()).toBeNull();
   expect(quotes(ctl)).toEqual([]);
 });
+
+test('with a saved card the hold is placed at the discounted fare; a code that makes the ride free places none', async ({ page, ctl, problems }) => {
+  ctl.payCards(DEMO.rider.id, [{ id: 'pm_card_visa', brand: 'visa', last4: '4242' }]);
+  await toTier(page, ctl, problems);
+  const total = cents((await prices(page).allTextContents())[0]);
+  await page.locator('#paychips .chip[data-pay="card"]').click();
+  await expect(page.locator('#stSavedWrap .chip').first()).toHaveClass(/\bsel\b/);
+  await apply(page, 'SAVE2');
+  await expect(page.locator('#w2promoline')).toBeVisible();
+  await page.locator('#reqbtn').click();
+  await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 8000 });
+  const auth = ctl.calls('http', '/api/stripe/v2/booking-authorize').map((c) => c.body as Record<string, unknown>);
+  expect(auth).toEqual([expect.objectContaining({ method: 'card', fare_cents: total - 200 })]);
+  expect(ctl.calls('rpc', 'ruvo_request_ride')[0].body).toMatchObject({ p_fare_cents: total, p_prefs: { promo_code: 'SAVE2' } });
+
+  // The same rider's next booking with a code for the whole fare.
+  ctl.moveRideTo(rideIdOf(ctl), 'cancelled', 'rider');
+  await page.goto(ctl.url + '/');
+  await page.locator('#herostart').click();
+  await page.getByRole('button', { name: 'Where are you going?' }).click();
+  await page.locator('#planinput').fill(DEST);
+  await page.locator('#planinput').press('Enter');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('#tierlist .tierrow')).toHaveCount(5);
+  await page.locator('#paychips .chip[data-pay="card"]').click();
+  await expect(page.locator('#stSavedWrap .chip').first()).toHaveClass(/\bsel\b/);
+  await apply(page, 'FREERIDE');
+  await expect(page.locator('#w2promoline')).toBeVisible();
+  await page.locator('#reqbtn').click();
+  await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 8000 });
+  expect(ctl.calls('http', '/api/stripe/v2/booking-authorize')).toHaveLength(1);
+  expect(ctl.calls('rpc', 'ruvo_request_ride').at(-1)?.body).toMatchObject({ p_fare_cents: total, p_prefs: { promo_code: 'FREERIDE' } });
+  expect(ctl.ride(rideIdOf(ctl))?.fare_cents).toBe(0);
+});

@@ -1,10 +1,11 @@
 // The ride vibe through the real screens: the gate before the fare screen, the one chat line
 // once a driver has the ride, its card, the retries after a closed chat, a booked ride claimed
-// while the app was closed, and the driver's banners.
+// while the app was closed, and the driver's banners on the three ride screens.
 import type { Page } from '@playwright/test';
 import { test, expect, type Ctl } from './fixtures.ts';
 import { DEMO, HERE, openRider, rideIdOf } from './rider-helpers.ts';
 import { PICKUP, signInDriver } from './driver-helpers.ts';
+import { slide } from './ride-helpers.ts';
 import { chicagoDate } from './schedule-helpers.ts';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'], distDir: 'dist-test' });
@@ -158,9 +159,15 @@ test('the driver\'s banner shows within 5 s of the rider\'s line, as text, on ea
   expect(await dp.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
   // The later ride screens draw the same banner from the vibe already found.
-  for (const [screen, banner] of [['driver-wait', '#vibe-wait'], ['driver-trip', '#vibe-trip']] as const) {
-    await dp.evaluate((s) => { window.__ruvoTest!.show(s); }, screen);
-    await expect(dp.locator(banner)).toHaveText('🤫 Rider vibe: Quiet pleaseNote: ' + hostile);
-  }
+  ctl.pickupGate(false);
+  await dp.locator('#navarrivebtn').click();
+  await expect(dp.locator('#driver-wait')).toHaveClass(/\bon\b/);
+  await expect(dp.locator('#vibe-wait')).toHaveText('🤫 Rider vibe: Quiet pleaseNote: ' + hostile);
+  await slide(dp, 'slidepickup');
+  await expect(dp.locator('#driver-overview')).toHaveClass(/\bon\b/);
+  await dp.getByRole('button', { name: 'Start navigation' }).click();
+  await expect(dp.locator('#driver-trip')).toHaveClass(/\bon\b/);
+  await expect(dp.locator('#vibe-trip')).toHaveText('🤫 Rider vibe: Quiet pleaseNote: ' + hostile);
+  await expect(dp.locator('#driver-trip img[src="x"]')).toHaveCount(0);
   await drv.close();
 });

@@ -60,6 +60,20 @@ describe('the thread as drawn', () => {
     expect([$('chatlist').textContent, $('chattitle').textContent, $('chatbar').hidden]).toEqual(['This conversation is not available.', 'Dev', false]);
   });
 
+  it('a vibe line is a pill without a time whoever sent it; a line naming no vibe label is a bubble', async () => {
+    answers.push({ data: { status: 'ok', ride_status: 'accepted', messages: [
+      { body: 'Ride vibe: Quiet please. Note: <i>gate</i> 44', mine: false, created_at: '2026-01-01T10:00:00Z' },
+      { body: 'Ride vibe: Headphones in', mine: true, created_at: '2026-01-01T10:01:00Z' },
+      { body: 'Ride vibe: Loud music', mine: true, created_at: '2026-01-01T10:02:00Z' },
+    ] }, error: null });
+    await chatLoad();
+    const pills = [...$('chatlist').querySelectorAll('.chatvibe')];
+    expect(pills.map((p) => p.textContent)).toEqual(['🎧 Ride vibe: Quiet pleaseNote: <i>gate</i> 44', '🎧 Ride vibe: Headphones in']);
+    expect(pills.map((p) => p.querySelector('b')?.textContent)).toEqual(['Quiet please', 'Headphones in']);
+    expect($('chatlist').querySelectorAll('.chatvibe .chattime, i')).toHaveLength(0);
+    expect([...$('chatlist').querySelectorAll('.chatbody')].map((b) => b.textContent)).toEqual(['Ride vibe: Loud music']);
+  });
+
   it('an open ride without a name or messages keeps the title and says hello', async () => {
     answers.push({ data: { status: 'ok', ride_status: 'enroute', messages: [] }, error: null });
     await chatLoad();

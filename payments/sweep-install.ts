@@ -1,6 +1,9 @@
-// Starts the booked-ride hold sweep once the page has been parsed. It is installed after
-// start-up has put the stored sessions in place, so the first sweep already knows the rider.
+// Starts the two start-up tasks of the booking hold once the page has been parsed: the
+// resume of a booking interrupted by a Cash App approval, and the booked-ride hold sweep.
+// They are installed after start-up has put the stored sessions in place, so both already
+// know the rider.
 import { SWEEP_PERIOD_MS, activationSweep } from './hold-sweep.ts';
+import { guardRequestTaps, resumePending } from './pay-resume.ts';
 
 function whenParsed(run: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
@@ -8,7 +11,10 @@ function whenParsed(run: () => void): void {
 }
 
 export function installHoldSweep(): void {
+  guardRequestTaps();
   whenParsed(() => {
+    // The resume and the first sweep start together and do not wait for each other.
+    void resumePending().catch(() => undefined);
     void activationSweep();
     setInterval(() => { void activationSweep(); }, SWEEP_PERIOD_MS);
   });

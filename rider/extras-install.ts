@@ -4,6 +4,7 @@ import './styles/extras.css';
 import { W } from '../core/state.ts';
 import { lsGet, normSess, riderCreds } from '../core/helpers.ts';
 import { rpcChain } from '../core/rpc.ts';
+import { fill } from '../core/slots.ts';
 import { showChain, wireOnShowChain } from '../core/screen-switch.ts';
 import { establishRiderChain, LS_RIDER } from '../core/sessions.ts';
 import { gotoTierChain, buildTierChain, selectTierChain } from './tier.ts';
@@ -14,7 +15,7 @@ import {
   buildVibeParts, driverVibeEntry, maybeSendVibe, renderTrackVibe, renderVibePicker, vibeCheck, vibeGateAfter,
   vibeGateBefore, vibeNoteValue, vibeRecordStep, vibeSweep7, DRIVER_VIBE_SCREENS,
 } from './vibe.ts';
-import { buildPromoRow, promoArgsStep, promoRequote, selectTierStep, w2RenderPromoDisplay, w2TryRestorePromo } from './promo.ts';
+import { __w2PromoFreeRide, buildPromoRow, promoArgsStep, promoRequote, selectTierStep, w2RenderPromoDisplay, w2TryRestorePromo } from './promo.ts';
 import { buildSavedPlaces, w2LoadPlaces } from './saved-places.ts';
 
 export function installRiderExtras(): void {
@@ -69,6 +70,8 @@ export function installRiderExtras(): void {
   rpcChain.use('promoArgs', promoArgsStep);
   buildTierChain.use('promoDisplay', { after() { w2RenderPromoDisplay(); }, swallow: true });
   selectTierChain.use('promo', selectTierStep);
+  // The booking hold asks through its slot whether this booking is made free by a code.
+  fill('__w2PromoFreeRide', __w2PromoFreeRide);
   w2TryRestorePromo();
 
   // ---- saved places

@@ -18,6 +18,13 @@ export interface PromoQuote { code: string; fareCents: number; discountCents: nu
 export type PromoOutcome = ({ ok: true } & PromoQuote) | { ok: false; error: string };
 export interface PromoRestore { code: string; pickupText: string; dropText: string; tierId: string }
 
+declare module '../core/slots.ts' {
+  interface Slots {
+    /** True while an applied promo code makes this booking free (promo codes). */
+    __w2PromoFreeRide(): boolean;
+  }
+}
+
 export const PROMO_LS_KEY = 'ruvo.w2.promo';
 export const RESTORE_EVERY_MS = 800;
 export const RESTORE_TICKS = 41;
@@ -213,7 +220,7 @@ export function w2RenderPromoDisplay(): void {
 
 // ---- the steps -----------------------------------------------------------------------------
 
-let typeBefore: (string | undefined)[] = [];
+const typeBefore: (string | undefined)[] = [];
 
 /** Around the ride type choice: the display, and a new quote when the type changed. */
 export const selectTierStep = {
@@ -224,7 +231,6 @@ export const selectTierStep = {
     if (promoOf(W.flow) && prev !== id) void w2RefreshPromo();
   },
 };
-export function resetSelectTierStep(): void { typeBefore = []; }
 
 function afterBooking(): void {
   if (RVW2.lastPromoInvalid) {
