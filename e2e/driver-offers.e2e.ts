@@ -172,9 +172,9 @@ test('a recenter while the accept framing stands puts the car at street zoom for
   await expect.poll(async () => (await view())?.zoom).toBeLessThan(17);
   await expect(page.locator('#rvrecenter')).toBeVisible();
   await page.locator('#rvrecenter').click();
-  // The map animates a zoom of three steps or fewer, on the page's held clock.
+  // The zoom animates on the page's frames, which run on the held clock.
   await page.clock.runFor(300);
-  expect((await view())?.zoom).toBe(17);
+  await expect.poll(async () => (await view())?.zoom).toBe(17);
   // Neither the framing still due nor the rest of the hold takes the view back.
   for (let t = 0; t < 4_000; t += 500) {
     await page.clock.runFor(500);
