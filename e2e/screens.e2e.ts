@@ -117,3 +117,25 @@ test.describe('back targets that follow the member\'s side', () => {
     });
   }
 });
+
+test('nothing the page marks hidden is laid out, whatever its own display rule', async ({ app }) => {
+  // Every screen in turn, with a link button hidden on it: none of the page's hidden elements
+  // may take space (a class with its own display once overrode the hidden attribute).
+  const shown = await app.evaluate(() => {
+    const probe = document.createElement('button');
+    probe.className = 'linkbtn';
+    probe.hidden = true;
+    probe.textContent = 'probe';
+    const found: string[] = [];
+    for (const s of document.querySelectorAll<HTMLElement>('.screen')) {
+      for (const x of document.querySelectorAll('.screen')) x.classList.toggle('on', x === s);
+      s.appendChild(probe);
+      for (const el of s.querySelectorAll<HTMLElement>('[hidden]')) {
+        if (getComputedStyle(el).display !== 'none') found.push(`${s.id} ${el.id || el.className || el.tagName}`);
+      }
+    }
+    probe.remove();
+    return found;
+  });
+  expect(shown).toEqual([]);
+});
