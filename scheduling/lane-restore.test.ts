@@ -9,7 +9,7 @@ import { restoreDrvRide } from '../driver/stages.ts';
 import { installScheduling } from './install.ts';
 
 const inMin = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
-const ride = (id: string, f: Partial<RideRow>): RideRow => ({
+const ride = (id: string, f: Partial<RideRow> & { status: string }): RideRow => ({
   id, pickup_text: `Pickup ${id}, TX`, dropoff_text: `Drop ${id}, TX`, fare_cents: 2000, ...f,
 });
 let active: unknown = [];
