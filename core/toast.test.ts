@@ -151,6 +151,19 @@ describe('message routing', () => {
     toast('Hi');
     expect(pill().dataset.slot).toBe('base');
   });
+
+  it('lifts the pill above the driver\'s completion card while it shows', () => {
+    const card = document.createElement('div');
+    card.id = 'rvdeck';
+    card.className = 'rvdeck on';
+    document.getElementById('phonebox')!.appendChild(card);
+    show('driver-on');
+    toast('Hi');
+    expect(pill().dataset.slot).toBe('deck');
+    card.classList.remove('on');
+    toast('Hi');
+    expect(pill().dataset.slot).toBe('base');
+  });
 });
 
 describe('driver cancel notice and chime', () => {

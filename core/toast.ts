@@ -65,9 +65,9 @@ const CANCEL_INFO_MS = 8000;
 
 // ---- the pill -------------------------------------------------------------------
 
-/** Which slot the pill sits in: above the bottom sheet of the screen shown. */
+/** Which slot the pill sits in: above the bottom sheet of the screen shown, or above the driver's completion card. */
 function pillSlot(): string {
-  if (document.getElementById('tripdeck')?.classList.contains('on')) return 'deck';
+  if (document.getElementById('rvdeck')?.classList.contains('on')) return 'deck';
   const id = currentScreenId();
   if (id === 'driver-offer') return 'offer';
   if (id === 'driver-off') return 'off';

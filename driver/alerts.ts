@@ -143,6 +143,17 @@ export function rvAlertCheck(): void {
   qSp();
 }
 
+/** A button of the driver's cards and layers; its label is only ever text. */
+export function cardButton(className: string, text: string, onClick: () => void, id?: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  if (id) b.id = id;
+  b.className = className;
+  b.textContent = text;
+  b.addEventListener('click', onClick);
+  return b;
+}
+
 /** Builds a hidden layer over the app frame with one card at its bottom edge. */
 export function makeOverlay(id: string, label: string): HTMLElement & { card: HTMLElement } {
   const layer = document.createElement('div') as unknown as HTMLElement & { card: HTMLElement; opener?: HTMLElement | null };

@@ -10,6 +10,7 @@ import { toast } from '../core/toast.ts';
 import { slots } from '../core/slots.ts';
 import type { Creds } from '../core/types.ts';
 import { a11yDialogOpen, a11yDialogClose } from '../core/dialog-focus.ts';
+import { cardButton } from './alerts.ts';
 
 declare module '../core/slots.ts' {
   interface Slots {
@@ -157,19 +158,9 @@ function buildOverlay(): void {
     const b = (e.target as Element | null)?.closest<HTMLButtonElement>('button');
     if (b && list.contains(b)) pick(b);
   });
-  const go = document.createElement('button');
-  go.type = 'button';
-  go.id = 'lbcancelconfirm';
-  go.className = 'bigbtn danger';
-  go.textContent = 'Cancel ride';
+  const go = cardButton('bigbtn danger', 'Cancel ride', () => void lbConfirmCancel(), 'lbcancelconfirm');
   go.disabled = true;
-  go.addEventListener('click', () => void lbConfirmCancel());
-  const keep = document.createElement('button');
-  keep.type = 'button';
-  keep.id = 'lbcancelkeep';
-  keep.className = 'bigbtn ghost';
-  keep.textContent = 'Keep ride';
-  keep.addEventListener('click', closeCancel);
+  const keep = cardButton('bigbtn ghost', 'Keep ride', closeCancel, 'lbcancelkeep');
   o.addEventListener('click', (e) => { if (e.target === o) closeCancel(); });
   cardEl.append(h, p, list, go, keep);
   o.append(cardEl);
@@ -183,11 +174,7 @@ function addCancelButtons(): void {
   for (const [screen, anchor] of places) {
     const s = $(screen);
     if (!s || s.querySelector('.lbcancelbtn')) continue;
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'btn gray lbcancelbtn';
-    b.textContent = 'Cancel ride';
-    b.addEventListener('click', lbOpenCancel);
+    const b = cardButton('btn gray lbcancelbtn', 'Cancel ride', lbOpenCancel);
     const a = $(anchor);
     if (a && s.contains(a)) a.after(b);
     else (s.querySelector('.sheet') ?? s).append(b);

@@ -12,6 +12,7 @@ import { a11yDialogOpen, a11yDialogClose } from '../core/dialog-focus.ts';
 import { a11yStarKeys } from '../core/stars.ts';
 import { presentChain, startOffersPoll } from './offers.ts';
 import { acceptChain } from './response.ts';
+import { cardButton } from './alerts.ts';
 
 export const LS_RATE_RIDE = 'ruvo.w2.rateRide';
 export const LS_RATED_DONE = 'ruvo.w2.ratedDone';
@@ -94,12 +95,7 @@ function buildDeck(): HTMLElement | null {
     if (RV.trip) RV.trip.stars = v;
     rvDeckPaintStars();
   }, (v) => (v === 1 ? '1 star' : `${v} stars`));
-  const rate = document.createElement('button');
-  rate.type = 'button';
-  rate.id = 'rvdeckrate';
-  rate.className = 'bigbtn';
-  rate.textContent = 'Rate rider';
-  rate.addEventListener('click', () => void rvDeckRate());
+  const rate = cardButton('bigbtn', 'Rate rider', () => void rvDeckRate(), 'rvdeckrate');
   const msg = document.createElement('p');
   msg.id = 'rvdeckmsg';
   msg.className = 'small';
@@ -310,18 +306,8 @@ export function w2Init(): void {
   p.className = 'small';
   p.textContent = 'How was your rider on the last trip?';
   const stars = makeStars('w2ratestars', 'Rate your rider', (v) => { pickV = v; w2PaintStars(); }, (v) => `${v} star`);
-  const submit = document.createElement('button');
-  submit.type = 'button';
-  submit.id = 'w2ratesubmit';
-  submit.className = 'bigbtn';
-  submit.textContent = 'Submit';
-  submit.addEventListener('click', () => void w2SubmitRate());
-  const skip = document.createElement('button');
-  skip.type = 'button';
-  skip.id = 'w2rateskip';
-  skip.className = 'bigbtn ghost';
-  skip.textContent = 'Skip';
-  skip.addEventListener('click', w2Skip);
+  const submit = cardButton('bigbtn', 'Submit', () => void w2SubmitRate(), 'w2ratesubmit');
+  const skip = cardButton('bigbtn ghost', 'Skip', w2Skip, 'w2rateskip');
   cardEl.append(h, p, stars, submit, skip);
   // The first element of the screen's scrolling area, above the back button's header.
   screen.prepend(cardEl);

@@ -9,7 +9,7 @@ import { fill, slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import { RV, RVT } from '../core/records.ts';
 import type { RideRow } from '../core/types.ts';
-import { qSp, makeOverlay, openOverlay, closeOverlay } from './alerts.ts';
+import { qSp, makeOverlay, openOverlay, closeOverlay, cardButton } from './alerts.ts';
 import { OFFERS, offerClockStop } from './offers.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvance, startDrvRidePoll } from './ride.ts';
@@ -139,17 +139,8 @@ function buildDeclineOverlay(): void {
   h.textContent = 'Decline this ride?';
   const p = document.createElement('p');
   p.textContent = 'The rider will be told no driver accepted.';
-  const yes = document.createElement('button');
-  yes.type = 'button';
-  yes.className = 'bigbtn danger';
-  yes.id = 'w2declinego';
-  yes.textContent = 'Decline';
-  yes.addEventListener('click', () => void w2DeclineConfirm());
-  const keep = document.createElement('button');
-  keep.type = 'button';
-  keep.className = 'bigbtn ghost';
-  keep.textContent = 'Keep offer';
-  keep.addEventListener('click', () => closeOverlay(layer));
+  const yes = cardButton('bigbtn danger', 'Decline', () => void w2DeclineConfirm(), 'w2declinego');
+  const keep = cardButton('bigbtn ghost', 'Keep offer', () => closeOverlay(layer));
   layer.card.append(h, p, yes, keep);
   declineLayer = layer;
 }

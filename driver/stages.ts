@@ -16,7 +16,7 @@ import { routeInfo } from '../maps/routes.ts';
 import { rvG2Pos } from '../maps/pipeline-wiring.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvanceCall, advanced, startDrvRidePoll, setRiderAvatars } from './ride.ts';
-import { makeOverlay, openOverlay, closeOverlay } from './alerts.ts';
+import { makeOverlay, openOverlay, closeOverlay, cardButton } from './alerts.ts';
 import { refreshEarnSummary } from './earnings.ts';
 
 /** The backend's pickup gate, as the app measures it before offering an override. */
@@ -115,18 +115,8 @@ function farConfirmBase({ next, redo }: FarAsk): boolean {
   h.textContent = 'Too far from the pickup pin?';
   const p = document.createElement('p');
   p.textContent = `You look ${rvV17DistWords(d)} from the pickup pin. If you are with your rider, you can ${started ? 'start the trip' : 'arrive'} anyway. This exception is recorded.`;
-  const go = document.createElement('button');
-  go.type = 'button';
-  go.className = 'bigbtn';
-  go.id = 'rvv17farGo';
-  go.textContent = started ? 'Start anyway' : 'Arrive anyway';
-  const no = document.createElement('button');
-  no.type = 'button';
-  no.className = 'bigbtn ghost';
-  no.id = 'rvv17farNo';
-  no.textContent = 'Not yet';
-  go.addEventListener('click', () => { removeFar(); redo(); });
-  no.addEventListener('click', removeFar);
+  const go = cardButton('bigbtn', started ? 'Start anyway' : 'Arrive anyway', () => { removeFar(); redo(); }, 'rvv17farGo');
+  const no = cardButton('bigbtn ghost', 'Not yet', removeFar, 'rvv17farNo');
   layer.card.append(h, p, go, no);
   farLayer = layer;
   openOverlay(layer);
@@ -384,12 +374,8 @@ export function lbRiderCardInit(): void {
   name.id = 'lbridercardname';
   const meta = document.createElement('div');
   meta.id = 'lbridercardmeta';
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'bigbtn ghost';
-  close.textContent = 'Close';
   const layer = card;
-  close.addEventListener('click', () => closeOverlay(layer));
+  const close = cardButton('bigbtn ghost', 'Close', () => closeOverlay(layer));
   card.card.append(img, name, meta, close);
   for (const a of document.querySelectorAll<HTMLImageElement>('img.rideravatar')) {
     a.style.cursor = 'pointer';

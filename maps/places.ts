@@ -142,13 +142,26 @@ export function fillSugg(box: HTMLElement, list: PlaceSuggestion[], pick: (row: 
 }
 
 /**
- * Wires a search field: rows after a pause in typing. Only the newest search may fill the
- * box, and a pick or a short text makes every answer still on its way stale.
+ * What a pick gives back: false keeps the field and box as they are; true clears the field;
+ * a text is what the field shows from then on.
  */
-export function wireSearchField(input: HTMLInputElement, box: HTMLElement, onPick: (row: PlaceSuggestion) => Promise<boolean>): void {
+export type SearchPicked = boolean | string;
+
+/**
+ * Wires a search field: rows after a pause in typing. Only the newest search may fill the
+ * box, and a pick or a short text makes every answer still on its way stale. `onPick` is told
+ * whether its search is still the newest; `onInput` runs on every keystroke first.
+ */
+export function wireSearchField(
+  input: HTMLInputElement,
+  box: HTMLElement,
+  onPick: (row: PlaceSuggestion, current: () => boolean) => Promise<SearchPicked>,
+  onInput?: () => void,
+): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let seq = 0;
   input.addEventListener('input', () => {
+    onInput?.();
     if (timer) clearTimeout(timer);
     timer = null;
     const mine = ++seq;
@@ -167,13 +180,13 @@ export function wireSearchField(input: HTMLInputElement, box: HTMLElement, onPic
           return;
         }
         fillSugg(box, ans.list, (row) => {
-          void onPick(row).then((done) => {
-            if (!done) return;
-            // The field is cleared: a search still waiting for its pause has nothing left to ask.
+          void onPick(row, () => mine === seq).then((done) => {
+            if (done === false) return;
+            // The field holds the pick now: a search still waiting for its pause has nothing left to ask.
             if (timer) clearTimeout(timer);
             timer = null;
             seq++;
-            input.value = '';
+            input.value = done === true ? '' : done;
             hideSugg(box);
           });
         });

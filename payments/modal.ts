@@ -3,20 +3,10 @@
 // inert, so neither a tap nor the keyboard reaches it; closing gives the focus back.
 import { $ } from '../core/helpers.ts';
 import { a11yDialogClose, a11yDialogOpen } from '../core/dialog-focus.ts';
-
-type Child = Node | string | null | undefined | false;
+import { h as el } from '../core/dom.ts';
 
 /** An element with text children only: a name or an address from outside never becomes markup. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | boolean | undefined> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (v === undefined || v === false) continue;
-    if (k === 'class') e.className = String(v);
-    else e.setAttribute(k, v === true ? '' : v);
-  }
-  for (const c of children) if (c !== null && c !== undefined && c !== false) e.append(c);
-  return e;
-}
+export { el };
 
 export interface Modal {
   layer: HTMLElement;

@@ -5,7 +5,7 @@ import { $, lsGet, lsSet, money, riderCreds } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { toast } from '../core/toast.ts';
 import { VENMO_HANDLE } from '../core/settings.ts';
-import { PLACE_UNREADABLE, SUGG_DELAY_MS, SUGG_MIN, fillSugg, hideSugg, placeSuggestions, resolvePlace, suggTrouble } from '../maps/places.ts';
+import { PLACE_UNREADABLE, resolvePlace, wireSearchField } from '../maps/places.ts';
 import { el } from './modal.ts';
 import { PB, pbOpt, perRideCents, type PackOption, type PackPlace, type PackQuote } from './packs.ts';
 
@@ -73,44 +73,27 @@ const wired = new WeakSet<HTMLElement>();
 export function pbWireField(field: HTMLInputElement | null, box: HTMLElement | null, end: End): void {
   if (!field || !box || wired.has(field)) return;
   wired.add(field);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let seq = 0;
-  field.addEventListener('input', () => {
+  wireSearchField(field, box, async (row, current) => {
+    let p;
+    try {
+      p = await resolvePlace(row);
+    } catch {
+      toast(PLACE_UNREADABLE);
+      return false;
+    }
+    // Typing since the pick makes its answer stale.
+    if (!current()) return false;
+    const place: PackPlace = { text: p.text, name: p.name, lat: p.lat, lng: p.lng };
+    PB[end] = place;
+    pbRenderChosen();
+    void pbMaybeQuote();
+    return place.text;
+  }, () => {
     PB[end] = null;
     dropQuote();
     pbRenderChosen();
     pbRenderQuote();
     pbRenderPay();
-    if (timer) clearTimeout(timer);
-    timer = null;
-    const mine = ++seq;
-    const q = field.value.trim();
-    if (q.length < SUGG_MIN) {
-      hideSugg(box);
-      return;
-    }
-    timer = setTimeout(() => {
-      timer = null;
-      void placeSuggestions(q).then((ans) => {
-        if (mine !== seq) return;
-        if (!ans.list.length) {
-          if (ans.failed) suggTrouble(box);
-          else hideSugg(box);
-          return;
-        }
-        fillSugg(box, ans.list, (row) => {
-          void resolvePlace(row).then((p) => {
-            if (mine !== seq) return;
-            const place: PackPlace = { text: p.text, name: p.name, lat: p.lat, lng: p.lng };
-            PB[end] = place;
-            field.value = place.text;
-            hideSugg(box);
-            pbRenderChosen();
-            void pbMaybeQuote();
-          }, () => { toast(PLACE_UNREADABLE); });
-        });
-      });
-    }, SUGG_DELAY_MS);
   });
 }
 

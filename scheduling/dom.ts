@@ -1,17 +1,8 @@
 // Small builders for the subsystem's rows: elements with text children only, so a name,
 // an address or a note from the backend can never become markup.
-type Child = Node | string | null | undefined | false;
+import type { Child } from '../core/dom.ts';
 
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | boolean | undefined> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (v === undefined || v === false) continue;
-    if (k === 'class') el.className = String(v);
-    else el.setAttribute(k, v === true ? '' : v);
-  }
-  for (const c of children) if (c !== null && c !== undefined && c !== false) el.append(c);
-  return el;
-}
+export { h } from '../core/dom.ts';
 
 /** Replaces an element's content with the given nodes. */
 export function fill(el: Element | null, ...children: Child[]): void {

@@ -9,7 +9,7 @@ import { flowSchedISO, injectSchedBox, renderSchedUI } from './book-later.ts';
 import { av21OpenResched, av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
 import { RVV21 } from './rvv21.ts';
 import { cancelUpcoming6, installRiderSteps, openUpcoming6 } from './rider-steps.ts';
-import { installLane, schedFetch6, schedPoll6Start } from './lane.ts';
+import { installLane, laneSet7, renderLane7, schedFetch6, schedPoll6Start } from './lane.ts';
 
 /** Remembers the schedule refusal of a booking, for the request's own step to explain. */
 export function installScheduleMemo(): void {
@@ -66,6 +66,9 @@ export function installScheduling(): void {
   // A failure while adding the screens leaves the rest of the app working.
   installAvailHint();
   installLane();
+  // The driver's restore hands over its whole active list: the claimed rides are rebuilt from
+  // it and drawn with the last open booked rides this device saw.
+  fillSlot('laneSet7', (rows) => { laneSet7(rows); renderLane7(); });
   installRiderSteps();
   fillSlot('openUpcoming6', openUpcoming6);
   fillSlot('cancelUpcoming6', cancelUpcoming6);

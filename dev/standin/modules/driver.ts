@@ -36,6 +36,14 @@ function member(store: Store, id: unknown, key: unknown): MemberRecord {
   return p;
 }
 
+/** The rider of the ride named in `a`, only for that ride's own driver; a bad key is refused. */
+function riderOfDriversRide(store: Store, a: Record<string, unknown>): MemberRecord | null {
+  const p = member(store, a.p_driver_id, a.p_key);
+  const ride = findRide(store, a.p_ride_id);
+  if (!ride || ride.driver_id !== p.id) return null;
+  return store.table<MemberRecord>(PROFILES).find((m) => m.id === ride.rider_id) ?? null;
+}
+
 function approvedDriver(store: Store, p: MemberRecord): DriverRecord | null {
   const d = driverOf(store, p.id);
   return d && p.approval_status === 'approved' ? d : null;
@@ -195,21 +203,15 @@ export const driverModule: StandinModule = {
     ruvo_ride_rider: {
       args: ['p_ride_id', 'p_driver_id', 'p_key'],
       handle(a, { store }) {
-        const p = member(store, a.p_driver_id, a.p_key);
-        const ride = findRide(store, a.p_ride_id);
-        if (!ride || ride.driver_id !== p.id) return null;
-        const rider = store.table<MemberRecord>(PROFILES).find((m) => m.id === ride.rider_id);
+        const rider = riderOfDriversRide(store, a);
         return rider ? { display_name: rider.display_name, avatar: rider.avatar } : null;
       },
     },
     ruvo_ride_rider_contact: {
       args: ['p_ride_id', 'p_driver_id', 'p_key'],
       handle(a, { store }) {
-        const p = member(store, a.p_driver_id, a.p_key);
-        const ride = findRide(store, a.p_ride_id);
         // Only the ride's driver reaches its rider's number.
-        if (!ride || ride.driver_id !== p.id) return null;
-        const rider = store.table<MemberRecord>(PROFILES).find((m) => m.id === ride.rider_id);
+        const rider = riderOfDriversRide(store, a);
         return rider ? { phone: rider.phone } : null;
       },
     },

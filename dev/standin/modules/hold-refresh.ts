@@ -3,9 +3,8 @@
 // and placing a hold for a booked ride from the rider's saved method. Both can be steered
 // to ask for the rider, and a control lapses a hold.
 import type { Store } from '../store.ts';
-import { HttpError, type HttpReq, type HttpRes, type Route, type StandinModule } from '../types.ts';
-import { memberByKey, type MemberRecord } from './members.ts';
-import { HOLD_METHODS, METHODS, allHolds, newHold, setStatus, type Hold, type SavedMethod } from './payments.ts';
+import { HttpError, type StandinModule } from '../types.ts';
+import { HOLD_METHODS, METHODS, allHolds, body, keyedRoute, newHold, setStatus, type Hold, type KeyedHandler, type SavedMethod } from './payments.ts';
 import { findRide } from './rides.ts';
 
 /** Answers the next refreshes or placements give instead of their own outcome. */
@@ -34,16 +33,9 @@ export function lapseHold(store: Store, id: string): Hold {
   return h;
 }
 
-function body(req: HttpReq): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
 const positive = (v: unknown) => typeof v === 'number' && v > 0;
 
-type Handler = (store: Store, me: MemberRecord, b: Record<string, unknown>) => HttpRes;
-
-const PATHS: Record<string, Handler> = {
+const PATHS: Record<string, KeyedHandler> = {
   '/api/stripe/v2/reauthorize': (store, me, b) => {
     const ride = findRide(store, b.ride_id);
     if (!ride || ride.rider_id !== me.id) return { json: { ok: false, error: 'not_found' } };
@@ -77,22 +69,10 @@ const PATHS: Record<string, Handler> = {
   },
 };
 
-function route(path: string, h: Handler): Route {
-  return {
-    method: 'POST', path,
-    handle(req, { store }) {
-      const b = body(req);
-      const me = memberByKey(store, b.p_id, b.p_key);
-      if (!me) return { status: 401, json: { ok: false, error: 'unauthorized' } };
-      return h(store, me, b);
-    },
-  };
-}
-
 export const holdRefreshModule: StandinModule = {
   name: 'hold-refresh',
   routes: [
-    ...Object.entries(PATHS).map(([p, h]) => route(p, h)),
+    ...Object.entries(PATHS).map(([p, h]) => keyedRoute(p, h)),
     {
       method: 'POST', path: '/__standin/payments/lapse',
       handle: (req, { store }) => {

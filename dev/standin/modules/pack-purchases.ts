@@ -4,10 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from '../store.ts';
-import type { HttpReq, HttpRes, Route, StandinModule } from '../types.ts';
-import { memberByKey, type MemberRecord } from './members.ts';
+import type { StandinModule } from '../types.ts';
 import { packQuote, putPack } from './packs.ts';
-import { allHolds, newHold, type Hold } from './payments.ts';
+import { allHolds, body, keyedRoute, newHold, type Hold, type KeyedHandler } from './payments.ts';
 
 export const PP_ORDERS = 'paypal_orders';
 export const PP_CALLS = 'paypal_calls';
@@ -66,11 +65,6 @@ export function queue<T>(store: Store, key: string, v: T): void {
   store.kv.set(key, [...((store.kv.get(key) as T[] | undefined) ?? []), v]);
 }
 
-function body(req: HttpReq): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
 export function ppOrders(store: Store): PayPalOrder[] {
   return store.table<PayPalOrder>(PP_ORDERS);
 }
@@ -85,9 +79,7 @@ export function pricePurchase(store: Store, b: Record<string, unknown>): { rides
   return opt ? { rides, amount: opt.total_cents, pickup: str(b.pickup_text), dropoff: str(b.dropoff_text) } : null;
 }
 
-type Handler = (store: Store, me: MemberRecord, b: Record<string, unknown>) => HttpRes;
-
-const API: Record<string, Handler> = {
+const API: Record<string, KeyedHandler> = {
   '/api/stripe/v2/pack-authorize': (store, me, b) => {
     const p = pricePurchase(store, b);
     if (!p) return { json: { ok: false, error: 'bad_request' } };
@@ -145,24 +137,12 @@ const API: Record<string, Handler> = {
   },
 };
 
-function apiRoute(path: string, h: Handler): Route {
-  return {
-    method: 'POST', path,
-    handle(req, { store }) {
-      const b = body(req);
-      const me = memberByKey(store, b.p_id, b.p_key);
-      if (!me) return { status: 401, json: { ok: false, error: 'unauthorized' } };
-      return h(store, me, b);
-    },
-  };
-}
-
 const SCRIPT = join(import.meta.dirname, '..', 'public', 'paypal.js');
 
 export const packPurchasesModule: StandinModule = {
   name: 'pack-purchases',
   routes: [
-    ...Object.entries(API).map(([p, h]) => apiRoute(p, h)),
+    ...Object.entries(API).map(([p, h]) => keyedRoute(p, h)),
     { method: 'GET', path: '/standin/paypal.js', handle: () => ({ body: readFileSync(SCRIPT, 'utf8'), contentType: 'text/javascript; charset=utf-8' }) },
     {
       method: 'POST', path: '/paypal-sdk/v1/call',

@@ -152,7 +152,8 @@ export function onBooked(store: Store, ride: StandinRide): StandinRide {
 
 // ---- the service's answers -------------------------------------------------------------
 
-function body(req: HttpReq): Record<string, unknown> {
+/** A request's JSON object body, or an empty one. */
+export function body(req: HttpReq): Record<string, unknown> {
   const b = req.body;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
@@ -236,9 +237,10 @@ function settleRide(store: Store, me: MemberRecord, b: Record<string, unknown>, 
   return { acted: true, found: true, ok: true };
 }
 
-type Handler = (store: Store, me: MemberRecord, b: Record<string, unknown>) => HttpRes;
+/** A service call made with a member's id and key, answered once the key is checked. */
+export type KeyedHandler = (store: Store, me: MemberRecord, b: Record<string, unknown>) => HttpRes;
 
-const PAY: Record<string, Handler> = {
+const PAY: Record<string, KeyedHandler> = {
   '/api/stripe/config': () => ({ json: { ok: true, publishableKey: PUBLISHABLE_KEY } }),
   '/api/stripe/payment-methods': (store, me) => ({
     json: { ok: true, methods: store.table<SavedCard>(CARDS).filter((c) => c.member_id === me.id).map(({ id, brand, last4 }) => ({ id, brand, last4 })) },
@@ -316,7 +318,8 @@ const PAY: Record<string, Handler> = {
   '/api/stripe/v2/void': (store, me, b) => ({ json: { ok: settleRide(store, me, b, 'booking', 'voided').ok } }),
 };
 
-function payRoute(path: string, h: Handler): Route {
+/** A POST route of the service that refuses a body whose `p_id` and `p_key` name no member. */
+export function keyedRoute(path: string, h: KeyedHandler): Route {
   return {
     method: 'POST', path,
     handle(req, ctx) {
@@ -408,7 +411,7 @@ function ctl(req: HttpReq): Record<string, unknown> {
 export const paymentsModule: StandinModule = {
   name: 'payments',
   routes: [
-    ...Object.entries(PAY).map(([p, h]) => payRoute(p, h)),
+    ...Object.entries(PAY).map(([p, h]) => keyedRoute(p, h)),
     { method: 'GET', path: '/standin/processor.js', handle: () => serveScript() },
     { method: 'POST', path: '/processor/v3/call', handle: (req, { store }) => processorCall(store, body(req)) },
     { method: 'GET', path: '/processor/v3/cashapp', handle: (req) => cashappPage(req) },
