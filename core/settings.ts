@@ -71,6 +71,8 @@ export const WIDE_AREA_CENTRE = pointSetting('WIDE_AREA_CENTRE', [29.5, -98.49])
 /** Names in the driver's payout text: the payout processor and the bank. */
 export const PAYOUT_PROCESSOR_NAME = setting('PAYOUT_PROCESSOR_NAME', 'our payment processor');
 export const PAYOUT_BANK_NAME = setting('PAYOUT_BANK_NAME', 'bank');
+/** The service area named under the short name on the driver's destination cards. */
+export const SERVICE_AREA_NAME = setting('SERVICE_AREA_NAME', 'Ruvo service area');
 /** The public emergency number of the SOS and safety texts. */
 export const EMERGENCY_NUMBER = setting('EMERGENCY_NUMBER', '911');
 /** Minutes before a booked pickup from which the driver can head to it. */

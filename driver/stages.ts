@@ -11,6 +11,7 @@ import { show, currentScreenId } from '../core/screen-switch.ts';
 import { fill, slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import { RV, RVT } from '../core/records.ts';
+import { SERVICE_AREA_NAME } from '../core/settings.ts';
 import type { LatLngPair, RideRow } from '../core/types.ts';
 import { routeInfo } from '../maps/routes.ts';
 import { rvG2Pos } from '../maps/pipeline-wiring.ts';
@@ -468,5 +469,6 @@ export function installStages(): void {
     if (t) void callRiderReal();
   });
   lbRiderCardInit();
+  for (const el of document.querySelectorAll('.areaname')) el.textContent = SERVICE_AREA_NAME;
 }
 

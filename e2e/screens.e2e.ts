@@ -139,3 +139,11 @@ test('nothing the page marks hidden is laid out, whatever its own display rule',
   });
   expect(shown).toEqual([]);
 });
+
+test('the driver\'s destination cards name the service area under the short name', async ({ app }) => {
+  for (const id of ['driver-arr', 'driver-wait', 'driver-overview', 'driver-trip', 'driver-drop']) {
+    const line = app.locator(`#${id} .stagehead .areaname`);
+    await expect(line, id).toHaveCount(1);
+    await expect(line, id).toHaveText('Ruvo service area');
+  }
+});
