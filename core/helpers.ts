@@ -1,6 +1,6 @@
 // Small synchronous helpers shared by every component. None of them throws.
 import { W } from './state.ts';
-import type { Creds, LatLngPair, ProfileRow } from './types.ts';
+import type { BookingFlow, Creds, LatLngPair, ProfileRow } from './types.ts';
 import { composed } from './compose.ts';
 
 export function $(id: string): HTMLElement | null {
@@ -160,4 +160,22 @@ export function safePictureUrl(v: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** The pickup's text while it follows the phone's position. */
+export const GPS_TEXT = 'Current location';
+
+/** A booking flow with nothing chosen yet, picked up where the phone is. */
+export function newFlow(): BookingFlow {
+  return {
+    pickup: { text: GPS_TEXT, lat: null, lng: null },
+    dropoff: null,
+    stop: null,
+    route: null,
+    serverFareCents: null,
+    rideType: 'private',
+    payType: 'cashapp',
+    packId: null,
+    tiers: [],
+  };
 }

@@ -5,6 +5,7 @@ import { test, expect, type Ctl } from './fixtures.ts';
 import { DEMO } from '../dev/standin/modules/members.ts';
 import { HERE, openRider, rideIdOf } from './rider-helpers.ts';
 import { PICKUP, signInDriver } from './driver-helpers.ts';
+import { goOnlineAndAccept } from './ride-helpers.ts';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
@@ -37,10 +38,7 @@ test('requested, accepted and enroute after the wait, each with its member; a ca
   await dp.goto(ctl.url + '/');
   await signInDriver(dp);
   await expect(dp.locator('#driver-off')).toHaveClass(/\bon\b/);
-  await dp.locator('#goonline').click();
-  await expect(dp.locator('#driver-offer')).toHaveClass(/\bon\b/);
-  await dp.locator('#offeraccept').click();
-  await expect(dp.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  await goOnlineAndAccept(dp);
   // The rider's ride vibe line is a chat message of its own, with the rider's credentials, once.
   const stages = () => events(ctl).filter((e) => e[0] !== 'message');
   await expect.poll(stages).toEqual([['requested', DEMO.rider.id, rideId], ['accepted', DEMO.driver.id, rideId]]);

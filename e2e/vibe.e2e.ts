@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Ctl } from './fixtures.ts';
 import { DEMO, HERE, openRider, rideIdOf } from './rider-helpers.ts';
 import { PICKUP, signInDriver } from './driver-helpers.ts';
-import { slide } from './ride-helpers.ts';
+import { goOnlineAndAccept, slide } from './ride-helpers.ts';
 import { chicagoDate } from './schedule-helpers.ts';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'], distDir: 'dist-test' });
@@ -142,10 +142,7 @@ test('the driver\'s banner shows within 5 s of the rider\'s line, as text, on ea
   await dp.goto(ctl.url + '/');
   await signInDriver(dp);
   await expect(dp.locator('#driver-off')).toHaveClass(/\bon\b/);
-  await dp.locator('#goonline').click();
-  await expect(dp.locator('#driver-offer')).toHaveClass(/\bon\b/);
-  await dp.locator('#offeraccept').click();
-  await expect(dp.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  await goOnlineAndAccept(dp);
   await expect.poll(() => ctl.calls('rpc', 'ruvo_ride_thread').length).toBeGreaterThan(0);
   await expect(dp.locator('#vibe-nav')).toBeHidden();
 

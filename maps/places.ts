@@ -1,6 +1,7 @@
 // Typed address search: the provider's place suggestions while its script is loaded,
 // else the open geocoder. Every address field of the app takes its rows from here.
 import { W } from '../core/state.ts';
+import { newFlow } from '../core/helpers.ts';
 import { slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import { fetchTextWithin } from '../core/rpc.ts';
@@ -201,17 +202,7 @@ function startFlow(): void {
     slots.defaultFlow();
     return;
   }
-  W.flow = {
-    pickup: { text: 'Current location', lat: null, lng: null },
-    dropoff: null,
-    stop: null,
-    route: null,
-    serverFareCents: null,
-    rideType: 'private',
-    payType: 'cashapp',
-    packId: null,
-    tiers: [],
-  };
+  W.flow = newFlow();
 }
 
 let planWired = false;

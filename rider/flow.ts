@@ -1,25 +1,11 @@
 // The booking flow: the trip being planned, its places and its one stop, and the routes
 // through that stop that pricing, the tier map and the ride maps draw.
 import { W } from '../core/state.ts';
-import { flowDrop, flowPickup, rideDropLL, ridePickupLL } from '../core/helpers.ts';
+import { GPS_TEXT, flowDrop, flowPickup, newFlow, rideDropLL, ridePickupLL } from '../core/helpers.ts';
 import { routeInfo, type RouteInfo } from '../maps/routes.ts';
 import type { BookingFlow, FlowPlace, LatLngPair, RideRow, RideStop } from '../core/types.ts';
 
-export const GPS_TEXT = 'Current location';
-
-export function newFlow(): BookingFlow {
-  return {
-    pickup: { text: GPS_TEXT, lat: null, lng: null },
-    dropoff: null,
-    stop: null,
-    route: null,
-    serverFareCents: null,
-    rideType: 'private',
-    payType: 'cashapp',
-    packId: null,
-    tiers: [],
-  };
-}
+export { GPS_TEXT, newFlow };
 
 export function defaultFlow(): void {
   W.flow = newFlow();
