@@ -242,3 +242,4 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
 export { expect };
 /** What the call record holds in place of a password, code or key. */
 export { hidden } from '../dev/standin/secrets.ts';
+export { usable, tapUsable, readUsable } from './usable.ts';
