@@ -7,6 +7,7 @@ import { driverOf, memberByKey, PROFILES, type DriverRecord, type MemberRecord }
 import { findRide, moveRide, putRide, rides, type StandinRide, type MoveTo } from './rides.ts';
 import { lastPosition } from './positions.ts';
 import { awaitsHoldLink } from './payments.ts';
+import { flag, optional, point } from '../inputs.ts';
 
 export const DECLINES = 'driver_declines';
 export const EARNINGS = 'driver_earnings';
@@ -48,12 +49,6 @@ function approvedDriver(store: Store, p: MemberRecord): DriverRecord | null {
   const d = driverOf(store, p.id);
   return d && p.approval_status === 'approved' ? d : null;
 }
-
-const num = (v: unknown): number | null => {
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-};
 
 function metres(a: [number, number], b: [number, number]): number {
   const rad = (d: number) => (d * Math.PI) / 180;
@@ -126,6 +121,8 @@ function earningsOf(store: Store, driverId: string): Record<string, unknown>[] {
   return [...fromRides, ...seeded].sort((a, b) => Date.parse(String(b.created_at)) - Date.parse(String(a.created_at)));
 }
 
+const absent = (v: unknown) => v === null || v === undefined;
+
 const STAGES: readonly MoveTo[] = ['enroute', 'arrived', 'started', 'completed'];
 
 export const driverModule: StandinModule = {
@@ -177,18 +174,18 @@ export const driverModule: StandinModule = {
         const ride = findRide(store, a.p_ride_id);
         const next = a.p_next as MoveTo;
         if (!ride || ride.driver_id !== p.id || !STAGES.includes(next)) return false;
+        // The driver's position as sent (a point in range) or absent, and a true or false
+        // override or none; anything else moves nothing.
+        const override = optional(a.p_override, flag);
+        const sent = absent(a.p_lat) && absent(a.p_lng) ? null : point(a.p_lat, a.p_lng) ?? undefined;
+        if (override === undefined || sent === undefined) return false;
         if (next === 'arrived' || next === 'started') {
-          const override = a.p_override === true;
-          if (!override && store.kv.get(PICKUP_GATE_OFF) !== true) {
-            let at: [number, number] | null = null;
-            const lat = num(a.p_lat), lng = num(a.p_lng);
-            if (lat !== null && lng !== null) at = [lat, lng];
-            else {
-              const last = lastPosition(store, p.id);
-              if (last) at = [last.lat, last.lng];
-            }
-            const plat = num(ride.pickup_lat), plng = num(ride.pickup_lng);
-            if (!at || plat === null || plng === null || metres(at, [plat, plng]) > PICKUP_GATE_M) return false;
+          if (override !== true && store.kv.get(PICKUP_GATE_OFF) !== true) {
+            const last = sent ? null : lastPosition(store, p.id);
+            const at: [number, number] | null = sent ?? (last ? [last.lat, last.lng] : null);
+            const pickup = point(ride.pickup_lat, ride.pickup_lng);
+            // Written so that a distance that is not a number can never pass.
+            if (!at || !pickup || !(metres(at, pickup) <= PICKUP_GATE_M)) return false;
           }
           const res = moveRide(store, ride.id, next, { driverId: p.id, now: now() });
           if (res.ok && override) {

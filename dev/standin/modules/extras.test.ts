@@ -5,6 +5,7 @@ import { DEMO, addMember, membersModule } from './members.ts';
 import { riderModule } from './rider.ts';
 import { exhaustPromoCode, promoCodes, promoModule } from './promo.ts';
 import { PLACES_LIMIT_ERROR, savedPlacesModule } from './saved-places.ts';
+import { newHold } from './payments.ts';
 
 function setup() {
   const store = new Store([membersModule.seed!.bind(membersModule), promoModule.seed!.bind(promoModule)]);
@@ -44,6 +45,8 @@ describe('stand-in promo codes', () => {
     const { store, call } = setup();
     expect(call('ruvo_request_ride', booking({ promo_code: 'GONE' }))).toEqual({ status: 'promo_invalid', reason: 'exhausted' });
     expect(store.table('rides')).toHaveLength(0);
+    // The page holds the discounted fare before it books.
+    newHold(store, { path: 'booking', member_id: R.p_id, token: 'tok-save2', ride_id: null, method: 'cashapp', fare_cents: 1300, payment_method_id: null }, 'authorized');
     expect(call('ruvo_request_ride', booking({ promo_code: 'SAVE2' }))).toMatchObject({ status: 'requested', fare_cents: 1300 });
     expect(call('ruvo_promo_quote', quote('SAVE2'))).toEqual({ ok: false, error: 'already_used' });
     const other = addMember(store, { display_name: 'Other', phone: '+12105550111' });

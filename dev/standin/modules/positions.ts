@@ -4,6 +4,7 @@ import type { StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
 import { driverOf, memberByKey } from './members.ts';
 import { findRide } from './rides.ts';
+import { LIMITS, finiteNumber, flag, isoInstant, latitude, longitude, optional, point } from '../inputs.ts';
 
 export const POSITIONS = 'driver_positions';
 
@@ -72,10 +73,16 @@ export function onPing(fn: PingListener): void {
   pingListeners.push(fn);
 }
 
-const num = (v: unknown): number | null => {
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
+/** Metres a ping reports (distance off the route, the filter's spread): 0 or more, bounded. */
+const pingMetres = (v: unknown): number | null => {
+  const n = finiteNumber(v);
+  return n !== null && n >= 0 && n <= LIMITS.pingMetresMax ? n : null;
+};
+/** A device's time stamp: an ISO instant; absent means now. */
+const fixTime = (v: unknown, now: number): string | undefined => {
+  const t = optional(v, isoInstant);
+  if (t === undefined) return undefined;
+  return t === null ? new Date(now).toISOString() : (v as string);
 };
 
 export const positionsModule: StandinModule = {
@@ -87,12 +94,17 @@ export const positionsModule: StandinModule = {
         const { store } = ctx;
         const me = memberByKey(store, a.p_driver_id, a.p_key);
         if (!me || !driverOf(store, me.id)) return false;
-        const lat = num(a.p_lat), lng = num(a.p_lng);
-        if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
-        const at = typeof a.p_at === 'string' && !Number.isNaN(Date.parse(a.p_at)) ? a.p_at : new Date(ctx.now()).toISOString();
+        // Every field of a ping is what the device measured, or absent; a wrong type stores nothing.
+        const at = point(a.p_lat, a.p_lng);
+        const when = fixTime(a.p_at, ctx.now());
+        const measLat = optional(a.p_meas_lat, latitude), measLng = optional(a.p_meas_lng, longitude);
+        const matched = optional(a.p_matched, flag);
+        const off = optional(a.p_off_route_m, pingMetres), sigma = optional(a.p_sigma_m, pingMetres);
+        if (!at || when === undefined || measLat === undefined || measLng === undefined || matched === undefined
+          || off === undefined || sigma === undefined) return false;
         const row = setDriverPosition(store, me.id, {
-          lat, lng, at, meas_lat: num(a.p_meas_lat), meas_lng: num(a.p_meas_lng),
-          matched: a.p_matched === true, off_route_m: num(a.p_off_route_m), sigma_m: num(a.p_sigma_m),
+          lat: at[0], lng: at[1], at: when, meas_lat: measLat, meas_lng: measLng,
+          matched: matched === true, off_route_m: off, sigma_m: sigma,
         });
         for (const fn of pingListeners) {
           try { fn(store, me.id, row); } catch { /* a listener never breaks a ping */ }
@@ -119,10 +131,10 @@ export const positionsModule: StandinModule = {
         const ride = findRide(store, a.p_ride_id);
         // Only the ride's rider, and only on the pickup leg.
         if (!me || !ride || ride.rider_id !== me.id || !PICKUP_LEG.includes(ride.status)) return false;
-        const lat = num(a.p_lat), lng = num(a.p_lng);
-        if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
-        const at = typeof a.p_at === 'string' && !Number.isNaN(Date.parse(a.p_at)) ? a.p_at : new Date(ctx.now()).toISOString();
-        setRiderPosition(store, ride.id, me.id, { lat, lng, at });
+        const at = point(a.p_lat, a.p_lng);
+        const when = fixTime(a.p_at, ctx.now());
+        if (!at || when === undefined) return false;
+        setRiderPosition(store, ride.id, me.id, { lat: at[0], lng: at[1], at: when });
         return true;
       },
     },

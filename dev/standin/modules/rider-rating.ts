@@ -4,6 +4,7 @@ import { HttpError, type StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
 import { memberByKey } from './members.ts';
 import { findRide, type StandinRide } from './rides.ts';
+import { LIMITS, wholeNumber } from '../inputs.ts';
 
 export const DRIVER_RATINGS = 'driver_ratings';
 
@@ -53,8 +54,10 @@ export const riderRatingModule: StandinModule = {
       args: ['p_ride_id', 'p_rider_id', 'p_key', 'p_tip_cents'],
       handle(a, ctx) {
         const ride = ownCompleted(ctx.store, a.p_ride_id, a.p_rider_id, a.p_key);
-        const cents = a.p_tip_cents;
-        if (typeof cents !== 'number' || !Number.isInteger(cents) || cents <= 0) throw new HttpError(400, 'a tip is a whole number of cents above 0');
+        // A tip is bounded well above any honest one, so a keypad slip or a script's huge
+        // number never reaches the driver's earnings.
+        const cents = wholeNumber(a.p_tip_cents, 1, LIMITS.tipMaxCents);
+        if (cents === null) throw new HttpError(400, `a tip is a whole number of cents from 1 to ${LIMITS.tipMaxCents}`);
         if (ride.tip_cents !== null && ride.tip_cents !== undefined && ride.tip_cents > 0) throw new HttpError(409, 'already tipped');
         ride.tip_cents = cents;
         return true;

@@ -6,23 +6,23 @@ import type { Store } from '../store.ts';
 import { DRIVERS, PROFILES, driverOf, memberByKey, type DriverRecord, type MemberRecord } from './members.ts';
 import { lastPosition } from './positions.ts';
 import { MY_RIDE_GLITCHES, findRide, isOpen, moveRide, putRide, rides, type StandinRide } from './rides.ts';
-import { onBooked } from './payments.ts';
+import { allHolds, HOLD_METHODS, onBooked } from './payments.ts';
 import { cancelFee, recordCancelFee } from './fees.ts';
 import { useBundleRide } from './packs.ts';
 import { bookingPromoCode, quotePromo, spendPromo } from './promo.ts';
-import { estimateMinutes, scheduleError, scheduleRefusal, stopPointsOf } from './schedule.ts';
+import { estimateMinutes, scheduleError, scheduleRefusal } from './schedule.ts';
+import { bookingFloor, checkFare, floorAnswer, ridesFree } from './server-fare.ts';
+import { LIMITS, boundedText, isoInstant, optional, point, stopsOf, tripPoints, wholeNumber } from '../inputs.ts';
 
-export const FLOOR_KEY = 'rider.floorCents';
+import { FLOOR_KEY } from './server-fare.ts';
+
+export { FLOOR_KEY };
 export const ETA_KEY = 'rider.etaMinutes';
-export const DEFAULT_FLOOR = 700;
-const MIN_FARE = 700;
 
-const num = (v: unknown): number | null => {
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-};
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The ways to pay a booking takes: the booking-hold methods and a ride bundle. */
+export const PAYMENT_TYPES: readonly string[] = [...HOLD_METHODS, 'pack'];
 
 const R = 6371000;
 function metres(a: [number, number], b: [number, number]): number {
@@ -47,11 +47,11 @@ export function nearbyEta(store: Store, lat: number, lng: number): number | null
   return Math.max(1, Math.round(best / 1609.34 / 25 * 60));
 }
 
-function stopsOf(v: unknown): { text: string; lat: number | null; lng: number | null }[] {
-  if (!Array.isArray(v)) return [];
-  return v.slice(0, 1).filter((s) => s && typeof s === 'object').map((s: Record<string, unknown>) => ({
-    text: str(s.text), lat: num(s.lat), lng: num(s.lng),
-  }));
+/** A booking hold of this member for this way to pay and this fare, authorised and not yet
+ *  linked: what a ride paid in the app needs before it is booked. */
+function heldForBooking(store: Store, memberId: string, method: string, cents: number): boolean {
+  return allHolds(store).some((h) => h.path === 'booking' && h.member_id === memberId && h.status === 'authorized'
+    && !h.ride_id && h.method === method && h.fare_cents === cents);
 }
 
 function riderOf(store: Store, id: unknown, key: unknown): MemberRecord | null {
@@ -123,16 +123,19 @@ export const riderModule: StandinModule = {
   procs: {
     ruvo_server_fare_cents: {
       args: ['p_pickup_lat', 'p_pickup_lng', 'p_dropoff_lat', 'p_dropoff_lng', 'p_stops'],
-      handle(_a, { store }) {
-        return store.kv.has(FLOOR_KEY) ? store.kv.get(FLOOR_KEY) : DEFAULT_FLOOR;
+      handle(a, { store }) {
+        const pts = tripPoints(a);
+        if (!pts) throw new HttpError(400, 'the trip needs a pickup, a drop-off and at most one stop, each a point in range');
+        return floorAnswer(store, pts);
       },
     },
     ruvo_nearby_eta: {
       args: ['p_lat', 'p_lng'],
       handle(a, { store }) {
+        const at = point(a.p_lat, a.p_lng);
+        if (!at) throw new HttpError(400, 'p_lat and p_lng must be a point in range');
         if (store.kv.has(ETA_KEY)) return store.kv.get(ETA_KEY);
-        const lat = num(a.p_lat), lng = num(a.p_lng);
-        return lat === null || lng === null ? null : nearbyEta(store, lat, lng);
+        return nearbyEta(store, at[0], at[1]);
       },
     },
     ruvo_request_ride: {
@@ -141,39 +144,53 @@ export const riderModule: StandinModule = {
         const { store } = ctx;
         const me = riderOf(store, a.p_rider_id, a.p_key);
         if (!me || (me.approval_status && me.approval_status !== 'approved')) return { status: 'invalid' };
-        const plat = num(a.p_pickup_lat), plng = num(a.p_pickup_lng), dlat = num(a.p_dropoff_lat), dlng = num(a.p_dropoff_lng);
-        if (plat === null || plng === null || dlat === null || dlng === null) return { status: 'bad_request' };
-        const fare = num(a.p_fare_cents);
-        if (fare === null || fare < 0) return { status: 'bad_request' };
-        if (fare > 0 && fare < MIN_FARE) return { status: 'fare_too_low' };
-        const sched = typeof a.p_scheduled_at === 'string' && !Number.isNaN(Date.parse(a.p_scheduled_at)) ? a.p_scheduled_at : null;
-        if (!sched && rides(store).some((r) => r.rider_id === me.id && isOpen(r) && !r.scheduled_at)) return { status: 'already_active' };
-        if (sched) {
+        const pts = tripPoints(a);
+        const stops = stopsOf(a.p_stops);
+        const pickupText = optional(a.p_pickup_text, (x) => boundedText(x, LIMITS.placeText));
+        const dropoffText = optional(a.p_dropoff_text, (x) => boundedText(x, LIMITS.placeText));
+        const ref = optional(a.p_payment_ref, (x) => boundedText(x, LIMITS.paymentRef));
+        const rideType = optional(a.p_ride_type, (x) => boundedText(x, 40));
+        const fare = wholeNumber(a.p_fare_cents, 0, LIMITS.fareMaxCents);
+        const sched = optional(a.p_scheduled_at, isoInstant);
+        if (!pts || !stops || pickupText === undefined || dropoffText === undefined || ref === undefined
+          || rideType === undefined || fare === null || sched === undefined) return { status: 'bad_request' };
+        const payType = typeof a.p_payment_type === 'string' ? a.p_payment_type : '';
+        // Only the ways the app offers; anything else would book a ride nobody pays for.
+        if (!PAYMENT_TYPES.includes(payType)) return { status: 'payment_required' };
+        if (sched === null && rides(store).some((r) => r.rider_id === me.id && isOpen(r) && !r.scheduled_at)) return { status: 'already_active' };
+        if (sched !== null) {
           // A booked pickup must fit the service driver's schedule (scheduling's checks).
-          const code = scheduleRefusal(store, Date.parse(sched), estimateMinutes(store, [[plat, plng], ...stopPointsOf(a.p_stops), [dlat, dlng]]));
+          const code = scheduleRefusal(store, sched, estimateMinutes(store, pts));
           if (code) throw scheduleError(code);
         }
+        // The fare is the backend's: the page's price must keep to the floor of this very trip.
+        const verdict = checkFare(fare, bookingFloor(store, pts), ridesFree(me));
+        if (verdict !== 'ok') return { status: verdict };
         // A code is checked again at booking; its minimum stands on the undiscounted fare.
         const promoCode = bookingPromoCode(a.p_prefs);
         const promo = promoCode ? quotePromo(store, me.id, promoCode, fare, ctx.now()) : null;
         if (promo && !promo.ok) return { status: 'promo_invalid', reason: promo.error };
+        const booked = promo ? promo.final_cents : fare;
+        // A ride paid in the app books only over its authorised hold; the page links it next.
+        if (payType !== 'pack' && booked > 0 && !heldForBooking(store, me.id, payType, booked)) return { status: 'payment_required' };
         // A bundle ride takes one ride off the rider's bundle.
-        if (str(a.p_payment_type) === 'pack') {
+        if (payType === 'pack') {
           const refused = useBundleRide(store, me.id, a.p_pack_id);
           if (refused) return { status: refused };
         }
+        const [from, to] = [pts[0], pts[pts.length - 1]];
         const ride = onBooked(store, putRide(store, {
           rider_id: me.id,
           status: 'requested',
-          pickup_text: str(a.p_pickup_text), pickup_lat: plat, pickup_lng: plng,
-          dropoff_text: str(a.p_dropoff_text), dropoff_lat: dlat, dropoff_lng: dlng,
-          stops: stopsOf(a.p_stops),
-          fare_cents: promo ? promo.final_cents : Math.round(fare),
-          scheduled_at: sched,
-          payment_type: str(a.p_payment_type) || 'cashapp',
-          pack_id: a.p_pack_id === null || a.p_pack_id === undefined ? null : String(a.p_pack_id),
-          ride_type: str(a.p_ride_type) || 'private',
-          payment_ref: a.p_payment_ref ?? null,
+          pickup_text: pickupText ?? '', pickup_lat: from[0], pickup_lng: from[1],
+          dropoff_text: dropoffText ?? '', dropoff_lat: to[0], dropoff_lng: to[1],
+          stops,
+          fare_cents: booked,
+          scheduled_at: sched === null ? null : a.p_scheduled_at as string,
+          payment_type: payType,
+          pack_id: payType === 'pack' && a.p_pack_id !== null && a.p_pack_id !== undefined ? String(a.p_pack_id) : null,
+          ride_type: rideType || 'private',
+          payment_ref: ref,
         }, ctx.now()));
         if (promoCode && promo) spendPromo(store, me.id, promoCode);
         return ride;

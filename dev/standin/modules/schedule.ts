@@ -6,6 +6,7 @@ import type { Store } from '../store.ts';
 import { HttpError, type StandinModule } from '../types.ts';
 import { DEMO, driverOf, memberByKey, PROFILES, type MemberRecord } from './members.ts';
 import { findRide, rides, type StandinRide } from './rides.ts';
+import { isoInstant, tripPoints } from '../inputs.ts';
 
 export const BLOCKS = 'time_blocks';
 const HOURS = 'sched.hours';
@@ -217,6 +218,8 @@ export function scheduleRefusal(store: Store, at: number, minutes: number, excep
   const now = schedNow(store);
   if (!Number.isFinite(at) || at <= now) return 'RUVO_SCHEDULE_IN_PAST';
   if (at < now + num(store, 'min_notice_min') * MIN) return 'RUVO_SCHEDULE_TOO_SOON';
+  // The driver's schedule reaches only the booking horizon (and a day's slack); past it, nobody drives.
+  if (at > now + (num(store, 'horizon_days') + 1) * DAY) return 'RUVO_SCHEDULE_OUTSIDE_HOURS';
   const drv = serviceDriverId(store);
   const end = at + (minutes + num(store, 'buffer_min')) * MIN;
   if (!drivingSpans(store, drv, at - DAY, end + DAY).some(([s, e]) => s <= at && e >= end)) return 'RUVO_SCHEDULE_OUTSIDE_HOURS';
@@ -299,15 +302,17 @@ export const scheduleModule: StandinModule = {
       args: ['p_id', 'p_key', 'p_from', 'p_to'],
       handle(a, { store }) {
         if (!memberByKey(store, a.p_id, a.p_key)) return { status: 'denied' };
-        const from = Date.parse(String(a.p_from)), to = Date.parse(String(a.p_to));
-        if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from || to - from > 40 * DAY) return { status: 'bad_range' };
+        const from = isoInstant(a.p_from), to = isoInstant(a.p_to);
+        if (from === null || to === null || to <= from || to - from > 40 * DAY) return { status: 'bad_range' };
         return availabilityAnswer(store, from, to);
       },
     },
     ruvo_route_estimate: {
       args: ['p_pickup_lat', 'p_pickup_lng', 'p_dropoff_lat', 'p_dropoff_lng', 'p_stops'],
       handle(a, { store }) {
-        return { minutes: estimateMinutes(store, [[a.p_pickup_lat, a.p_pickup_lng], ...stopPointsOf(a.p_stops), [a.p_dropoff_lat, a.p_dropoff_lng]]) };
+        const pts = tripPoints(a);
+        if (!pts) throw new HttpError(400, 'the trip needs a pickup, a drop-off and at most one stop, each a point in range');
+        return { minutes: estimateMinutes(store, pts) };
       },
     },
     ruvo_driver_schedule: {
@@ -358,8 +363,8 @@ export const scheduleModule: StandinModule = {
       handle(a, { store }) {
         const me = signedDriver(store, a.p_id, a.p_key);
         if (!me) return { status: 'denied' };
-        const s = Date.parse(String(a.p_starts_at)), e = Date.parse(String(a.p_ends_at));
-        if (!Number.isFinite(s) || !Number.isFinite(e) || e <= s) return { status: 'invalid' };
+        const s = isoInstant(a.p_starts_at), e = isoInstant(a.p_ends_at);
+        if (s === null || e === null || e <= s || (a.p_note !== null && a.p_note !== undefined && typeof a.p_note !== 'string')) return { status: 'invalid' };
         const now = schedNow(store);
         if (e <= now || e > now + BLOCK_AHEAD_MS) return { status: 'out_of_range' };
         store.table<TimeBlock>(BLOCKS).push({ id: store.nextId('blk-'), driver_id: me.id, starts_at: iso(s), ends_at: iso(e), note: text(a.p_note, 200) });
@@ -398,7 +403,8 @@ export const scheduleModule: StandinModule = {
         if (!r) return { status: 'not_found' };
         if (r.rider_id !== me.id) return { status: 'denied' };
         if (!r.scheduled_at || !BOOKED_OPEN.includes(r.status)) return { status: 'bad_state' };
-        const at = Date.parse(String(a.p_scheduled_at));
+        const at = isoInstant(a.p_scheduled_at);
+        if (at === null) return { status: 'invalid' };
         const code = scheduleRefusal(store, at, rideMinutes(store, r), r.id);
         if (code === 'RUVO_SCHEDULE_TOO_SOON') return { status: 'too_soon' };
         if (code) throw scheduleError(code);
