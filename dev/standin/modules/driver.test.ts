@@ -181,6 +181,26 @@ describe('the pickup gate', () => {
     if (ok) expect(findRide(store, r.id)?.arrived_at).toBeTruthy();
     if ('p_override' in extra) expect(findRide(store, r.id)?.overrides).toEqual([expect.objectContaining({ stage: 'arrived' })]);
   });
+  it.each([
+    ['a latitude of 1e308', { p_lat: 1e308, p_lng: -98.4861 }],
+    ['a longitude of -Infinity sent as text', { p_lat: at(10), p_lng: '-Infinity' }],
+    ['a boolean latitude', { p_lat: true, p_lng: -98.4861 }],
+    ['a latitude alone', { p_lat: at(10) }],
+    ['a list for a point', { p_lat: [at(10)], p_lng: [-98.4861] }],
+    ['an override that is not true or false', { p_lat: at(10), p_lng: -98.4861, p_override: 'yes' }],
+  ])('refuses an arrival with %s, records no override and leaves no way to a no-show fee', (_n, extra) => {
+    const r = enroute();
+    // Even with a last ping at the pickup, a bad position sent is refused, not replaced.
+    setDriverPosition(store, DEMO.driver.id, { lat: at(5), lng: -98.4861 });
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'arrived', ...extra })).toBe(false);
+    expect(findRide(store, r.id)).toMatchObject({ status: 'accepted', arrived_at: null });
+    expect(findRide(store, r.id)?.overrides).toBeUndefined();
+  });
+  it('a driver 100 km away does not arrive', () => {
+    const r = enroute();
+    expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'arrived', p_lat: at(100_000), p_lng: -98.4861 })).toBe(false);
+    expect(findRide(store, r.id)?.status).toBe('accepted');
+  });
   it('without coordinates the last ping decides; without either it is refused', () => {
     const r = enroute();
     expect(call('ruvo_advance_ride', { ...D, p_ride_id: r.id, p_next: 'arrived' })).toBe(false);
@@ -211,5 +231,44 @@ describe('earnings, stats, seats and going online', () => {
     expect(call('ruvo_set_online', { ...app, p_on: true })).toBe(false);
     expect(driverOf(store, DEMO.applicant.id)!.is_online).toBe(false);
     expect(call('ruvo_set_online', { ...app, p_on: false })).toBe(true);
+  });
+});
+
+describe('a new driver side', () => {
+  const rider = { p_profile_id: DEMO.rider.id, p_key: DEMO.rider.key, p_make: '', p_model: '', p_plate: '' };
+  const asDriver = { p_driver_id: DEMO.rider.id, p_key: DEMO.rider.key };
+  const admin = { p_admin_id: DEMO.owner.id, p_key: DEMO.owner.key };
+
+  it('an approved rider who claims a driver row waits for an administrator: no going online, no offers, no accepting', () => {
+    const claimed = call('ruvo_claim_driver', rider) as { status: string; profile: { approval_status: string }; driver: { approval_status: string } };
+    expect(claimed).toMatchObject({ status: 'ok', profile: { approval_status: 'pending' }, driver: { approval_status: 'pending' } });
+    // The rider side stays approved: riding is untouched.
+    expect(call('ruvo_session', { p_id: DEMO.rider.id, p_key: DEMO.rider.key })).toMatchObject({ profile: { approval_status: 'approved' } });
+    const ride = createRequest(store, { riderId: DEMO.owner.id });
+    expect(call('ruvo_set_online', { ...asDriver, p_on: true })).toBe(false);
+    expect(driverOf(store, DEMO.rider.id)!.is_online).toBe(false);
+    // Even a row switched online behind the backend's back gets nothing.
+    driverOf(store, DEMO.rider.id)!.is_online = true;
+    expect(call('ruvo_offers', asDriver)).toEqual([]);
+    expect(call('accept_ride', { ...asDriver, p_ride_id: ride.id })).toEqual({ accepted: false });
+    expect(findRide(store, ride.id)).toMatchObject({ status: 'requested', driver_id: null });
+    expect((call('ruvo_driver_schedule', { p_id: DEMO.rider.id, p_key: DEMO.rider.key }) as { rides: unknown[] }).rides).toEqual([]);
+  });
+
+  it('shows in the approvals list as a driver application; approving it lets the member drive, rejecting it keeps the rider side', () => {
+    call('ruvo_claim_driver', rider);
+    const pending = call('ruvo_admin_list_pending', admin) as { id: string; kind: string }[];
+    expect(pending).toContainEqual(expect.objectContaining({ id: DEMO.rider.id, kind: 'driver' }));
+    expect(call('ruvo_admin_set_approval', { ...admin, p_target_id: DEMO.rider.id, p_status: 'rejected', p_driver_app: true })).toBe(true);
+    expect(call('ruvo_set_online', { ...asDriver, p_on: true })).toBe(false);
+    expect(call('ruvo_session', { p_id: DEMO.rider.id, p_key: DEMO.rider.key })).toMatchObject({ profile: { approval_status: 'approved' } });
+    expect(call('ruvo_admin_set_approval', { ...admin, p_target_id: DEMO.rider.id, p_status: 'approved', p_driver_app: true })).toBe(true);
+    expect(call('ruvo_set_online', { ...asDriver, p_on: true })).toBe(true);
+    expect(call('ruvo_claim_driver', rider)).toMatchObject({ status: 'ok', profile: { approval_status: 'approved' }, driver: { approval_status: 'approved' } });
+  });
+
+  it('going online takes only true or false', () => {
+    for (const on of ['true', 1, null]) expect(call('ruvo_set_online', { ...D, p_on: on })).toBe(false);
+    expect(driverOf(store, DEMO.driver.id)!.is_online).toBe(true);
   });
 });

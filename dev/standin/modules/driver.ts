@@ -3,7 +3,7 @@
 // change goes through the one ride store of rides.ts and its legal moves.
 import type { Store } from '../store.ts';
 import { HttpError, type StandinModule } from '../types.ts';
-import { driverOf, memberByKey, PROFILES, type DriverRecord, type MemberRecord } from './members.ts';
+import { approvedDriver, driverOf, memberByKey, PROFILES, type MemberRecord } from './members.ts';
 import { findRide, moveRide, putRide, rides, type StandinRide, type MoveTo } from './rides.ts';
 import { lastPosition } from './positions.ts';
 import { awaitsHoldLink } from './payments.ts';
@@ -45,10 +45,6 @@ function riderOfDriversRide(store: Store, a: Record<string, unknown>): MemberRec
   return store.table<MemberRecord>(PROFILES).find((m) => m.id === ride.rider_id) ?? null;
 }
 
-function approvedDriver(store: Store, p: MemberRecord): DriverRecord | null {
-  const d = driverOf(store, p.id);
-  return d && p.approval_status === 'approved' ? d : null;
-}
 
 function metres(a: [number, number], b: [number, number]): number {
   const rad = (d: number) => (d * Math.PI) / 180;

@@ -36,6 +36,8 @@ export interface DriverRecord extends Record<string, unknown> {
   vehicle_plate: string | null;
   vehicle_seats: number | null;
   vehicle_color: string | null;
+  /** The driver side's own approval: a member approved to ride is not thereby approved to drive. */
+  approval_status: string;
 }
 
 const SMS_TTL_MS = 10 * 60_000;
@@ -107,6 +109,18 @@ export function driverOf(store: Store, profileId: string): DriverRecord | null {
   return store.table<DriverRecord>(DRIVERS).find((d) => d.profile_id === profileId) ?? null;
 }
 
+/** The member's driver row when both the member and the driver side are approved; else null. */
+export function approvedDriver(store: Store, p: MemberRecord): DriverRecord | null {
+  const d = driverOf(store, p.id);
+  return d && p.approval_status === 'approved' && d.approval_status === 'approved' ? d : null;
+}
+
+/** The profile as the driver side reads it: its approval is the driver side's when the member is approved. */
+export function driverSideProfile(p: MemberRecord, d: DriverRecord | null): Record<string, unknown> {
+  const pub = publicProfile(p);
+  return d && p.approval_status === 'approved' && d.approval_status !== 'approved' ? { ...pub, approval_status: d.approval_status } : pub;
+}
+
 export interface NewMember {
   display_name: string;
   phone: string;
@@ -141,7 +155,7 @@ export function addMember(store: Store, m: NewMember): MemberRecord {
   if (m.driver) {
     store.table<DriverRecord>(DRIVERS).push({
       id: rec.id, profile_id: rec.id, is_online: false, vehicle_make: null, vehicle_model: null,
-      vehicle_plate: null, vehicle_seats: null, vehicle_color: null, ...m.driver,
+      vehicle_plate: null, vehicle_seats: null, vehicle_color: null, approval_status: rec.approval_status, ...m.driver,
     });
   }
   return rec;
@@ -262,9 +276,10 @@ export const membersModule: StandinModule = {
         if (![a.p_make, a.p_model, a.p_plate].every((v) => fits(v, FIELD_CAPS.vehicle))) return { status: 'invalid' };
         let row = d;
         if (!row) {
+          // A new driver side waits for an administrator, whatever the member's rider approval.
           row = {
             id: p.id, profile_id: p.id, is_online: false, vehicle_make: null, vehicle_model: null,
-            vehicle_plate: null, vehicle_seats: null, vehicle_color: null,
+            vehicle_plate: null, vehicle_seats: null, vehicle_color: null, approval_status: 'pending',
           };
           store.table<DriverRecord>(DRIVERS).push(row);
         }
@@ -272,7 +287,7 @@ export const membersModule: StandinModule = {
         if (str(a.p_make)) row.vehicle_make = str(a.p_make);
         if (str(a.p_model)) row.vehicle_model = str(a.p_model);
         if (str(a.p_plate)) row.vehicle_plate = str(a.p_plate);
-        return { status: 'ok', profile: publicProfile(p), driver: row };
+        return { status: 'ok', profile: driverSideProfile(p, row), driver: row };
       },
     },
     ruvo_reset_password: {
@@ -355,10 +370,10 @@ export const membersModule: StandinModule = {
       args: ['p_driver_id', 'p_key', 'p_on'],
       handle(a, { store }) {
         const { p, d } = ownDriver(store, a.p_driver_id, a.p_key);
-        if (!d) return false;
+        if (!d || typeof a.p_on !== 'boolean') return false;
         // A driver not yet approved may not go online; going offline is always allowed.
-        if (a.p_on === true && p.approval_status !== 'approved') return false;
-        d.is_online = a.p_on === true;
+        if (a.p_on && !approvedDriver(store, p)) return false;
+        d.is_online = a.p_on;
         return true;
       },
     },

@@ -321,7 +321,8 @@ export const messagingModule: StandinModule = {
       args: ['p_admin_id', 'p_key'],
       handle(a, { store }) {
         admin(store, a.p_admin_id, a.p_key);
-        return store.table<MemberRecord>(PROFILES).filter((p) => p.approval_status === 'pending').map((p) => {
+        // New members, and approved members whose new driver side waits.
+        return store.table<MemberRecord>(PROFILES).filter((p) => p.approval_status === 'pending' || driverOf(store, p.id)?.approval_status === 'pending').map((p) => {
           const d = driverOf(store, p.id);
           return {
             id: p.id, kind: isDriverApp(store, p) ? 'driver' : 'rider', display_name: p.display_name, phone: p.phone,
@@ -339,8 +340,9 @@ export const messagingModule: StandinModule = {
         if (status !== 'approved' && status !== 'rejected') return false;
         const p = store.table<MemberRecord>(PROFILES).find((m) => m.id === str(a.p_target_id));
         if (!p) return false;
-        p.approval_status = status;
         const d = driverOf(store, p.id);
+        // A decision on a driver application leaves an approved member's rider side as it is.
+        if (a.p_driver_app !== true || p.approval_status !== 'approved') p.approval_status = status;
         if (a.p_driver_app === true && d) d.approval_status = status;
         return true;
       },

@@ -27,6 +27,29 @@ describe('stand-in driver positions', () => {
     expect(ping(d.id, d.key)).toBe(true);
   });
 
+  it.each([
+    ['a boolean latitude', { p_lat: true }],
+    ['a list longitude', { p_lng: [-74] }],
+    ['a latitude past the pole', { p_lat: 1e308 }],
+    ['an empty latitude', { p_lat: '' }],
+    ['a time stamp that is a list', { p_at: [1, 2] }],
+    ['a time stamp in year 12345', { p_at: '+012345-01-01T00:00:00.000Z' }],
+    ['a text matched flag', { p_matched: 'yes' }],
+    ['a measured point out of range', { p_meas_lat: 200 }],
+    ['negative metres off the route', { p_off_route_m: -5 }],
+    ['a boolean spread', { p_sigma_m: true }],
+  ])('refuses a ping with %s and keeps the last point', (_n, over) => {
+    const { store, call, ping } = setup();
+    const d = DEMO.driver;
+    expect(ping(d.id, d.key)).toBe(true);
+    const before = JSON.stringify(store.table('driver_positions'));
+    expect(call('ruvo_ping', {
+      p_driver_id: d.id, p_key: d.key, p_lat: 40.71, p_lng: -74.01, p_at: '2026-06-01T12:00:05.000Z',
+      p_meas_lat: 40.71, p_meas_lng: -74.01, p_matched: true, p_off_route_m: 3, p_sigma_m: 4, ...over,
+    })).toBe(false);
+    expect(JSON.stringify(store.table('driver_positions'))).toBe(before);
+  });
+
   it("tells a ride's rider alone where its driver is, from acceptance until the trip ends", () => {
     const { store, call, ping } = setup();
     const d = DEMO.driver, r = DEMO.rider;

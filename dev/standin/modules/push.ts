@@ -5,6 +5,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import type { StandinModule, Route, HttpReq } from '../types.ts';
 import type { Store } from '../store.ts';
 import { memberByKey } from './members.ts';
+import { findRide, takesPart } from './rides.ts';
 
 export const PUSH_POSTS = 'push_posts';
 const PUSH_CONFIG = 'push_config';
@@ -58,6 +59,11 @@ function post(kind: PushKind): Route {
       if (!m) return { status: 401, json: { ok: false, error: 'invalid member key' } };
       if (!NEEDS[kind].every((k) => str(b[k]))) return { status: 400, json: { ok: false, error: `needs ${NEEDS[kind].join(', ')}` } };
       if (kind === 'ride-event' && !EVENTS.has(String(b.event))) return { status: 400, json: { ok: false, error: 'unknown event' } };
+      // Only the ride's rider or driver speaks about it; any other ride, real or not, is not theirs.
+      if (kind === 'ride-event') {
+        const ride = findRide(store, b.ride_id);
+        if (!ride || !takesPart(ride, m.id)) return { status: 403, json: { ok: false, error: 'not your ride' } };
+      }
       const { p_key: _k, ...kept } = b;
       store.table<PushPost>(PUSH_POSTS).push({ kind, p_id: m.id, at: ctx.now(), body: kept });
       return { json: { ok: true } };

@@ -89,7 +89,7 @@ describe('stand-in: who may ping, rate, tip and read the driver', () => {
     if (!ok) expect(after).toBe(before);
   });
 
-  it('takes one rating and one tip per ride; a tip is a whole number of cents above 0', () => {
+  it('takes one rating and one tip per ride; a tip is a whole number of cents from 1 to $200', () => {
     const { store, call } = setup();
     const ride = putRide(store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed' });
     const me = { id: DEMO.rider.id, key: DEMO.rider.key };
@@ -99,10 +99,17 @@ describe('stand-in: who may ping, rate, tip and read the driver', () => {
     expect(rate({ p_stars: 4, p_comment: null }).ok).toBe(true);
     expect(rate({ p_stars: 5 }).ok).toBe(false);
     expect(driverRatings(store, ride.id)).toMatchObject([{ stars: 4, comment: null, driver_id: DEMO.driver.id }]);
-    for (const cents of [0, -200, 3.5, '300', null]) expect(tip(cents).ok).toBe(false);
+    for (const cents of [0, -200, 3.5, '300', null, true, 20_001, Number.MAX_SAFE_INTEGER, 1e21]) expect(tip(cents).ok).toBe(false);
     expect(findRide(store, ride.id)!.tip_cents).toBeNull();
     expect(tip(333).ok).toBe(true);
     expect(tip(100).ok).toBe(false);
     expect(findRide(store, ride.id)!.tip_cents).toBe(333);
+  });
+
+  it('takes a tip of exactly $200, the bound', () => {
+    const { store, call } = setup();
+    const ride = putRide(store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed' });
+    expect(call('ruvo_tip', { ...ARGS.ruvo_tip({ id: DEMO.rider.id, key: DEMO.rider.key }, ride.id), p_tip_cents: 20_000 }).ok).toBe(true);
+    expect(findRide(store, ride.id)!.tip_cents).toBe(20_000);
   });
 });

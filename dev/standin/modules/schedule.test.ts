@@ -76,6 +76,36 @@ describe('stand-in schedule', () => {
     expect(move('2025-03-06T18:00:00Z')).toEqual({ status: 'bad_state' });
   });
 
+  it('refuses a move to a time that is not an instant, or past the booking horizon, and keeps the booked time', () => {
+    const { store, call, r } = setup();
+    const ride = putRide(store, { rider_id: DEMO.rider.id, scheduled_at: '2025-03-06T18:00:00.000Z', pickup_lat: 41.88, pickup_lng: -87.63, dropoff_lat: 41.9, dropoff_lng: -87.64 });
+    const move = (at: unknown) => {
+      try { return call('ruvo_reschedule_ride', { ...r, p_ride_id: ride.id, p_scheduled_at: at }); } catch (e) { return (e as HttpError).message; }
+    };
+    for (const at of ['+012345-03-06T18:30:00.000Z', [2025, 3, 6], 1741285800000, true, null, '2025-03-06', 'March 6, 2025 18:30']) {
+      expect(move(at)).toEqual({ status: 'invalid' });
+    }
+    // Beyond the 14-day horizon (and its day of slack) nobody drives.
+    expect(move('2025-03-21T16:00:00Z')).toMatch(/^RUVO_SCHEDULE_OUTSIDE_HOURS/);
+    expect(move('9999-12-31T18:00:00Z')).toMatch(/^RUVO_SCHEDULE_OUTSIDE_HOURS/);
+    expect(store.table('rides')[0]).toMatchObject({ scheduled_at: '2025-03-06T18:00:00.000Z' });
+    expect((move('2025-03-19T16:00:00Z') as Record<string, unknown>).scheduled_at).toBe('2025-03-19T16:00:00.000Z');
+  });
+
+  it('reads blocks and availability only from ISO instants: a list or a number blocks nothing', () => {
+    const { store, call, d, r } = setup();
+    const block = (s: unknown, e: unknown, note: unknown = 'x') => call('ruvo_block_time', { ...d, p_starts_at: s, p_ends_at: e, p_note: note }).status;
+    for (const [s, e] of [[[1, 2], [1, 3]], [1741352400000, 1741356000000], ['2025-03-07', '2025-03-08'], [true, '2025-03-07T16:00:00Z'], [null, '2025-03-07T16:00:00Z']]) {
+      expect(block(s, e)).toBe('invalid');
+    }
+    expect(block('2025-03-07T15:00:00Z', '2025-03-07T16:00:00Z', { text: 'x' })).toBe('invalid');
+    expect(store.table('time_blocks')).toEqual([]);
+    expect(call('ruvo_availability', { ...r, p_from: [1, 2], p_to: '2025-03-07T16:00:00Z' })).toEqual({ status: 'bad_range' });
+    expect(call('ruvo_availability', { ...r, p_from: '2025-03-05T15:00:00Z', p_to: '2025-03-07T16:00:00Z' })).toMatchObject({ status: 'ok' });
+    expect(() => call('ruvo_route_estimate', { p_pickup_lat: true, p_pickup_lng: -87.63, p_dropoff_lat: 41.9, p_dropoff_lng: -87.64, p_stops: [] })).toThrow(/point in range/);
+    expect(call('ruvo_route_estimate', { p_pickup_lat: 41.88, p_pickup_lng: -87.63, p_dropoff_lat: 41.9, p_dropoff_lng: -87.64, p_stops: [] })).toMatchObject({ minutes: expect.any(Number) });
+  });
+
   it('keeps hours, blocks and removals to the driver who owns them', () => {
     const { call, d, r } = setup();
     for (const bad of [[[600, 540]], [[-1, 60]], [[0, 2000]], [[60.5, 120]], [[60]], 'x']) {

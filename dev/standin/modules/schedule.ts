@@ -4,7 +4,7 @@
 // The zone arithmetic here is the stand-in's own, so the app's is tested against it.
 import type { Store } from '../store.ts';
 import { HttpError, type StandinModule } from '../types.ts';
-import { DEMO, driverOf, memberByKey, PROFILES, type MemberRecord } from './members.ts';
+import { DEMO, approvedDriver, driverOf, memberByKey, PROFILES, type MemberRecord } from './members.ts';
 import { findRide, rides, type StandinRide } from './rides.ts';
 import { isoInstant, tripPoints } from '../inputs.ts';
 
@@ -323,7 +323,9 @@ export const scheduleModule: StandinModule = {
         const now = schedNow(store);
         const horizon = num(store, 'horizon_days');
         const ans = availabilityAnswer(store, now - 60 * MIN, now + (horizon + 2) * DAY);
-        const list = bookedRides(store).filter((r) => !r.driver_id || r.driver_id === me.id).map((r) => {
+        // Open booked rides (who, from where) show only to a driver approved to take them.
+        const mayTake = !!approvedDriver(store, me);
+        const list = bookedRides(store).filter((r) => (!r.driver_id && mayTake) || r.driver_id === me.id).map((r) => {
           const t = Date.parse(String(r.scheduled_at));
           return {
             scheduled_at: r.scheduled_at,
