@@ -40,8 +40,8 @@ const status = (ctl: Ctl, id: string) => allHolds(ctl.standin.store).find((h) =>
 
 test('approved: the address loses payresume only, the fare screen prices the trip, it is booked and linked; the snapshot is gone', async ({ page, ctl }) => {
   const h = hold(ctl, 'authorized');
-  // The backend stores the fare the hold was placed for, so the link matches it.
-  ctl.payNextFare(1500);
+  // The trip's fare floor makes the fare screen price the ride at the fare the hold was placed for.
+  ctl.setFloor(1500);
   await openWith(page, ctl, snapshot(h, 60_000), `/?ref=sms&payresume=${TOKEN}#trip`);
   await expect(page.locator('#toast')).toHaveText('Payment approved. Placing your ride now.');
   await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 15_000 });
@@ -84,7 +84,7 @@ test('abandoned a day ago and opened plainly: released without a word; a held ri
 
 test('a status that cannot be read keeps the snapshot; the next load books it', async ({ page, ctl }) => {
   const h = hold(ctl, 'authorized');
-  ctl.payNextFare(1500);
+  ctl.setFloor(1500);
   ctl.fault({ target: 'path:/api/stripe/v2/booking-status', kind: 'nonjson', status: 502 });
   await openWith(page, ctl, snapshot(h, 60_000), `/?payresume=${TOKEN}`);
   await expect.poll(() => ctl.calls('http', '/api/stripe/v2/booking-status').length).toBe(1);
@@ -105,7 +105,7 @@ test.describe('a ride booked for later, on a phone in another zone', () => {
     // 14:30 Chicago (winter, UTC-6).
     const at = new Date(Date.UTC(y, m - 1, d, 20, 30)).toISOString();
     const h = hold(ctl, 'authorized');
-    ctl.payNextFare(1500);
+    ctl.setFloor(1500);
     await openWith(page, ctl, { ...snapshot(h, 3 * 3_600_000), schedISO: at }, `/?payresume=${TOKEN}`);
     await expect.poll(() => ctl.calls('rpc', 'ruvo_request_ride').length, { timeout: 15_000 }).toBe(1);
     expect((ctl.calls('rpc', 'ruvo_request_ride')[0].body as { p_scheduled_at: string }).p_scheduled_at).toBe(at);
