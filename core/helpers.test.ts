@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach } from 'vitest';
-import { esc, money, firstName, normE164, lsGet, lsSet, normSess, riderCreds, haversine, rvBearing, approvalBlock, fmtWhen, isToday, safePictureUrl } from './helpers.ts';
+import { esc, money, firstName, normE164, lsGet, lsSet, normSess, riderCreds, haversine, rvBearing, approvalBlock, driverApprovalBlock, fmtWhen, isToday, safePictureUrl } from './helpers.ts';
 import { W } from './state.ts';
 
 describe('shared helpers', () => {
@@ -66,6 +66,17 @@ describe('shared helpers', () => {
     expect(approvalBlock({ id: '1', approval_status: 'approved' })).toBeNull();
     expect(approvalBlock({ id: '1', approval_status: 'pending' })).toBe('pending');
     expect(approvalBlock(null)).toBeNull();
+  });
+
+  it("driverApprovalBlock adds the driver row's own approval to the profile's", () => {
+    const ok = { id: '1', approval_status: 'approved' };
+    expect(driverApprovalBlock(ok, { id: '1', approval_status: 'pending' })).toBe('pending');
+    expect(driverApprovalBlock(ok, { id: '1', approval_status: 'rejected' })).toBe('rejected');
+    expect(driverApprovalBlock(ok, { id: '1', approval_status: 'approved' })).toBeNull();
+    // A row without one (an older backend) leaves the profile to decide.
+    expect(driverApprovalBlock(ok, { id: '1' })).toBeNull();
+    expect(driverApprovalBlock({ id: '1', approval_status: 'pending' }, { id: '1', approval_status: 'approved' })).toBe('pending');
+    expect(driverApprovalBlock(ok, null)).toBeNull();
   });
 
   it('haversine and rvBearing agree with known ground figures', () => {

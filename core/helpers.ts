@@ -1,6 +1,6 @@
 // Small synchronous helpers shared by every component. None of them throws.
 import { W } from './state.ts';
-import type { BookingFlow, Creds, LatLngPair, ProfileRow } from './types.ts';
+import type { BookingFlow, Creds, DriverRow, LatLngPair, ProfileRow } from './types.ts';
 import { composed } from './compose.ts';
 
 export function $(id: string): HTMLElement | null {
@@ -139,6 +139,12 @@ export function fmtWhen(t: unknown): string {
 export function approvalBlock(p: ProfileRow | null | undefined): string | null {
   const s = p?.approval_status;
   return s && s !== 'approved' ? s : null;
+}
+
+/** What keeps a member from driving: the profile's approval, else the driver row's own. */
+export function driverApprovalBlock(p: ProfileRow | null | undefined, row: DriverRow | null | undefined): string | null {
+  const s = row?.approval_status;
+  return approvalBlock(p) ?? (typeof s === 'string' && s !== '' && s !== 'approved' ? s : null);
 }
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];

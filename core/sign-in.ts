@@ -2,7 +2,7 @@
 // and the welcome and driver-gate screens that lead to them. Every success ends in the
 // session step and then the rider's home or the driver's decks.
 import { W } from './state.ts';
-import { $, approvalBlock, firstName, lsSet, normE164, renderHomeIdentity } from './helpers.ts';
+import { $, approvalBlock, driverApprovalBlock, firstName, lsSet, normE164, renderHomeIdentity } from './helpers.ts';
 import { debugLog, rpc, type RpcResult } from './rpc.ts';
 import { show } from './screen-switch.ts';
 import { slots } from './slots.ts';
@@ -204,7 +204,7 @@ async function driverLogin(phone: string, pw: string): Promise<void> {
   }
   renderDrawerIdentity();
   debugLog('login_driver', { id });
-  const block = approvalBlock(W.dp);
+  const block = driverApprovalBlock(W.dp, W.drow);
   await enterDecks();
   if (block === 'pending') toast('Your driver account is waiting for approval.');
   else if (block) toast('Your driver account is not approved yet.');

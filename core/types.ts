@@ -34,6 +34,8 @@ export interface DriverRow {
   vehicle_plate?: string | null;
   vehicle_seats?: number | null;
   vehicle_color?: string | null;
+  /** The driver side's own approval: a member approved to ride waits again to drive. */
+  approval_status?: string | null;
   [k: string]: unknown;
 }
 

@@ -1,7 +1,7 @@
 // The driver's decks: going online and offline, the driver loops (position watch, 5 s
 // pings, offers poll) and their re-arming whenever the app returns to the foreground.
 import { W } from '../core/state.ts';
-import { $, approvalBlock, drvCreds } from '../core/helpers.ts';
+import { $, driverApprovalBlock, drvCreds } from '../core/helpers.ts';
 import { rpc, debugLog } from '../core/rpc.ts';
 import { composedAsync, type AsyncChain } from '../core/compose.ts';
 import type { ForegroundKind } from '../core/native-port.ts';
@@ -97,7 +97,7 @@ function busy(id: string, on: boolean): void {
 export async function goOnlineReal(): Promise<void> {
   const c = drvCreds();
   if (!c) { toast('Sign in to driver mode first.'); show('driver-gate'); return; }
-  const block = approvalBlock(W.dp);
+  const block = driverApprovalBlock(W.dp, W.drow);
   if (block) { toast(block === 'pending' ? 'Your driver account is waiting for approval.' : 'Your driver account is not approved yet.'); return; }
   startGps();
   busy('goonline', true);

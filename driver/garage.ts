@@ -1,6 +1,6 @@
 // The vehicle on file and its edit fields, and the read-only documents card.
 import { W } from '../core/state.ts';
-import { $, drvCreds } from '../core/helpers.ts';
+import { $, driverApprovalBlock, drvCreds } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { toast } from '../core/toast.ts';
 import { renderDrawerIdentity } from '../core/sessions.ts';
@@ -117,7 +117,9 @@ export function renderDocs(): void {
   if (!box) return;
   const h = document.createElement('h2');
   h.textContent = 'On file';
-  const kids: HTMLElement[] = [h, line('Driver approval', approvalWords(W.dp ?? W.rp))];
+  const p = W.dp ?? W.rp;
+  const waits = driverApprovalBlock(p, W.drow);
+  const kids: HTMLElement[] = [h, line('Driver approval', approvalWords(waits && p ? { ...p, approval_status: waits } : p))];
   if (W.drow?.status) kids.push(line('Driver account', String(W.drow.status)));
   kids.push(line('Vehicle', vehicleText(W.drow) || 'Not on file'), line('Insurance', 'Confirmed at sign-in'));
   box.replaceChildren(...kids);

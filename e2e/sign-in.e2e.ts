@@ -1,5 +1,5 @@
 // Signing in as a new user would: password, access key, text code, driver gate, reset.
-import { test, expect, hidden } from './fixtures.ts';
+import { test, expect, hidden, tapUsable } from './fixtures.ts';
 import { DEMO, expectPill, lastCode, loginPhones } from './members-helpers.ts';
 import { addMember } from '../dev/standin/modules/members.ts';
 
@@ -238,6 +238,20 @@ test.describe('driver gate', () => {
     expect(ctl.calls('rpc', 'ruvo_claim_driver').map((c) => c.body)).toEqual([
       { p_profile_id: DEMO.rider.id, p_key: hidden(DEMO.rider.key), p_make: '', p_model: '', p_plate: '' },
     ]);
+  });
+
+  test('an approved rider who claims a driver row is told it waits for approval, and cannot go online', async ({ app, ctl }) => {
+    await tapUsable(app.locator('#herodriver'));
+    await tapUsable(app.locator('#drvsigninbtn'));
+    await app.locator('#drvphone').fill('(555) 010-1001');
+    await app.locator('#drvpw').fill(DEMO.rider.password);
+    await tapUsable(app.locator('#drvcont'));
+    await expectPill(app, 'Your driver account is waiting for approval.', 'driver-off');
+    await tapUsable(app.locator('#goonline'));
+    await expectPill(app, 'Your driver account is waiting for approval.', 'driver-off');
+    const row = ctl.standin.store.table<{ profile_id: string; approval_status: string; is_online: boolean }>('drivers').find((d) => d.profile_id === DEMO.rider.id);
+    expect(row).toMatchObject({ approval_status: 'pending', is_online: false });
+    expect(ctl.calls('rpc', 'ruvo_set_online')).toHaveLength(0);
   });
 
   test('a failed session check claims no row, and the identity guard sends the driver back', async ({ app, ctl }) => {

@@ -240,9 +240,9 @@ describe('a new driver side', () => {
   const admin = { p_admin_id: DEMO.owner.id, p_key: DEMO.owner.key };
 
   it('an approved rider who claims a driver row waits for an administrator: no going online, no offers, no accepting', () => {
-    const claimed = call('ruvo_claim_driver', rider) as { status: string; profile: { approval_status: string }; driver: { approval_status: string } };
-    expect(claimed).toMatchObject({ status: 'ok', profile: { approval_status: 'pending' }, driver: { approval_status: 'pending' } });
-    // The rider side stays approved: riding is untouched.
+    const claimed = call('ruvo_claim_driver', rider);
+    expect(claimed).toMatchObject({ status: 'ok', profile: { approval_status: 'approved' }, driver: { approval_status: 'pending' } });
+    // The rider side stays approved: riding is untouched; the driver row carries the driver side's own approval.
     expect(call('ruvo_session', { p_id: DEMO.rider.id, p_key: DEMO.rider.key })).toMatchObject({ profile: { approval_status: 'approved' } });
     const ride = createRequest(store, { riderId: DEMO.owner.id });
     expect(call('ruvo_set_online', { ...asDriver, p_on: true })).toBe(false);

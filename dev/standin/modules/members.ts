@@ -115,12 +115,6 @@ export function approvedDriver(store: Store, p: MemberRecord): DriverRecord | nu
   return d && p.approval_status === 'approved' && d.approval_status === 'approved' ? d : null;
 }
 
-/** The profile as the driver side reads it: its approval is the driver side's when the member is approved. */
-export function driverSideProfile(p: MemberRecord, d: DriverRecord | null): Record<string, unknown> {
-  const pub = publicProfile(p);
-  return d && p.approval_status === 'approved' && d.approval_status !== 'approved' ? { ...pub, approval_status: d.approval_status } : pub;
-}
-
 export interface NewMember {
   display_name: string;
   phone: string;
@@ -287,7 +281,7 @@ export const membersModule: StandinModule = {
         if (str(a.p_make)) row.vehicle_make = str(a.p_make);
         if (str(a.p_model)) row.vehicle_model = str(a.p_model);
         if (str(a.p_plate)) row.vehicle_plate = str(a.p_plate);
-        return { status: 'ok', profile: driverSideProfile(p, row), driver: row };
+        return { status: 'ok', profile: publicProfile(p), driver: row };
       },
     },
     ruvo_reset_password: {
