@@ -227,6 +227,8 @@ describe('earnings, stats, seats and going online', () => {
     expect(call('ruvo_set_vehicle_seats', { ...D, p_seats: null })).toEqual({ status: 'ok' });
     expect(driverOf(store, DEMO.driver.id)!.vehicle_seats).toBeNull();
     expect(call('ruvo_set_vehicle_seats', { ...D, p_seats: 13 })).not.toEqual({ status: 'ok' });
+    for (const seats of [true, '6', [6], 6.5]) expect(call('ruvo_set_vehicle_seats', { ...D, p_seats: seats })).toEqual({ status: 'bad_seats' });
+    expect(driverOf(store, DEMO.driver.id)!.vehicle_seats).toBeNull();
     const app = { p_driver_id: DEMO.applicant.id, p_key: DEMO.applicant.key };
     expect(call('ruvo_set_online', { ...app, p_on: true })).toBe(false);
     expect(driverOf(store, DEMO.applicant.id)!.is_online).toBe(false);

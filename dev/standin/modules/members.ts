@@ -7,6 +7,7 @@ import type { Store } from '../store.ts';
 import { HttpError, type Ctx, type StandinModule } from '../types.ts';
 import { sameSecret } from '../secrets.ts';
 import { guessCode, passwordMayBeTried, recentMisses, type CodeRecord } from '../guess-limit.ts';
+import { wholeNumber } from '../inputs.ts';
 
 export const PROFILES = 'profiles';
 export const DRIVERS = 'drivers';
@@ -345,8 +346,8 @@ export const membersModule: StandinModule = {
         if (!d) return { status: 'not_driver' };
         // null clears the seat count.
         if (a.p_seats === null) { d.vehicle_seats = null; return { status: 'ok' }; }
-        const n = Number(a.p_seats);
-        if (!Number.isInteger(n) || n < 1 || n > 12) return { status: 'bad_seats' };
+        const n = wholeNumber(a.p_seats, 1, 12);
+        if (n === null) return { status: 'bad_seats' };
         d.vehicle_seats = n;
         return { status: 'ok' };
       },

@@ -7,6 +7,7 @@ import type { Store } from '../store.ts';
 import type { StandinModule } from '../types.ts';
 import { packQuote, putPack } from './packs.ts';
 import { allHolds, body, keyedRoute, newHold, type Hold, type KeyedHandler } from './payments.ts';
+import { point, wholeNumber } from '../inputs.ts';
 
 export const PP_ORDERS = 'paypal_orders';
 export const PP_CALLS = 'paypal_calls';
@@ -49,11 +50,6 @@ export interface PayPalOrder extends Record<string, unknown> {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number | null => {
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-};
 
 function take<T>(store: Store, key: string): T | null {
   const q = (store.kv.get(key) as T[] | undefined) ?? [];
@@ -71,11 +67,11 @@ export function ppOrders(store: Store): PayPalOrder[] {
 
 /** The purchase request both lanes send: the route and the size, never an amount. */
 export function pricePurchase(store: Store, b: Record<string, unknown>): { rides: number; amount: number; pickup: string; dropoff: string } | null {
-  const pl = num(b.pickup_lat), pg = num(b.pickup_lng), dl = num(b.dropoff_lat), dg = num(b.dropoff_lng);
-  const rides = num(b.rides_total);
-  if (pl === null || pg === null || dl === null || dg === null || rides === null) return null;
+  const from = point(b.pickup_lat, b.pickup_lng), to = point(b.dropoff_lat, b.dropoff_lng);
+  const rides = wholeNumber(b.rides_total, 1, 1000);
+  if (!from || !to || rides === null) return null;
   if (str(b.bundle) !== `route${rides}`) return null;
-  const opt = packQuote(store, [pl, pg], [dl, dg]).options.find((o) => o.rides === rides);
+  const opt = packQuote(store, from, to).options.find((o) => o.rides === rides);
   return opt ? { rides, amount: opt.total_cents, pickup: str(b.pickup_text), dropoff: str(b.dropoff_text) } : null;
 }
 

@@ -35,12 +35,26 @@ describe('stand-in bundles', () => {
     expect(() => call('ruvo_pack_quote', { ...me, p_key: 'nope', ...route })).toThrow('invalid member key');
   });
 
+  it.each([
+    ['a boolean latitude', { p_pickup_lat: true }],
+    ['a latitude past the pole', { p_dropoff_lat: 1e308 }],
+    ['a list longitude', { p_pickup_lng: [-98.49] }],
+    ['a missing drop-off', { p_dropoff_lng: null }],
+  ])('refuses a quote and an order with %s, and stores no order', (_n, over) => {
+    const { store, call } = setup();
+    const before = store.table(PACK_ORDERS).length;
+    expect(call('ruvo_pack_quote', { ...me, ...route, ...over })).toEqual({ ok: false, error: 'bad_route' });
+    expect(call('ruvo_pack_order_venmo', order(over))).toEqual({ ok: false, error: 'bad_route' });
+    expect(store.table(PACK_ORDERS)).toHaveLength(before);
+  });
+
   it('prices a Venmo order itself and lets only its rider claim it once', () => {
     const { store, call } = setup();
     const q = call('ruvo_pack_quote', { ...me, ...route }) as { fare_cents: number; options: { rides: number; total_cents: number }[] };
     const o = call('ruvo_pack_order_venmo', order()) as Record<string, unknown>;
     expect(o).toMatchObject({ ok: true, rides_total: 10, amount_cents: q.options[1].total_cents, fare_cents: q.fare_cents, discount_percent: 10 });
     expect(call('ruvo_pack_order_venmo', order({ p_rides_total: 7 }))).toEqual({ ok: false, error: 'bad_size' });
+    expect(call('ruvo_pack_order_venmo', order({ p_rides_total: '10' }))).toEqual({ ok: false, error: 'bad_size' });
     const id = o.order_id;
     expect(call('ruvo_pack_order_claim', { p_id: 'p-other', p_key: 'other-key', p_order_id: id, p_external_ref: 'x' })).toEqual({ ok: false, error: 'not_found' });
     expect(store.table<PackOrder>(PACK_ORDERS).find((x) => x.order_id === id)?.status).toBe('pending');

@@ -6,6 +6,7 @@ import type { Store } from '../store.ts';
 import { HttpError, type Ctx, type HttpReq, type StandinModule } from '../types.ts';
 import { DEMO, memberByKey, type MemberRecord } from './members.ts';
 import { PACKS, PACK_ORDERS, addPackOrder, messagingModule, type Pack, type PackOrder } from './messaging.ts';
+import { point, wholeNumber } from '../inputs.ts';
 
 /** Options a test puts in place of the priced ones (an empty list too). */
 export const QUOTE_OPTIONS = 'packs.quoteOptions';
@@ -18,11 +19,6 @@ export interface QuoteOption {
   discount_percent: number;
 }
 
-const num = (v: unknown): number | null => {
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-};
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function miles(a: [number, number], b: [number, number]): number {
@@ -50,9 +46,8 @@ function member(store: Store, id: unknown, key: unknown): MemberRecord {
 }
 
 function ends(a: Record<string, unknown>): [[number, number], [number, number]] | null {
-  const pl = num(a.p_pickup_lat), pg = num(a.p_pickup_lng), dl = num(a.p_dropoff_lat), dg = num(a.p_dropoff_lng);
-  if (pl === null || pg === null || dl === null || dg === null) return null;
-  return [[pl, pg], [dl, dg]];
+  const from = point(a.p_pickup_lat, a.p_pickup_lng), to = point(a.p_dropoff_lat, a.p_dropoff_lng);
+  return from && to ? [from, to] : null;
 }
 
 /** Books one ride of a bundle: the bundle must be the rider's and have a ride left. Answers a refusal status or null. */
@@ -130,7 +125,7 @@ export const packsModule: StandinModule = {
         if (!e) return { ok: false, error: 'bad_route' };
         // The order is priced here from the route and the size: the app sends no amount.
         const q = packQuote(store, e[0], e[1]);
-        const opt = q.options.find((o) => o.rides === num(a.p_rides_total));
+        const opt = q.options.find((o) => o.rides === wholeNumber(a.p_rides_total, 1, 1000));
         if (!opt) return { ok: false, error: 'bad_size' };
         const o = addPackOrder(store, me.id, {
           rides_total: opt.rides, amount_cents: opt.total_cents, fare_cents: q.fare_cents, discount_percent: opt.discount_percent,
