@@ -58,6 +58,7 @@ describe('stand-in rider procedures', () => {
     [{ p_scheduled_at: [1, 2] }, 'bad_request'],
     [{ p_scheduled_at: 'tomorrow' }, 'bad_request'],
     [{ p_pickup_text: 'x'.repeat(LIMITS.placeText + 1) }, 'bad_request'],
+    [{ p_ride_type: 'limo' }, 'bad_request'],
     [{ p_payment_type: 'cash' }, 'payment_required'],
     [{ p_payment_type: 'venmo' }, 'payment_required'],
     [{ p_payment_type: 'card' }, 'payment_required'],

@@ -11,10 +11,8 @@ import { cancelFee, recordCancelFee } from './fees.ts';
 import { useBundleRide } from './packs.ts';
 import { bookingPromoCode, quotePromo, spendPromo } from './promo.ts';
 import { estimateMinutes, scheduleError, scheduleRefusal } from './schedule.ts';
-import { bookingFloor, checkFare, floorAnswer, ridesFree } from './server-fare.ts';
+import { FLOOR_KEY, bookingFloor, checkFare, floorAnswer, ridesFree } from './server-fare.ts';
 import { LIMITS, boundedText, isoInstant, optional, point, stopsOf, tripPoints, wholeNumber } from '../inputs.ts';
-
-import { FLOOR_KEY } from './server-fare.ts';
 
 export { FLOOR_KEY };
 export const ETA_KEY = 'rider.etaMinutes';
@@ -23,6 +21,9 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The ways to pay a booking takes: the booking-hold methods and a ride bundle. */
 export const PAYMENT_TYPES: readonly string[] = [...HOLD_METHODS, 'pack'];
+/** The ride types the app prices. */
+export const RIDE_TYPE_IDS: readonly string[] = ['private', 'comfort', 'xl', 'xxl', 'black'];
+const rideTypeId = (v: unknown): string | null => (typeof v === 'string' && RIDE_TYPE_IDS.includes(v) ? v : null);
 
 const R = 6371000;
 function metres(a: [number, number], b: [number, number]): number {
@@ -149,7 +150,7 @@ export const riderModule: StandinModule = {
         const pickupText = optional(a.p_pickup_text, (x) => boundedText(x, LIMITS.placeText));
         const dropoffText = optional(a.p_dropoff_text, (x) => boundedText(x, LIMITS.placeText));
         const ref = optional(a.p_payment_ref, (x) => boundedText(x, LIMITS.paymentRef));
-        const rideType = optional(a.p_ride_type, (x) => boundedText(x, 40));
+        const rideType = optional(a.p_ride_type, rideTypeId);
         const fare = wholeNumber(a.p_fare_cents, 0, LIMITS.fareMaxCents);
         const sched = optional(a.p_scheduled_at, isoInstant);
         if (!pts || !stops || pickupText === undefined || dropoffText === undefined || ref === undefined
@@ -189,7 +190,7 @@ export const riderModule: StandinModule = {
           scheduled_at: sched === null ? null : a.p_scheduled_at as string,
           payment_type: payType,
           pack_id: payType === 'pack' && a.p_pack_id !== null && a.p_pack_id !== undefined ? String(a.p_pack_id) : null,
-          ride_type: rideType || 'private',
+          ride_type: rideType ?? 'private',
           payment_ref: ref,
         }, ctx.now()));
         if (promoCode && promo) spendPromo(store, me.id, promoCode);
