@@ -14,7 +14,7 @@ function liveRide(ctl: Ctl, status: 'accepted' | 'enroute' = 'enroute') {
 async function riderChat(page: Page, ctl: Ctl, problems: string[]): Promise<void> {
   await resumeRider(page, ctl, problems);
   await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: '💬 Message' }).click();
+  await tapUsable(page.getByRole('button', { name: '💬 Message' }));
   await expect(page.locator('#ride-chat.on')).toBeVisible();
 }
 
@@ -79,12 +79,12 @@ test('refusals give their words and leave the input empty; spaces send nothing; 
   await expect(page.locator('#toast')).toHaveText('Message did not send. Try again.');
   await expect(input).toHaveValue('');
   await context.setOffline(false);
-  // Back to the tracking screen, by the arrow or by the app's own return to the ride.
-  await page.locator('#ride-chat.on .backbtn').click({ timeout: 3_000 }).catch(() => undefined);
+  // Back to the tracking screen by the arrow; the chat stays open until then.
+  await tapUsable(page.locator('#ride-chat .backbtn'));
   await expect(page.locator('#rider-track.on')).toBeVisible();
-  await page.getByRole('button', { name: '💬 Message' }).click();
+  await tapUsable(page.getByRole('button', { name: '💬 Message' }));
   await expect(page.locator('#ride-chat.on')).toBeVisible();
-  await page.locator('#ride-chat .backbtn').click();
+  await tapUsable(page.locator('#ride-chat .backbtn'));
   await expect(page.locator('#rider-track.on')).toBeVisible();
   const n = threadCalls(ctl);
   await page.waitForTimeout(4_500);
