@@ -1,5 +1,6 @@
 // The SOS sheet on the ride screens and the safety report from each of its entry points.
-import { test, expect } from './fixtures.ts';
+import { test, expect, tapUsable, usable, readUsable } from './fixtures.ts';
+import { openWithSessions } from './members-helpers.ts';
 import type { Page } from '@playwright/test';
 import { putRide, type StandinRide } from '../dev/standin/modules/rides.ts';
 import { RIDE_MESSAGES, NOTIFY_LOG, INCIDENTS } from '../dev/standin/modules/messaging.ts';
@@ -16,8 +17,6 @@ async function holdRide(page: Page, side: 'ride' | 'drvRide' | 'lastRide', ride:
   await page.evaluate(([k, r]) => { (window.__ruvoTest!.W as unknown as Record<string, unknown>)[k] = r; }, [side, ride] as const);
 }
 const show = (page: Page, id: string) => page.evaluate((s) => window.__ruvoTest!.show(s), id);
-const sosOpen = (page: Page, side: 'rider' | 'driver') => page.evaluate((s) =>
-  (window.__ruvoTest as unknown as { messaging: { w2SosOpen(s: string): void } }).messaging.w2SosOpen(s), side);
 const reportFor = (page: Page, role: 'rider' | 'driver', rideId?: string) => page.evaluate(([r, id]) =>
   (window.__ruvoTest as unknown as { messaging: { openSafetyReport(r: string, id?: string | null): void } }).messaging.openSafetyReport(r, id), [role, rideId] as const);
 const incidents = (ctl: Ctl) => ctl.standin.store.table<Record<string, unknown>>(INCIDENTS);
@@ -60,40 +59,47 @@ test('the driver alerts the rider from the waiting screen: notice to the rider, 
   expect(names).toEqual(['ruvo_notify', 'ruvo_ride_message_send']);
 });
 
-test('rider side: nobody to alert before a driver is assigned; a failed notice says so and still sends the line', async ({ page, ctl }) => {
-  // Rides are put in after the home screen, so the rider's own resume does not take the page away.
-  await riderHome(page, ctl.url);
-  const waiting = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, status: 'requested', ride_code: '' });
-  await holdRide(page, 'ride', waiting);
-  await sosOpen(page, 'rider');
+test('rider side, on the ride screens: nobody to alert before a driver is on the ride; a failed notice says so and still sends the line', async ({ page, ctl }) => {
+  // A taken ride whose row names no driver yet: the start-up resume shows it on the tracking screen.
+  const ride = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, status: 'accepted', ride_code: '' });
+  await openWithSessions(page, ctl.url, { rider: { id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() } });
+  await onScreen(page, 'rider-track');
+  const trackSos = page.locator('#rider-track .sheet .sosbtn');
+  await expect(trackSos).toHaveText('SOS');
+  await tapUsable(trackSos);
   const alert = page.locator('#w2sosalert');
   await expect(alert).toHaveText('Alert your driver');
   await expect(alert).toBeDisabled();
   await expect(alert).toHaveCSS('opacity', '0.45');
-  await expect(page.locator('#w2sosnote')).toHaveText('No driver is on this ride yet, so there is nobody to alert. Call 911 if this is urgent.');
-  await expect(page.locator('#w2sos911')).toHaveAttribute('href', 'tel:911');
-  await page.locator('#w2soscancel').click();
+  expect(await readUsable(page.locator('#w2sosnote'))).toBe('No driver is on this ride yet, so there is nobody to alert. Call 911 if this is urgent.');
+  await expect(await usable(page.locator('#w2sos911'))).toHaveAttribute('href', 'tel:911');
+  await tapUsable(page.locator('#w2soscancel'));
   await expect(page.locator('#w2sos')).toBeHidden();
 
-  const live = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'started', ride_code: '' });
-  await holdRide(page, 'ride', live);
-  await sosOpen(page, 'rider');
+  // The driver comes and the trip starts: the in-trip screen carries its own SOS.
+  ride.driver_id = DEMO.driver.id;
+  ctl.moveRide(ride.id, 'started', { force: true });
+  await expect(page.locator('#rider-intrip.on')).toBeVisible({ timeout: 20_000 });
+  const tripSos = page.locator('#rider-intrip .sheet .sosbtn');
+  await tapUsable(tripSos);
   await expect(alert).toBeEnabled();
   await expect(alert).toHaveCSS('opacity', '1');
   await expect(page.locator('#w2sosnote')).toBeHidden();
   ctl.fault({ target: 'rpc:ruvo_notify', kind: 'status', status: 500 });
-  await alert.click();
+  await tapUsable(alert);
   await expect(toastText(page)).toHaveText('The SOS alert could not be sent. Call 911 if this is urgent.');
+  await expect(toastText(page)).toBeInViewport();
   expect(ctl.standin.store.table(NOTIFY_LOG)).toHaveLength(0);
   await expect.poll(() => ctl.standin.store.table(RIDE_MESSAGES).length).toBe(1);
-  expect(ctl.standin.store.table(RIDE_MESSAGES)[0]).toMatchObject({ ride_id: live.id, sender_role: 'rider', body: SOS_LINE });
+  expect(ctl.standin.store.table(RIDE_MESSAGES)[0]).toMatchObject({ ride_id: ride.id, sender_role: 'rider', body: SOS_LINE });
   expect((ctl.calls('rpc', 'ruvo_notify')[0].body as { p_body: string }).p_body)
     .toBe('Your rider pressed the SOS button during ride . Check on them right away.');
 
   // Delivered this time.
-  await sosOpen(page, 'rider');
-  await alert.click();
+  await tapUsable(tripSos);
+  await tapUsable(alert);
   await expect(toastText(page)).toHaveText('SOS sent to your driver.');
+  await expect(toastText(page)).toBeInViewport();
   expect(ctl.standin.store.table(NOTIFY_LOG)).toEqual([expect.objectContaining({ from_id: DEMO.rider.id, to_id: DEMO.driver.id, kind: 'sos' })]);
 });
 
