@@ -150,34 +150,34 @@ test('the driver reports from the drawer: three characters refused, four sent wi
 });
 
 test('the rider reports from the shield, the rating screen and a receipt, whose own ride is reported while another is live', async ({ page, ctl }) => {
-  await riderHome(page, ctl.url);
+  // The live ride is there before the app opens: the start-up resume shows its tracking screen.
   const live = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'accepted' });
   const old = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed' });
-  await holdRide(page, 'ride', live);
-  await show(page, 'rider-track');
+  await openWithSessions(page, ctl.url, { rider: { id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() } });
   await onScreen(page, 'rider-track');
   const shield = page.locator('#rider-track .shieldbtn');
   await expect(shield).toHaveAttribute('aria-label', 'Report a safety issue');
-  await shield.click();
+  await tapUsable(shield);
   await page.locator('#safedesc').fill('Driver was on the phone');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(toastText(page)).toHaveText('Report sent. Ruvo support will review it.');
 
+  // What a receipt's button asks for, while the ride is still live.
   await reportFor(page, 'rider', old.id);
   await page.locator('#safedesc').fill('Left my bag, driver was rude');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(page.locator('#safeov')).toBeHidden();
 
-  await holdRide(page, 'ride', null as unknown as Record<string, unknown>);
-  await holdRide(page, 'lastRide', old);
-  await show(page, 'rider-rate');
-  await page.getByRole('button', { name: 'Report a safety issue on this ride' }).click();
+  // The ride ends: the rating screen's link reports the ride just finished.
+  ctl.moveRide(live.id, 'completed', { force: true });
+  await expect(page.locator('#rider-rate.on')).toBeVisible({ timeout: 20_000 });
+  await tapUsable(page.getByRole('button', { name: 'Report a safety issue on this ride' }));
   await page.locator('#safedesc').fill('Car smelled of smoke');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(page.locator('#safeov')).toBeHidden();
 
   await expect.poll(() => incidents(ctl).length).toBe(3);
-  expect(incidents(ctl).map((i) => [i.role, i.ride_id])).toEqual([['rider', live.id], ['rider', old.id], ['rider', old.id]]);
+  expect(incidents(ctl).map((i) => [i.role, i.ride_id])).toEqual([['rider', live.id], ['rider', old.id], ['rider', live.id]]);
 });
 
 test('a driver\'s report takes this device\'s rider ride first, then the driver\'s, then the last finished one, else none', async ({ page, ctl }) => {
@@ -214,8 +214,9 @@ test('the account screen\'s report row comes once, last, and reports for the sid
   await expect(last).toContainText('Report a safety issue');
   await expect(last).toContainText('Safety concerns go straight to Ruvo support');
   // Drawn again: still once, still last.
-  await page.evaluate(() => window.__ruvoTest!.show('rider-home'));
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await tapUsable(page.locator('#account .backbtn'));
+  await onScreen(page, 'rider-home');
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
   await expect(page.locator('#safelink7')).toHaveCount(1);
   await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
   await page.locator('#safelink7 .linkrow').click();
