@@ -27,7 +27,7 @@ test('each side reads the other within a poll; hostile text stays text', async (
   await expect(page.locator('#chatsub')).toHaveText('Ride chat · enroute');
   await expect(page.locator('#chatlist')).toHaveText('No messages yet. Say hello.');
   await page.getByRole('textbox', { name: 'Message' }).fill('  <img src=x onerror=alert(1)> on my way  ');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send' }));
   await expect(page.locator('#chatinput')).toHaveValue('');
   const mine = page.locator('#chatlist .chatbubble.mine');
   await expect(mine.locator('.chatbody')).toHaveText('<img src=x onerror=alert(1)> on my way');
@@ -58,24 +58,24 @@ test('refusals give their words and leave the input empty; spaces send nothing; 
   for (const [prep, words] of cases) {
     prep();
     await input.fill('hello there');
-    await send.click();
+    await tapUsable(send);
     await expect(page.locator('#toast')).toHaveText(words);
     await expect(input).toHaveValue('');
   }
   const sends = ctl.calls('rpc', 'ruvo_ride_message_send').length;
   await input.fill('    ');
-  await send.click();
+  await tapUsable(send);
   await expect(input).toHaveValue('    ');
   expect(ctl.calls('rpc', 'ruvo_ride_message_send')).toHaveLength(sends);
   expect(ctl.pushPosts('ride-event')).toEqual([]);
   // A long paste is cut to 500 by the input and the send alike.
   await input.evaluate((el: HTMLInputElement) => { el.value = 'é'.repeat(600); });
-  await send.click();
+  await tapUsable(send);
   await expect.poll(() => (ctl.calls('rpc', 'ruvo_ride_message_send').at(-1)?.body as { p_body: string }).p_body.length).toBe(500);
 
   await context.setOffline(true);
   await input.fill('offline words');
-  await send.click();
+  await tapUsable(send);
   await expect(page.locator('#toast')).toHaveText('Message did not send. Try again.');
   await expect(input).toHaveValue('');
   await context.setOffline(false);
@@ -93,7 +93,7 @@ test('refusals give their words and leave the input empty; spaces send nothing; 
 
 test('no live ride: the message button says so and the screen stays', async ({ page, ctl, problems }) => {
   await resumeRider(page, ctl, problems);
-  await page.locator('#herostart').click();
+  await tapUsable(page.locator('#herostart'));
   await expect(page.locator('#rider-home.on')).toBeVisible();
   // With no ride held, the track screen's button is reached only by a stale screen: press it directly.
   await page.locator('#trackmsgbtn').dispatchEvent('click');

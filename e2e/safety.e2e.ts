@@ -206,7 +206,7 @@ test('a driver\'s report takes this device\'s rider ride first, then the driver\
 
 test('the account screen\'s report row comes once, last, and reports for the side shown', async ({ page, ctl }) => {
   await riderHome(page, ctl.url);
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
   await onScreen(page, 'account');
   const last = page.locator('#acctlinks > *').last();
   await expect(last).toHaveId('safelink7');
@@ -219,17 +219,17 @@ test('the account screen\'s report row comes once, last, and reports for the sid
   await tapUsable(page.getByRole('button', { name: 'Profile' }));
   await expect(page.locator('#safelink7')).toHaveCount(1);
   await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
-  await page.locator('#safelink7 .linkrow').click();
+  await tapUsable(page.locator('#safelink7 .linkrow'));
   await page.locator('#safedesc').fill('Rider side report');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(page.locator('#safeov')).toBeHidden();
 
   await driverSignIn(page, ctl.url);
   await openDrawerLink(page, 'Account');
   await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
-  await page.locator('#safelink7 .linkrow').click();
+  await tapUsable(page.locator('#safelink7 .linkrow'));
   await page.locator('#safedesc').fill('Driver side report');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect.poll(() => incidents(ctl).length).toBe(2);
   expect(incidents(ctl).map((i) => [i.reporter_id, i.role])).toEqual([[DEMO.rider.id, 'rider'], [DEMO.driver.id, 'driver']]);
 });
@@ -238,12 +238,12 @@ test('a receipt\'s report button reports that receipt\'s ride while another ride
   const done = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed', pickup_text: 'Home', dropoff_text: 'Pearl' });
   await riderHome(page, ctl.url);
   await holdRide(page, 'ride', { id: 'ride-live', status: 'accepted', rider_id: DEMO.rider.id, driver_id: DEMO.driver.id });
-  await page.getByRole('button', { name: 'My trips' }).click();
-  await page.locator('#tripslist .tripcard').first().click();
+  await tapUsable(page.getByRole('button', { name: 'My trips' }));
+  await tapUsable(page.locator('#tripslist .tripcard').first());
   await onScreen(page, 'rider-receipt');
-  await page.getByRole('button', { name: /Report a safety issue/ }).click();
+  await tapUsable(page.getByRole('button', { name: /Report a safety issue/ }));
   await page.locator('#safedesc').fill('The receipt ride went wrong');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(page.locator('#safeov')).toBeHidden();
   expect(incidents(ctl).map((i) => [i.role, i.ride_id])).toEqual([['rider', done.id]]);
 });

@@ -64,7 +64,7 @@ test('moving a booked ride 30 minutes within a free stretch is not refused by it
   await signInRiderHome(page, ctl);
   // the plan screen's hint fetches that day's availability (this ride's place in it), which
   // the move's fit check reuses
-  await page.getByRole('button', { name: '🕐 Schedule ahead' }).click();
+  await tapUsable(page.getByRole('button', { name: '🕐 Schedule ahead' }));
   await page.getByLabel('Ride date').fill(day);
   await page.getByLabel('Ride time').fill('15:00');
   await expect(page.locator('#av21hint')).not.toHaveText('');
