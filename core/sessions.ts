@@ -297,10 +297,14 @@ export function p4BootPoll(): ReturnType<typeof setInterval> {
 const RIDER_LIVE = new Set(['rider-track', 'rider-intrip']);
 const DRIVER_LIVE = new Set(['driver-nav', 'driver-arr', 'driver-wait', 'driver-overview', 'driver-trip', 'driver-drop']);
 
-/** A trip under way on this tab: another tab's session change must not swap the member. */
+/**
+ * A trip under way on this tab: another tab's session change must not swap the member. The
+ * ride's chat, opened from the ride's screens, is part of the trip.
+ */
 export function onLiveTrip(): boolean {
   const cur = currentScreenId() ?? '';
-  return (!!W.ride && RIDER_LIVE.has(cur)) || (!!W.drvRide && DRIVER_LIVE.has(cur));
+  return (!!W.ride && RIDER_LIVE.has(cur)) || (!!W.drvRide && DRIVER_LIVE.has(cur))
+    || (cur === 'ride-chat' && (!!W.ride || !!W.drvRide));
 }
 
 function parseValue(text: string | null): unknown {

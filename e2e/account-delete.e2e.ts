@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, hidden, type Ctl } from './fixtures.ts';
+import { test, expect, hidden, tapUsable, type Ctl } from './fixtures.ts';
 import { openWithSessions } from './members-helpers.ts';
 import { DEMO, addMember, svgPhoto, PROFILES, type MemberRecord } from '../dev/standin/modules/members.ts';
 
@@ -11,8 +11,8 @@ const FINAL = 'Delete my account';
 async function openDeletion(page: Page, ctl: Ctl, sessions: { rider?: unknown; driver?: unknown } = { rider: RIDER }): Promise<void> {
   await openWithSessions(page, ctl.url, sessions);
   await expect.poll(() => page.evaluate(() => !!window.__ruvoTest?.W.rp)).toBe(true);
-  await page.evaluate(() => window.__ruvoTest!.show('rider-home'));
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await tapUsable(page.locator('#herostart'));
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
   await page.locator('#acctlinks .linkrow', { hasText: 'Delete account' }).click();
   await expect(page.getByRole('dialog', { name: 'Delete your account' })).toBeVisible();
 }
@@ -57,7 +57,8 @@ test('step 1 shows the account\'s own facts as the backend gave them, and Contin
 
 test('facts: a count that is not a number shows nothing; a ride in progress holds Continue; failed facts leave it to the box and password', async ({ app, ctl }) => {
   ctl.accountFacts(RIDER.id, { pack_rides_remaining: '<b>2</b>' });
-  ctl.putRide({ id: 'r1', rider_id: RIDER.id, driver_id: DEMO.driver.id, status: 'started' });
+  // A booked ride under way: the app's resume leaves booked rides alone, the backend counts it.
+  ctl.putRide({ id: 'r1', rider_id: RIDER.id, driver_id: DEMO.driver.id, status: 'started', scheduled_at: new Date().toISOString() });
   await openDeletion(app, ctl);
   await expect(app.locator('#delacctfacts p').first()).toHaveText('You have a ride in progress right now. Deletion unlocks when the ride ends or is cancelled.');
   await expect(app.locator('#delacctfacts b')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { test, expect, hidden } from './fixtures.ts';
+import { test, expect, hidden, tapUsable } from './fixtures.ts';
 import { openWithSessions } from './members-helpers.ts';
 import { DEMO, addMember, checkPassword, svgPhoto, PROFILES, type MemberRecord } from '../dev/standin/modules/members.ts';
 import { qrGrid } from '../scripts/invite-qr.ts';
@@ -22,7 +22,8 @@ const member = (store: Store, id: string) => store.table<MemberRecord>(PROFILES)
 async function riderHome(page: Page, url: string): Promise<void> {
   await openWithSessions(page, url, { rider: RIDER });
   await expect.poll(() => page.evaluate(() => !!window.__ruvoTest?.W.rp)).toBe(true);
-  await toShow(page, 'rider-home');
+  await tapUsable(page.locator('#herostart'));
+  await expect(page.locator('#rider-home')).toHaveClass(/\bon\b/);
 }
 
 test('rider account from the profile tab: identity, links, one policy group, reader, invite and back', async ({ app, ctl }) => {
@@ -139,7 +140,7 @@ test('an owner without the admin role sees the Owner card', async ({ app, ctl })
   addMember(ctl.standin.store, { id: 'p-own2', access_key: 'own2-key', display_name: 'Tobin', phone: '+15550109999', is_owner: true, role: null, avatar: DRIVER_PHOTO });
   await openWithSessions(app, ctl.url, { rider: { id: 'p-own2', key: 'own2-key', ts: Date.now() } });
   await expect.poll(() => app.evaluate(() => !!window.__ruvoTest?.W.rp)).toBe(true);
-  await toShow(app, 'rider-home');
+  await tapUsable(app.locator('#herostart'));
   await app.getByRole('button', { name: 'Profile' }).click();
   await expect(app.locator('#acctadminrow')).toBeVisible();
   await expect(app.locator('#acctname')).toHaveText('Tobin');
@@ -151,7 +152,7 @@ test('the featured rider gets her picture and panel on the rider side only', asy
   const bx = { id: 'p-bx', key: 'bx-key', ts: Date.now() };
   await openWithSessions(app, ctl.url, { rider: bx, driver: bx });
   await expect.poll(() => app.evaluate(() => !!window.__ruvoTest?.W.rp && !!window.__ruvoTest?.W.dp)).toBe(true);
-  await toShow(app, 'rider-home');
+  await tapUsable(app.locator('#herostart'));
   await app.getByRole('button', { name: 'Profile' }).click();
   await expect(app.locator('#bixiepanel')).toBeVisible();
   const src = await app.locator('#acctavatar').getAttribute('src');

@@ -2,7 +2,7 @@
 // applying, the struck price, a re-quote on a type change, the booking's arguments, the
 // refusals, a bundle ride, a free rider, and the restore after a payment return.
 import type { Page } from '@playwright/test';
-import { test, expect, hidden, type Ctl } from './fixtures.ts';
+import { test, expect, hidden, tapUsable, usable, type Ctl } from './fixtures.ts';
 import { addMember } from '../dev/standin/modules/members.ts';
 import { DEMO, HERE, openRider, rideIdOf } from './rider-helpers.ts';
 
@@ -21,11 +21,16 @@ async function toTier(page: Page, ctl: Ctl, problems: string[], rider: { id: str
     await page.goto(ctl.url + url);
     await page.locator('#herostart').click();
   }
-  await page.getByRole('button', { name: 'Where are you going?' }).click();
+  await planToTier(page);
+}
+
+/** From the home screen through the plan to a priced fare screen. */
+async function planToTier(page: Page): Promise<void> {
+  await tapUsable(page.getByRole('button', { name: 'Where are you going?' }));
   await expect(page.locator('#planpickup')).toHaveText('Current GPS location');
   await page.locator('#planinput').fill(DEST);
   await page.locator('#planinput').press('Enter');
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Continue' }));
   await expect(page.locator('#tierlist .tierrow')).toHaveCount(5);
 }
 
@@ -134,6 +139,40 @@ test('the booking carries the code and the undiscounted fare; the backend stores
     return { total: f.tiers.find((t) => t.id === f.rideType)?.total, promo: f.promo ?? null, stored: localStorage.getItem('ruvo.w2.promo') };
   });
   expect(after).toEqual({ total, promo: null, stored: null });
+});
+
+test('a code once booked is not in the box of the next booking, nor a typed one after signing out and in', async ({ page, ctl, problems }) => {
+  await toTier(page, ctl, problems);
+  const box = page.getByLabel('Promo code');
+  await apply(page, 'save2');
+  await expect(page.locator('#w2promoline')).toBeVisible();
+  await tapUsable(page.locator('#reqbtn'));
+  await expect(page.locator('#rider-search.on')).toBeVisible();
+  await tapUsable(page.getByRole('button', { name: 'Cancel request' }));
+  await tapUsable(page.getByRole('button', { name: 'Yes, cancel the ride' }));
+  await expect(page.locator('#rider-home.on')).toBeVisible();
+  // The cancellation's banner lies over the top of the screens for a while: put it away.
+  await tapUsable(page.getByRole('button', { name: 'Dismiss' }));
+
+  // The next booking: a fresh plan, priced again, with an empty code box.
+  await planToTier(page);
+  await expect(await usable(box)).toHaveValue('');
+  await expect(page.locator('#w2promostatus')).toHaveText('');
+  await expect(page.locator('#w2promoline')).toBeHidden();
+
+  // Typed, not applied, then the rider signs out and in again.
+  await box.fill('SAVE2');
+  await tapUsable(page.locator('#rider-tier .backbtn'));
+  await tapUsable(page.locator('#rider-plan .backbtn'));
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
+  await tapUsable(page.getByRole('button', { name: 'Sign out' }));
+  await tapUsable(page.locator('#herostart'));
+  await page.locator('#phinput').fill(DEMO.rider.phone);
+  await page.locator('#phpw').fill(DEMO.rider.password);
+  await tapUsable(page.locator('#loginbtn'));
+  await expect(page.locator('#rider-home.on')).toBeVisible();
+  await planToTier(page);
+  await expect(await usable(box)).toHaveValue('');
 });
 
 test('"promo_invalid" shows the generic text, then the reason; a code refused at the re-quote books nothing', async ({ page, ctl, problems }) => {

@@ -1,5 +1,6 @@
 // The SOS sheet on the ride screens and the safety report from each of its entry points.
-import { test, expect } from './fixtures.ts';
+import { test, expect, tapUsable, usable, readUsable } from './fixtures.ts';
+import { openWithSessions } from './members-helpers.ts';
 import type { Page } from '@playwright/test';
 import { putRide, type StandinRide } from '../dev/standin/modules/rides.ts';
 import { RIDE_MESSAGES, NOTIFY_LOG, INCIDENTS } from '../dev/standin/modules/messaging.ts';
@@ -16,8 +17,6 @@ async function holdRide(page: Page, side: 'ride' | 'drvRide' | 'lastRide', ride:
   await page.evaluate(([k, r]) => { (window.__ruvoTest!.W as unknown as Record<string, unknown>)[k] = r; }, [side, ride] as const);
 }
 const show = (page: Page, id: string) => page.evaluate((s) => window.__ruvoTest!.show(s), id);
-const sosOpen = (page: Page, side: 'rider' | 'driver') => page.evaluate((s) =>
-  (window.__ruvoTest as unknown as { messaging: { w2SosOpen(s: string): void } }).messaging.w2SosOpen(s), side);
 const reportFor = (page: Page, role: 'rider' | 'driver', rideId?: string) => page.evaluate(([r, id]) =>
   (window.__ruvoTest as unknown as { messaging: { openSafetyReport(r: string, id?: string | null): void } }).messaging.openSafetyReport(r, id), [role, rideId] as const);
 const incidents = (ctl: Ctl) => ctl.standin.store.table<Record<string, unknown>>(INCIDENTS);
@@ -60,40 +59,47 @@ test('the driver alerts the rider from the waiting screen: notice to the rider, 
   expect(names).toEqual(['ruvo_notify', 'ruvo_ride_message_send']);
 });
 
-test('rider side: nobody to alert before a driver is assigned; a failed notice says so and still sends the line', async ({ page, ctl }) => {
-  // Rides are put in after the home screen, so the rider's own resume does not take the page away.
-  await riderHome(page, ctl.url);
-  const waiting = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, status: 'requested', ride_code: '' });
-  await holdRide(page, 'ride', waiting);
-  await sosOpen(page, 'rider');
+test('rider side, on the ride screens: nobody to alert before a driver is on the ride; a failed notice says so and still sends the line', async ({ page, ctl }) => {
+  // A taken ride whose row names no driver yet: the start-up resume shows it on the tracking screen.
+  const ride = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, status: 'accepted', ride_code: '' });
+  await openWithSessions(page, ctl.url, { rider: { id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() } });
+  await onScreen(page, 'rider-track');
+  const trackSos = page.locator('#rider-track .sheet .sosbtn');
+  await expect(trackSos).toHaveText('SOS');
+  await tapUsable(trackSos);
   const alert = page.locator('#w2sosalert');
   await expect(alert).toHaveText('Alert your driver');
   await expect(alert).toBeDisabled();
   await expect(alert).toHaveCSS('opacity', '0.45');
-  await expect(page.locator('#w2sosnote')).toHaveText('No driver is on this ride yet, so there is nobody to alert. Call 911 if this is urgent.');
-  await expect(page.locator('#w2sos911')).toHaveAttribute('href', 'tel:911');
-  await page.locator('#w2soscancel').click();
+  expect(await readUsable(page.locator('#w2sosnote'))).toBe('No driver is on this ride yet, so there is nobody to alert. Call 911 if this is urgent.');
+  await expect(await usable(page.locator('#w2sos911'))).toHaveAttribute('href', 'tel:911');
+  await tapUsable(page.locator('#w2soscancel'));
   await expect(page.locator('#w2sos')).toBeHidden();
 
-  const live = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'started', ride_code: '' });
-  await holdRide(page, 'ride', live);
-  await sosOpen(page, 'rider');
+  // The driver comes and the trip starts: the in-trip screen carries its own SOS.
+  ride.driver_id = DEMO.driver.id;
+  ctl.moveRide(ride.id, 'started', { force: true });
+  await expect(page.locator('#rider-intrip.on')).toBeVisible({ timeout: 20_000 });
+  const tripSos = page.locator('#rider-intrip .sheet .sosbtn');
+  await tapUsable(tripSos);
   await expect(alert).toBeEnabled();
   await expect(alert).toHaveCSS('opacity', '1');
   await expect(page.locator('#w2sosnote')).toBeHidden();
   ctl.fault({ target: 'rpc:ruvo_notify', kind: 'status', status: 500 });
-  await alert.click();
+  await tapUsable(alert);
   await expect(toastText(page)).toHaveText('The SOS alert could not be sent. Call 911 if this is urgent.');
+  await expect(toastText(page)).toBeInViewport();
   expect(ctl.standin.store.table(NOTIFY_LOG)).toHaveLength(0);
   await expect.poll(() => ctl.standin.store.table(RIDE_MESSAGES).length).toBe(1);
-  expect(ctl.standin.store.table(RIDE_MESSAGES)[0]).toMatchObject({ ride_id: live.id, sender_role: 'rider', body: SOS_LINE });
+  expect(ctl.standin.store.table(RIDE_MESSAGES)[0]).toMatchObject({ ride_id: ride.id, sender_role: 'rider', body: SOS_LINE });
   expect((ctl.calls('rpc', 'ruvo_notify')[0].body as { p_body: string }).p_body)
     .toBe('Your rider pressed the SOS button during ride . Check on them right away.');
 
   // Delivered this time.
-  await sosOpen(page, 'rider');
-  await alert.click();
+  await tapUsable(tripSos);
+  await tapUsable(alert);
   await expect(toastText(page)).toHaveText('SOS sent to your driver.');
+  await expect(toastText(page)).toBeInViewport();
   expect(ctl.standin.store.table(NOTIFY_LOG)).toEqual([expect.objectContaining({ from_id: DEMO.rider.id, to_id: DEMO.driver.id, kind: 'sos' })]);
 });
 
@@ -144,34 +150,34 @@ test('the driver reports from the drawer: three characters refused, four sent wi
 });
 
 test('the rider reports from the shield, the rating screen and a receipt, whose own ride is reported while another is live', async ({ page, ctl }) => {
-  await riderHome(page, ctl.url);
+  // The live ride is there before the app opens: the start-up resume shows its tracking screen.
   const live = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'accepted' });
   const old = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed' });
-  await holdRide(page, 'ride', live);
-  await show(page, 'rider-track');
+  await openWithSessions(page, ctl.url, { rider: { id: DEMO.rider.id, key: DEMO.rider.key, ts: Date.now() } });
   await onScreen(page, 'rider-track');
   const shield = page.locator('#rider-track .shieldbtn');
   await expect(shield).toHaveAttribute('aria-label', 'Report a safety issue');
-  await shield.click();
+  await tapUsable(shield);
   await page.locator('#safedesc').fill('Driver was on the phone');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(toastText(page)).toHaveText('Report sent. Ruvo support will review it.');
 
+  // What a receipt's button asks for, while the ride is still live.
   await reportFor(page, 'rider', old.id);
   await page.locator('#safedesc').fill('Left my bag, driver was rude');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(page.locator('#safeov')).toBeHidden();
 
-  await holdRide(page, 'ride', null as unknown as Record<string, unknown>);
-  await holdRide(page, 'lastRide', old);
-  await show(page, 'rider-rate');
-  await page.getByRole('button', { name: 'Report a safety issue on this ride' }).click();
+  // The ride ends: the rating screen's link reports the ride just finished.
+  ctl.moveRide(live.id, 'completed', { force: true });
+  await expect(page.locator('#rider-rate.on')).toBeVisible({ timeout: 20_000 });
+  await tapUsable(page.getByRole('button', { name: 'Report a safety issue on this ride' }));
   await page.locator('#safedesc').fill('Car smelled of smoke');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(page.locator('#safeov')).toBeHidden();
 
   await expect.poll(() => incidents(ctl).length).toBe(3);
-  expect(incidents(ctl).map((i) => [i.role, i.ride_id])).toEqual([['rider', live.id], ['rider', old.id], ['rider', old.id]]);
+  expect(incidents(ctl).map((i) => [i.role, i.ride_id])).toEqual([['rider', live.id], ['rider', old.id], ['rider', live.id]]);
 });
 
 test('a driver\'s report takes this device\'s rider ride first, then the driver\'s, then the last finished one, else none', async ({ page, ctl }) => {
@@ -200,7 +206,7 @@ test('a driver\'s report takes this device\'s rider ride first, then the driver\
 
 test('the account screen\'s report row comes once, last, and reports for the side shown', async ({ page, ctl }) => {
   await riderHome(page, ctl.url);
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
   await onScreen(page, 'account');
   const last = page.locator('#acctlinks > *').last();
   await expect(last).toHaveId('safelink7');
@@ -208,21 +214,22 @@ test('the account screen\'s report row comes once, last, and reports for the sid
   await expect(last).toContainText('Report a safety issue');
   await expect(last).toContainText('Safety concerns go straight to Ruvo support');
   // Drawn again: still once, still last.
-  await page.evaluate(() => window.__ruvoTest!.show('rider-home'));
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await tapUsable(page.locator('#account .backbtn'));
+  await onScreen(page, 'rider-home');
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
   await expect(page.locator('#safelink7')).toHaveCount(1);
   await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
-  await page.locator('#safelink7 .linkrow').click();
+  await tapUsable(page.locator('#safelink7 .linkrow'));
   await page.locator('#safedesc').fill('Rider side report');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(page.locator('#safeov')).toBeHidden();
 
   await driverSignIn(page, ctl.url);
   await openDrawerLink(page, 'Account');
   await expect(page.locator('#acctlinks > *').last()).toHaveId('safelink7');
-  await page.locator('#safelink7 .linkrow').click();
+  await tapUsable(page.locator('#safelink7 .linkrow'));
   await page.locator('#safedesc').fill('Driver side report');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect.poll(() => incidents(ctl).length).toBe(2);
   expect(incidents(ctl).map((i) => [i.reporter_id, i.role])).toEqual([[DEMO.rider.id, 'rider'], [DEMO.driver.id, 'driver']]);
 });
@@ -231,12 +238,12 @@ test('a receipt\'s report button reports that receipt\'s ride while another ride
   const done = putRide(ctl.standin.store, { rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'completed', pickup_text: 'Home', dropoff_text: 'Pearl' });
   await riderHome(page, ctl.url);
   await holdRide(page, 'ride', { id: 'ride-live', status: 'accepted', rider_id: DEMO.rider.id, driver_id: DEMO.driver.id });
-  await page.getByRole('button', { name: 'My trips' }).click();
-  await page.locator('#tripslist .tripcard').first().click();
+  await tapUsable(page.getByRole('button', { name: 'My trips' }));
+  await tapUsable(page.locator('#tripslist .tripcard').first());
   await onScreen(page, 'rider-receipt');
-  await page.getByRole('button', { name: /Report a safety issue/ }).click();
+  await tapUsable(page.getByRole('button', { name: /Report a safety issue/ }));
   await page.locator('#safedesc').fill('The receipt ride went wrong');
-  await page.getByRole('button', { name: 'Send report' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Send report' }));
   await expect(page.locator('#safeov')).toBeHidden();
   expect(incidents(ctl).map((i) => [i.role, i.ride_id])).toEqual([['rider', done.id]]);
 });

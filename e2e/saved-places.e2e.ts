@@ -2,7 +2,7 @@
 // places: adding, the limit, labels that exist, edits that keep or drop the position, "Set
 // location" from a pick and the picks that never complete it, deleting, and hostile text.
 import type { Page } from '@playwright/test';
-import { test, expect, type Ctl } from './fixtures.ts';
+import { test, expect, tapUsable, type Ctl } from './fixtures.ts';
 import { DEMO, HERE, openRider } from './rider-helpers.ts';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'], distDir: 'dist-test' });
@@ -210,6 +210,8 @@ test('hostile labels and addresses stay text; refusals and failures say so; sign
   await page.locator('#w2-places .backbtn').click();
   await expect(page.locator('#w2placesrows')).toHaveText('Sign in to see your saved places.');
   ctl.fault({ target: 'rpc:ruvo_saved_places_list', kind: 'status', status: 500, body: { message: 'boom' } });
-  await page.evaluate(() => { window.__ruvoTest!.show('rider-plan'); });
+  // The plan opened again loads the places again.
+  await tapUsable(page.locator('#rider-plan .backbtn'));
+  await tapUsable(page.getByRole('button', { name: 'Where are you going?' }));
   await expect(page.locator('#w2placesrows')).toHaveText('Could not load saved places.');
 });

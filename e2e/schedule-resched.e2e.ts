@@ -1,22 +1,24 @@
 // Changing a booked ride's pickup time: the screen's own checks, its own place on the
 // schedule, and every answer of the backend mapped to its text.
-import { test, expect } from './fixtures.ts';
+import { test, expect, tapUsable } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { DEMO } from './members-helpers.ts';
 import { putRide, type StandinRide } from '../dev/standin/modules/rides.ts';
 import { chicagoDate, signInRiderHome } from './schedule-helpers.ts';
 
-test.use({ timezoneId: 'Asia/Tokyo', distDir: 'dist-test' });
+test.use({ timezoneId: 'Asia/Tokyo' });
 
-/** A booked ride of the demo rider at `at`, about an hour long, opened on the reschedule screen. */
+/**
+ * A booked ride of the demo rider at `at`, about an hour long, opened on the reschedule screen
+ * as the rider opens it: from the home's trips tab, through the ride's "Change time".
+ */
 async function openResched(page: Page, ctl: Ctl, at: number, made?: StandinRide): Promise<string> {
   const ride = made ?? bookRide(ctl, at);
-  await page.evaluate((row) => {
-    const t = window.__ruvoTest as unknown as { W: Record<string, unknown>; av21OpenResched(id: string): void };
-    t.W.trips = [row];
-    t.av21OpenResched(row.id);
-  }, ride as unknown as { id: string });
+  await expect(page.locator('#rider-home')).toHaveClass(/\bon\b/);
+  await tapUsable(page.getByRole('navigation', { name: 'Rider' }).getByRole('button', { name: 'My trips' }));
+  await expect(page.locator('#rider-trips')).toHaveClass(/\bon\b/);
+  await tapUsable(page.locator('#tripsupcoming').getByRole('button', { name: 'Change time' }));
   await expect(page.locator('#rider-resched')).toHaveClass(/\bon\b/);
   return ride.id;
 }
@@ -28,7 +30,7 @@ function bookRide(ctl: Ctl, at: number): StandinRide {
   });
 }
 
-const save = (page: Page) => page.getByRole('button', { name: 'Save new time' }).click();
+const save = (page: Page) => tapUsable(page.getByRole('button', { name: 'Save new time' }));
 const info = (page: Page) => page.locator('#rs21info');
 
 test('the screen: current time in the fields, its own checks before any call', async ({ page, ctl }) => {
@@ -62,10 +64,11 @@ test('moving a booked ride 30 minutes within a free stretch is not refused by it
   await signInRiderHome(page, ctl);
   // the plan screen's hint fetches that day's availability (this ride's place in it), which
   // the move's fit check reuses
-  await page.getByRole('button', { name: '🕐 Schedule ahead' }).click();
+  await tapUsable(page.getByRole('button', { name: '🕐 Schedule ahead' }));
   await page.getByLabel('Ride date').fill(day);
   await page.getByLabel('Ride time').fill('15:00');
   await expect(page.locator('#av21hint')).not.toHaveText('');
+  await tapUsable(page.locator('#rider-plan .backbtn'));
   const id = await openResched(page, ctl, at, ride);
   await page.getByLabel('New pickup time').fill('10:30');
   await save(page);

@@ -1,5 +1,5 @@
 // Stored sessions across reloads and tabs: the age limit, the start-up check, adoption.
-import { test, expect, hidden } from './fixtures.ts';
+import { test, expect, hidden, tapUsable } from './fixtures.ts';
 import { DAY, DEMO, openWithSessions } from './members-helpers.ts';
 import type { Page } from '@playwright/test';
 
@@ -98,4 +98,19 @@ test('signing out of the driver side in one tab moves the other from the deck to
   await expect(other.locator('#driver-gate')).toHaveClass(/\bon\b/);
   expect(await other.evaluate(() => [window.__ruvoTest!.W.ds, window.__ruvoTest!.W.online])).toEqual([null, false]);
   expect(ctl.calls('rpc', 'ruvo_set_online').map((c) => c.body)).toEqual([{ p_driver_id: DEMO.driver.id, p_key: hidden(DEMO.driver.key), p_on: false }]);
+});
+
+test('the live-trip guard holds while the rider reads the ride\'s chat', async ({ page, ctl }) => {
+  ctl.putRide({ rider_id: DEMO.rider.id, driver_id: DEMO.driver.id, status: 'enroute' });
+  await openWithSessions(page, ctl.url, { rider: rider(1) });
+  await expect(page.locator('#rider-track')).toHaveClass(/\bon\b/, { timeout: 15_000 });
+  await tapUsable(page.locator('#trackmsgbtn'));
+  await expect(page.locator('#ride-chat')).toHaveClass(/\bon\b/);
+  // Another tab signs in as someone else.
+  const other = await page.context().newPage();
+  await other.goto(ctl.url + '/');
+  await other.evaluate((s) => localStorage.setItem('ruvo.rider.v1', JSON.stringify(s)), { id: DEMO.owner.id, key: DEMO.owner.key, ts: Date.now() });
+  await page.waitForTimeout(500);
+  expect(await heldRider(page)).toBe(DEMO.rider.id);
+  await expect(page.locator('#ride-chat')).toHaveClass(/\bon\b/);
 });

@@ -13,7 +13,7 @@ vi.mock('../core/screen-switch.ts', () => ({ show: vi.fn(), currentScreenId: () 
 vi.mock('../core/toast.ts', () => ({ toast: vi.fn() }));
 
 const { W, initFields } = await import('../core/state.ts');
-const { chatLoad, chatSend } = await import('./chat.ts');
+const { chatLoad, chatSend, openRideChat, chatStandsFor } = await import('./chat.ts');
 const { toast } = await import('../core/toast.ts');
 
 function markup(): void {
@@ -111,5 +111,24 @@ describe('sending', () => {
     await chatSend();
     expect(calls).toEqual([]);
     expect(input.value).toBe('hi');
+  });
+});
+
+describe('the rider\'s chat stands for the ride screen of the stage it opened over', () => {
+  const row = (id: string, status: string) => ({ id, status }) as never;
+  const cases: [string, { side: 'rider' | 'driver'; status: string }, string, ReturnType<typeof row>, string, boolean][] = [
+    ['a repeated row of the stage', { side: 'rider', status: 'enroute' }, 'rider-track', row('r1', 'arrived'), 'ride-chat', true],
+    ['the trip start, a new stage', { side: 'rider', status: 'enroute' }, 'rider-intrip', row('r1', 'started'), 'ride-chat', false],
+    ['an in-trip chat and a started row', { side: 'rider', status: 'started' }, 'rider-intrip', row('r1', 'started'), 'ride-chat', true],
+    ['another ride\'s row', { side: 'rider', status: 'enroute' }, 'rider-track', row('r2', 'enroute'), 'ride-chat', false],
+    ['the chat no longer shown', { side: 'rider', status: 'enroute' }, 'rider-track', row('r1', 'enroute'), 'rider-home', false],
+    ['the driver\'s chat', { side: 'driver', status: 'enroute' }, 'rider-track', row('r1', 'enroute'), 'ride-chat', false],
+  ];
+  it.each(cases)('%s', (_name, open, want, r, shown, stands) => {
+    W.ride = { id: 'r1', status: open.status };
+    W.drvRide = { id: 'r1', status: open.status };
+    openRideChat(open.side);
+    expect(chatStandsFor(want, r, shown)).toBe(stands);
+    if (W.chatIv) clearInterval(W.chatIv);
   });
 });

@@ -10,6 +10,7 @@ import { fill } from '../core/slots.ts';
 import type { Creds, RideRow } from '../core/types.ts';
 import { node } from './dom.ts';
 import { parseVibeMsg } from '../rider/vibe.ts';
+import { addStandIn } from '../rider/ride-state.ts';
 
 export type ChatSide = 'rider' | 'driver';
 export interface ChatContext { side: ChatSide; rideId: string }
@@ -38,6 +39,24 @@ function stopPoll(): void {
   W.chatIv = null;
 }
 
+/** The rider's ride screen of each open stage with a driver. */
+const RIDER_STAGE_SCREEN: Readonly<Record<string, string>> = {
+  accepted: 'rider-track', enroute: 'rider-track', arrived: 'rider-track', started: 'rider-intrip',
+};
+/** The ride screen of the stage the rider's ride was in when the chat opened over it. */
+let riderChatOver: string | null = null;
+
+/**
+ * While the rider's chat of a ride is up, it stands for the ride screen of the stage it opened
+ * over: rows of that stage leave the rider reading, a new stage (the trip's start, its end, a
+ * cancellation) takes them to its screen.
+ */
+export function chatStandsFor(want: string, row: RideRow, shown: string): boolean {
+  const chat = W.chat;
+  return shown === 'ride-chat' && !!chat && chat.side === 'rider' && chat.rideId === String(row.id)
+    && riderChatOver !== null && want === riderChatOver;
+}
+
 export function openRideChat(side: ChatSide = 'rider'): void {
   const ride = chatRide(side);
   if (!ride || !ride.id) {
@@ -45,6 +64,10 @@ export function openRideChat(side: ChatSide = 'rider'): void {
     return;
   }
   W.chat = { side, rideId: String(ride.id) };
+  // The screen it opens over says the stage best: a row the watchdog dispatched is not stored.
+  const over = currentScreenId();
+  riderChatOver = side !== 'rider' || !W.ride || String(W.ride.id) !== String(ride.id) ? null
+    : over === 'rider-track' || over === 'rider-intrip' ? over : RIDER_STAGE_SCREEN[W.ride.status] ?? null;
   const title = $('chattitle');
   if (title) title.textContent = 'Messages';
   show('ride-chat');
@@ -136,6 +159,7 @@ export function installChat(): void {
   initFields({ chat: null });
   fill('openRideChat', openRideChat);
   fill('chatBack', chatBack);
+  addStandIn(chatStandsFor);
   $('chatsend')?.addEventListener('click', () => { void chatSend(); });
   // The message controls of the ride screens say their side in the markup.
   document.addEventListener('click', (e) => {

@@ -119,7 +119,10 @@ export function ensureHomeInboxRow(): void {
   const icon = node('span', 'homeinboxicon', '✉️');
   icon.setAttribute('aria-hidden', 'true');
   row.append(icon, texts, badge);
-  home.append(row);
+  // Above the home's floating tab bar, which stays last.
+  const bar = home.querySelector(':scope > .tabbar');
+  if (bar) home.insertBefore(row, bar);
+  else home.append(row);
 }
 
 export function installRiderInbox(): void {

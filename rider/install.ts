@@ -15,12 +15,14 @@ import { installSafeguards, updateLiveReqBar } from './safeguards.ts';
 import { installTrips, loadTrips } from './trips.ts';
 import { wireTierMap } from '../maps/screen-maps.ts';
 import { rvV17PinInstall } from './pickup-pin.ts';
+import { installRiderHome } from './home.ts';
 
 export function installRiderTrips(): void {
   installPlan();
   installRideState();
   installSafeguards();
   installTrips();
+  installRiderHome();
   $('plancontinue')?.addEventListener('click', gotoTierReal);
   $('reqbtn')?.addEventListener('click', () => { void requestRideReal(); });
 

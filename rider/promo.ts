@@ -189,7 +189,25 @@ export function w2ClearPromoState(): void {
 
 // ---- the display ---------------------------------------------------------------------------
 
+/** The booking flow the code box was last typed or filled for. */
+let boxFlow: BookingFlow | null = null;
+
+/**
+ * The code box belongs to one booking: a flow it was not typed for (the next booking, a rider
+ * signed in again) finds it holding that flow's own applied code, or nothing.
+ */
+export function syncPromoBox(): void {
+  const f = W.flow;
+  if (!f || f === boxFlow) return;
+  boxFlow = f;
+  const input = $('w2promocode') as HTMLInputElement | null;
+  const p = promoOf(f);
+  if (input) input.value = p?.code ?? '';
+  if (!p) w2SetStatus('');
+}
+
 export function w2RenderPromoDisplay(): void {
+  syncPromoBox();
   const list = $('tierlist');
   const f = W.flow;
   if (!list || !f) return;
@@ -242,6 +260,9 @@ function afterBooking(): void {
   } else if (RVW2.lastBookingId) {
     RVW2.lastBookingId = null;
     w2ClearPromoState();
+    // The code is spent: it is not offered again for the next ride.
+    const input = $('w2promocode') as HTMLInputElement | null;
+    if (input) input.value = '';
   }
 }
 
@@ -329,6 +350,7 @@ export function buildPromoRow(): void {
   const after = $('paychips') ?? screen.querySelector('.payhead') ?? $('tierlist');
   if (after) after.after(row);
   else screen.append(row);
+  input.addEventListener('input', () => { boxFlow = W.flow; });
   apply.addEventListener('click', () => { void w2ApplyPromo(); });
   input.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;

@@ -33,8 +33,22 @@ export function stillLive(id: string): boolean {
 
 const text = (id: string, v: string) => { const el = $(id); if (el) el.textContent = v; };
 
-function showUnlessUp(id: string): void {
-  if (currentScreenId() !== id) show(id);
+/**
+ * Screens that stand in for a ride screen while they are up, each asked with the screen the row
+ * wants, the row and the screen shown. The ride's chat is one: a rider reading it is still
+ * following that stage of the ride, so a repeated row must not take them out of it.
+ */
+export type StandIn = (want: string, row: RideRow, shown: string) => boolean;
+const standIns: StandIn[] = [];
+export function addStandIn(test: StandIn): void {
+  standIns.push(test);
+}
+
+function showUnlessUp(id: string, row: RideRow): void {
+  const cur = currentScreenId();
+  if (cur === id) return;
+  if (cur && standIns.some((t) => { try { return t(id, row, cur); } catch { return false; } })) return;
+  show(id);
 }
 
 function setPhoto(id: string, src: unknown): void {
@@ -90,22 +104,22 @@ function dispatchBase(call: DispatchCall): void {
   const row = call.row;
   switch (row.status) {
     case 'requested': case 'offered':
-      showUnlessUp('rider-search');
+      showUnlessUp('rider-search', row);
       searchTexts(row);
       break;
     case 'accepted': case 'enroute':
-      showUnlessUp('rider-track');
+      showUnlessUp('rider-track', row);
       if (W.drvInfo && W.drvInfo._ride === row.id) text('tracktitle', firstName(W.drvInfo.display_name) + ' is on the way');
       void loadDriverInfo(row);
       break;
     case 'arrived':
-      showUnlessUp('rider-track');
+      showUnlessUp('rider-track', row);
       void loadDriverInfo(row);
       text('tracktitle', 'Your driver has arrived');
       text('tracketa', '0');
       break;
     case 'started':
-      showUnlessUp('rider-intrip');
+      showUnlessUp('rider-intrip', row);
       text('intripsub', 'Heading to ' + String(row.dropoff_text ?? ''));
       text('intripstatus', 'Your trip is in progress.');
       break;
