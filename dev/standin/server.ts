@@ -212,6 +212,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     switch (path) {
       case `${CONTROL}/reset`:
         store.reset();
+        realtime.reset();
         send(res, { json: { ok: true } });
         return;
       case `${CONTROL}/calls`:
