@@ -16,6 +16,7 @@ export const CONTROL = '/__standin';
 /** The header that carries the control token on every `/__standin/` request. */
 export const CONTROL_HEADER = 'x-standin-control';
 const MAX_BODY = 8 * 1024 * 1024;
+const LISTEN_BACKLOG = 4096;
 
 /** Whether a request's `Host` names this server by its loopback name or address. */
 export function hostIsLoopback(host: string | undefined, listenHost: string, port: number): boolean {
@@ -326,7 +327,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     s.on('close', () => sockets.delete(s));
   });
   const realtime = attachRealtime(server, store, allowsHost);
-  await new Promise<void>((ok) => server.listen(opts.port ?? 0, host, ok));
+  // A deep queue of connections waiting to be taken, so a burst of sockets (most of them
+  // refused at once) does not leave ordinary calls retrying their connection.
+  await new Promise<void>((ok) => server.listen({ port: opts.port ?? 0, host, backlog: LISTEN_BACKLOG }, ok));
   const addr = server.address();
   port = typeof addr === 'object' && addr ? addr.port : 0;
   const url = `http://${host}:${port}`;
