@@ -14,6 +14,7 @@ import { memberByKey } from './modules/members.ts';
 import { findRide, onRideMove, rides, takesPart } from './modules/rides.ts';
 import { onPing } from './modules/positions.ts';
 import { REALTIME, appendBounded } from './limits.ts';
+import { originIsOwn } from './origin.ts';
 
 export const RT_PATH = '/realtime/v1/websocket';
 export const TICKETS = 'realtime_tickets';
@@ -192,7 +193,7 @@ export function attachRealtime(server: Server, store: Store, allowsHost: (req: I
     try { url = new URL(req.url ?? '/', 'http://standin'); } catch { return refuse(socket, 400, 'Bad Request'); }
     if (url.pathname !== RT_PATH) return refuse(socket, 404, 'Not Found');
     // Only pages of this stand-in may open the socket, and only with the backend's key.
-    if (!allowsHost(req)) return refuse(socket, 403, 'Forbidden');
+    if (!allowsHost(req) || !originIsOwn(req.headers.origin, req.headers.host)) return refuse(socket, 403, 'Forbidden');
     if (url.searchParams.get('apikey') !== ANON_KEY) return refuse(socket, 401, 'Unauthorized');
     if (conns.size + upgrading >= REALTIME.sockets) return refuse(socket, 503, 'Service Unavailable');
     upgrading += 1;
