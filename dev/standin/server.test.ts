@@ -11,6 +11,8 @@ import { hidden } from './secrets.ts';
 import { MAX_CALLS, MAX_CALL_BYTES } from './store.ts';
 import { MAX_DEBUG_EVENTS, MAX_DEBUG_EVENT_CHARS } from './modules/core.ts';
 import { ARG_JSON_MAX, BODY_MAX, TEXT_ARG_MAX } from './limits.ts';
+import { PASSCODE_TRIES, PASSWORD_TRIES, PROMO_MISSES } from './guess-limit.ts';
+import { setInboxPin } from './modules/messaging.ts';
 import { CASHAPP_PAGE_POLICY, ownReturnAddress } from './modules/payments.ts';
 
 const H = { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}`, 'Content-Type': 'application/json' };
@@ -378,5 +380,60 @@ describe('the Cash App page', () => {
     } else {
       expect(html).toContain(`<a id="back" href="${fill(want).replace(/&/g, '&#38;')}">`);
     }
+  });
+});
+
+describe('guesses are counted when they start, and limited per member', () => {
+  const login = (pw: string) => rpcPost('ruvo_login_password', JSON.stringify({ p_phone: '(555) 010-1001', p_password: pw }));
+  it('a batch of parallel wrong passwords gets no more answers than the limit', async () => {
+    s.store.reset();
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login('parallel-wrong-' + i)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(PASSWORD_TRIES);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(40 - PASSWORD_TRIES);
+    expect((await login('ride-demo-1')).status).toBe(429);
+    s.store.reset();
+  });
+
+  const driver = { p_id: 'p-driver', p_key: 'driver-demo-key' };
+  const unlock = (pin: string) => rpcPost('ruvo_unlock_inbox', JSON.stringify({ ...driver, p_pin: pin })).then((r) => JSON.parse(r.text) as { status: string });
+  const inbox = (pin: string) => rpcPost('ruvo_inbox', JSON.stringify({ ...driver, p_pin: pin }));
+
+  it('the inbox passcode shuts after a few wrong tries, parallel ones and list reads included', async () => {
+    s.store.reset();
+    setInboxPin(s.store, 'p-driver', '4821');
+    const batch = await Promise.all(Array.from({ length: 30 }, (_, i) => unlock(String(1000 + i))));
+    expect(batch.filter((a) => a.status === 'wrong_pin')).toHaveLength(PASSCODE_TRIES);
+    expect(batch.filter((a) => a.status === 'locked')).toHaveLength(30 - PASSCODE_TRIES);
+    expect(await unlock('4821')).toEqual({ status: 'locked' });
+    expect((await inbox('4821')).status).toBe(403);
+
+    // The list read is a try too; the right passcode before the limit forgets the misses.
+    s.store.reset();
+    setInboxPin(s.store, 'p-driver', '4821');
+    for (let i = 0; i < PASSCODE_TRIES - 1; i++) expect((await inbox(String(2000 + i))).status).toBe(403);
+    expect(await unlock('4821')).toEqual({ status: 'ok' });
+    for (let i = 0; i < PASSCODE_TRIES - 1; i++) expect(await unlock(String(3000 + i))).toEqual({ status: 'wrong_pin' });
+    expect((await inbox('4821')).status).toBe(200);
+    // Another driver's tries are their own.
+    s.store.reset();
+    setInboxPin(s.store, 'p-driver', '4821');
+    for (let i = 0; i < PASSCODE_TRIES; i++) await unlock(String(4000 + i));
+    expect(await unlock('4821')).toEqual({ status: 'locked' });
+    setInboxPin(s.store, 'p-owner', '5555');
+    const owner = await rpcPost('ruvo_unlock_inbox', JSON.stringify({ p_id: 'p-owner', p_key: 'owner-demo-key', p_pin: '5555' }));
+    expect(JSON.parse(owner.text)).toEqual({ status: 'ok' });
+    s.store.reset();
+  });
+
+  it('promo quotes wait after a few unknown codes from one member', async () => {
+    s.store.reset();
+    const quote = (code: string, who = { p_id: 'p-rider', p_key: 'rider-demo-key' }) => rpcPost('ruvo_promo_quote', JSON.stringify({
+      ...who, p_code: code, p_pickup_lat: 29.42, p_pickup_lng: -98.49, p_dropoff_lat: 29.5, p_dropoff_lng: -98.4, p_stops: [], p_fare_cents: 1500,
+    })).then((r) => JSON.parse(r.text) as { ok: boolean; error?: string });
+    expect(await quote('SAVE2')).toMatchObject({ ok: true });
+    for (let i = 0; i < PROMO_MISSES; i++) expect(await quote('WORD' + i)).toEqual({ ok: false, error: 'not_found' });
+    expect(await quote('SAVE2')).toEqual({ ok: false, error: 'rate_limited' });
+    expect(await quote('SAVE2', { p_id: 'p-owner', p_key: 'owner-demo-key' })).toMatchObject({ ok: true });
+    s.store.reset();
   });
 });

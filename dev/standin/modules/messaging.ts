@@ -9,6 +9,7 @@ import {
   PROFILES, addMember, checkPassword, driverOf, hashPassword, memberByKey, svgPhoto, DEMO, type MemberRecord,
 } from './members.ts';
 import { findRide, rides, takesPart } from './rides.ts';
+import { PASSCODE_TRIES, PASSCODE_WINDOW_MS, startTry } from '../guess-limit.ts';
 
 export const MESSAGES = 'messages';
 export const DRIVER_NOTICES = 'driver_notices';
@@ -151,6 +152,9 @@ export function setInboxPin(store: Store, profileId: string, pin: string): void 
   storePin(store, profileId, seededPinHash(pin));
 }
 
+/** Where a driver's wrong passcode tries are counted. */
+const pinTriesKey = (profileId: string) => `pinmiss:${profileId}`;
+
 const isPin = (v: unknown) => typeof v === 'string' && /^[0-9]{4,6}$/.test(v);
 
 function seed(store: Store): void {
@@ -237,19 +241,32 @@ export const messagingModule: StandinModule = {
     },
     ruvo_unlock_inbox: {
       args: ['p_id', 'p_key', 'p_pin'],
-      async handle(a, { store }) {
+      async handle(a, ctx) {
+        const { store } = ctx;
         const p = me(store, a.p_id, a.p_key);
         const h = pinOf(store, p.id);
-        return h !== null && isPin(a.p_pin) && (await checkPassword(str(a.p_pin), h)) ? { status: 'ok' } : { status: 'wrong_pin' };
+        if (h === null || !isPin(a.p_pin)) return { status: 'wrong_pin' };
+        const right = startTry(store.kv, pinTriesKey(p.id), ctx.now(), PASSCODE_TRIES, PASSCODE_WINDOW_MS);
+        if (!right) return { status: 'locked' };
+        if (!(await checkPassword(str(a.p_pin), h))) return { status: 'wrong_pin' };
+        right();
+        return { status: 'ok' };
       },
     },
     ruvo_inbox: {
       args: ['p_id', 'p_key', 'p_pin'],
-      async handle(a, { store }) {
+      async handle(a, ctx) {
+        const { store } = ctx;
         const p = me(store, a.p_id, a.p_key);
         const h = pinOf(store, p.id);
         // The lock is kept here, not in the page: without the right passcode nothing comes back.
-        if (h !== null && !(isPin(a.p_pin) && (await checkPassword(str(a.p_pin), h)))) throw new HttpError(403, 'inbox locked');
+        // A passcode sent here is a try like an unlock, and counts against the same limit.
+        if (h !== null) {
+          if (!isPin(a.p_pin)) throw new HttpError(403, 'inbox locked');
+          const right = startTry(store.kv, pinTriesKey(p.id), ctx.now(), PASSCODE_TRIES, PASSCODE_WINDOW_MS);
+          if (!right || !(await checkPassword(str(a.p_pin), h))) throw new HttpError(403, 'inbox locked');
+          right();
+        }
         return store.table<DriverNotice>(DRIVER_NOTICES).filter((n) => n.profile_id === p.id)
           .map(({ profile_id: _p, ...n }) => n);
       },
