@@ -34,6 +34,12 @@ export function oversizeArgument(args: Record<string, unknown>): string | null {
 /** Whether a value is absent or a text of at most `max` characters. */
 export const fitsText = (v: unknown, max: number): boolean => typeof v !== 'string' || v.length <= max;
 
+/** Whether a booking's address texts (pickup, destination, the stops') are within their bound. */
+export function addressesFit(pickup: unknown, dropoff: unknown, stops: unknown): boolean {
+  const stopTexts = Array.isArray(stops) ? stops.map((x) => (x && typeof x === 'object' ? (x as Record<string, unknown>).text : undefined)) : [];
+  return [pickup, dropoff, ...stopTexts].every((t) => fitsText(t, ADDRESS_MAX));
+}
+
 /** Rows a table keeps; past its bound the oldest go first, as in the call record. */
 export const TABLE_BOUNDS = {
   /** Web and native push subscriptions and ride events posted to the push service. */
@@ -55,6 +61,10 @@ export const ORDERS_PER_RIDER = 100;
 /** Sign-ups waiting for approval; past it a new sign-up is refused until some are decided. */
 export const PENDING_SIGNUPS_MAX = 500;
 
+/** A ride notice one member sends the other (a lost item, an SOS), in characters; the
+ *  page's own are some 150. */
+export const NOTICE_MAX = { kind: 32, title: 200, body: 2000 } as const;
+
 /** Push subscription fields, in characters. */
 export const PUSH_FIELD_MAX = {
   /** A push service address: the browsers' are some 200 characters. */
@@ -68,6 +78,25 @@ export const PUSH_FIELD_MAX = {
   ride_id: 64,
   event: 32,
 } as const;
+
+/** Payment holds kept per member: past it the oldest settled (or never authorised) go first. */
+export const HOLDS_PER_MEMBER = 500;
+
+/**
+ * Makes room for one more of a member's rows: while `mine` (the member's rows, oldest
+ * first) holds `max` or more, the oldest row that `droppable` allows is taken out of
+ * `list`. Answers false when no row could go, so the caller refuses the new one.
+ */
+export function makeRoom<T>(list: T[], mine: (r: T) => boolean, max: number, droppable: (r: T) => boolean): boolean {
+  let count = list.filter(mine).length;
+  while (count >= max) {
+    const i = list.findIndex((r) => mine(r) && droppable(r));
+    if (i < 0) return false;
+    list.splice(i, 1);
+    count -= 1;
+  }
+  return true;
+}
 
 /** Adds a row to a list, dropping the oldest rows past the bound. */
 export function appendBounded<T>(list: T[], row: T, max: number): void {

@@ -317,6 +317,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
           }
         } else body = raw;
       }
+      const oversize = !control && body && typeof body === 'object' && !Array.isArray(body) ? oversizeArgument(body as Record<string, unknown>) : null;
+      if (oversize) {
+        send(res, { status: 400, json: { ok: false, error: 'too_long', message: `value too long for ${oversize}` } });
+        return;
+      }
       store.record({ at: Date.now(), kind: 'http', name: path, method, body, headers: req.headers }, raw.length);
       const fault = store.takeFault([`path:${path}`]);
       if (fault?.kind !== 'lost' && await applyFault(fault, res)) return;

@@ -6,7 +6,7 @@ import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'nod
 import type { Store } from '../store.ts';
 import { HttpError, type Ctx, type StandinModule } from '../types.ts';
 import { sameSecret } from '../secrets.ts';
-import { PHOTO_MAX } from '../limits.ts';
+import { PENDING_SIGNUPS_MAX, PHOTO_MAX } from '../limits.ts';
 import { PASSWORD_TRIES, PASSWORD_WINDOW_MS, guessCode, startTry, type CodeRecord } from '../guess-limit.ts';
 
 export const PROFILES = 'profiles';
@@ -302,6 +302,10 @@ export const membersModule: StandinModule = {
         if (!fits(a.p_avatar, FIELD_CAPS.avatar)) return { status: 'avatar_required' };
         if (byPhone(store, phone)) return { status: 'exists' };
         if (!/^data:image\/(jpeg|png|webp);base64,/.test(str(a.p_avatar))) return { status: 'avatar_required' };
+        // Sign-ups need no key, so their number is bounded until the administrator decides some.
+        if (store.table<MemberRecord>(PROFILES).filter((m) => m.approval_status === 'pending').length >= PENDING_SIGNUPS_MAX) {
+          return { status: 'closed' };
+        }
         const p = addMember(store, {
           display_name: str(a.p_display_name).trim(), phone, avatar: str(a.p_avatar), approval_status: 'pending',
         });

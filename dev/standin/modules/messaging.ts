@@ -10,6 +10,7 @@ import {
 } from './members.ts';
 import { findRide, rides, takesPart } from './rides.ts';
 import { PASSCODE_TRIES, PASSCODE_WINDOW_MS, startTry } from '../guess-limit.ts';
+import { NOTICE_MAX, TABLE_BOUNDS, appendBounded, fitsText } from '../limits.ts';
 
 export const MESSAGES = 'messages';
 export const DRIVER_NOTICES = 'driver_notices';
@@ -291,10 +292,13 @@ export const messagingModule: StandinModule = {
         // Only the ride's own members, each toward the other one.
         const other = ride?.rider_id === p.id ? ride.driver_id : ride?.driver_id === p.id ? ride.rider_id : null;
         if (!ride || !other || other !== str(a.p_profile_id)) throw new HttpError(403, 'not your ride');
-        store.table(NOTIFY_LOG).push({
+        if (!fitsText(a.p_kind, NOTICE_MAX.kind) || !fitsText(a.p_title, NOTICE_MAX.title) || !fitsText(a.p_body, NOTICE_MAX.body)) {
+          return { status: 'invalid' };
+        }
+        appendBounded(store.table(NOTIFY_LOG), {
           id: store.nextId('ntf-'), from_id: p.id, to_id: other, ride_id: ride.id, kind: str(a.p_kind),
           title: str(a.p_title), body: str(a.p_body), created_at: iso(ctx.now()),
-        });
+        }, TABLE_BOUNDS.notices);
         return { status: 'ok' };
       },
     },
@@ -328,9 +332,9 @@ export const messagingModule: StandinModule = {
           rideId = ride.id;
         }
         const id = store.nextId('inc-');
-        store.table(INCIDENTS).push({
+        appendBounded(store.table(INCIDENTS), {
           id, reporter_id: p.id, role, ride_id: rideId, category: str(a.p_category), description: description.slice(0, 4000), created_at: iso(ctx.now()),
-        });
+        }, TABLE_BOUNDS.notices);
         return { ok: true, id };
       },
     },

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { HOLDS_PER_MEMBER, makeRoom } from '../limits.ts';
 import { HttpError, type HttpReq, type HttpRes, type Route, type StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
 import { memberByKey, type MemberRecord } from './members.ts';
@@ -80,6 +81,8 @@ export function setStatus(h: Hold, s: HoldStatus, now = Date.now()): void {
 export function newHold(store: Store, f: Pick<Hold, 'path' | 'member_id' | 'token' | 'ride_id' | 'method' | 'fare_cents' | 'payment_method_id'>, status: HoldStatus): Hold {
   const id = store.nextId('pi_');
   const h: Hold = { ...f, id, status, client_secret: secret(id), history: [{ status, at: Date.now() }] };
+  // Past the bound the member's oldest hold that holds nothing makes way; a live one stays.
+  makeRoom(holds(store), (x) => x.member_id === f.member_id, HOLDS_PER_MEMBER, (x) => x.status !== 'authorized');
   holds(store).push(h);
   return h;
 }

@@ -10,6 +10,7 @@ import { onBooked } from './payments.ts';
 import { cancelFee, recordCancelFee } from './fees.ts';
 import { useBundleRide } from './packs.ts';
 import { bookingPromoCode, quotePromo, spendPromo } from './promo.ts';
+import { RIDES_PER_RIDER, addressesFit, makeRoom } from '../limits.ts';
 import { estimateMinutes, scheduleError, scheduleRefusal, stopPointsOf } from './schedule.ts';
 
 export const FLOOR_KEY = 'rider.floorCents';
@@ -141,6 +142,7 @@ export const riderModule: StandinModule = {
         const { store } = ctx;
         const me = riderOf(store, a.p_rider_id, a.p_key);
         if (!me || (me.approval_status && me.approval_status !== 'approved')) return { status: 'invalid' };
+        if (!addressesFit(a.p_pickup_text, a.p_dropoff_text, a.p_stops)) return { status: 'bad_request' };
         const plat = num(a.p_pickup_lat), plng = num(a.p_pickup_lng), dlat = num(a.p_dropoff_lat), dlng = num(a.p_dropoff_lng);
         if (plat === null || plng === null || dlat === null || dlng === null) return { status: 'bad_request' };
         const fare = num(a.p_fare_cents);
@@ -157,6 +159,8 @@ export const riderModule: StandinModule = {
         const promoCode = bookingPromoCode(a.p_prefs);
         const promo = promoCode ? quotePromo(store, me.id, promoCode, fare, ctx.now()) : null;
         if (promo && !promo.ok) return { status: 'promo_invalid', reason: promo.error };
+        // The rider's oldest finished ride makes way past the bound; open ones stay.
+        if (!makeRoom(rides(store), (r) => r.rider_id === me.id, RIDES_PER_RIDER, (r) => !isOpen(r))) return { status: 'too_many_rides' };
         // A bundle ride takes one ride off the rider's bundle.
         if (str(a.p_payment_type) === 'pack') {
           const refused = useBundleRide(store, me.id, a.p_pack_id);
