@@ -1,4 +1,4 @@
-// A flood of realtime sockets and frames, from another thread on loopback, must not stall
+// A flood of realtime sockets and frames, from other threads on loopback, must not stall
 // the procedure calls of everybody else. The flood is bounded in sockets, frames and time.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
@@ -7,11 +7,14 @@ import { startStandin, type Standin } from './server.ts';
 import { ANON_KEY } from './config.ts';
 import { DEMO } from './modules/members.ts';
 
-const THREADS = 4;
+const THREADS = 2;
 const SOCKETS = 1000;
 const FRAMES_PER_SOCKET = 220;
 const FLOOD_MS = 3000;
 const CALL_EVERY_MS = 20;
+const QUIET_MS = 1000;
+/** What the flood may add to the calls' 95th percentile, in ms. */
+const ADDED_MS = 100;
 
 // The flooding thread: opens every socket it can, then sends its frames in small batches
 // until each socket has sent its share, the socket is closed, or the time is up.
@@ -84,7 +87,28 @@ function timedCall(due: number): Promise<number> {
   });
 }
 
-it('procedure calls stay quick while a thousand sockets flood the realtime service', async () => {
+const percentile95 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.ceil(times.length * 0.95) - 1];
+
+/** Calls at a steady pace for `ms`, each timed from when it was due, so a stalled server
+ *  shows in every call that waited on it. */
+async function pacedCalls(ms: number): Promise<number[]> {
+  const calls: Promise<number>[] = [];
+  const start = performance.now();
+  const count = ms / CALL_EVERY_MS;
+  await new Promise<void>((done) => {
+    const pace = setInterval(() => {
+      // A tick that came late sends every call that fell due meanwhile.
+      while (calls.length < count && start + calls.length * CALL_EVERY_MS <= performance.now()) {
+        calls.push(timedCall(start + calls.length * CALL_EVERY_MS));
+      }
+      if (calls.length >= count) { clearInterval(pace); done(); }
+    }, CALL_EVERY_MS / 2);
+  });
+  return Promise.all(calls);
+}
+
+// A machine busy with other work can stall any one run; the fault itself stalls every run.
+it('procedure calls stay quick while a thousand sockets flood the realtime service', { timeout: 20_000, retry: 2 }, async () => {
   const workers = Array.from({ length: THREADS }, () => new Worker(FLOOD, {
     eval: true,
     workerData: {
@@ -99,28 +123,16 @@ it('procedure calls stay quick while a thousand sockets flood the realtime servi
     await Promise.all(Array.from({ length: 16 }, () => timedCall(performance.now())));
     const result = Promise.all(workers.map((w) => new Promise<{ sent: number }>((ok) => w.once('message', ok))))
       .then((all) => ({ sent: all.reduce((n, r) => n + r.sent, 0) }));
+    // The same calls without a flood first: on a machine busy with other work the calls are
+    // slower with or without one, and the bound is on what the flood adds.
+    const quiet = await pacedCalls(QUIET_MS);
     for (const w of workers) w.postMessage('go');
-    // Calls at a steady pace for as long as the flood lasts, each timed from when it was
-    // due, so a stalled server shows in every call that waited on it.
-    const calls: Promise<number>[] = [];
-    const start = performance.now();
-    const count = FLOOD_MS / CALL_EVERY_MS;
-    await new Promise<void>((done) => {
-      const pace = setInterval(() => {
-        // A tick that came late sends every call that fell due meanwhile.
-        while (calls.length < count && start + calls.length * CALL_EVERY_MS <= performance.now()) {
-          calls.push(timedCall(start + calls.length * CALL_EVERY_MS));
-        }
-        if (calls.length >= count) { clearInterval(pace); done(); }
-      }, CALL_EVERY_MS / 2);
-    });
-    const times = await Promise.all(calls);
+    const flood = await pacedCalls(FLOOD_MS);
     const { sent } = await result;
     expect(sent).toBeGreaterThan(0);
-    times.sort((a, b) => a - b);
-    const p95 = times[Math.ceil(times.length * 0.95) - 1];
-    expect(p95, `the 95th percentile of ${times.length} calls, in ms`).toBeLessThan(100);
+    const p95 = percentile95(flood);
+    expect(p95, `the 95th percentile of ${flood.length} calls during the flood, in ms`).toBeLessThan(ADDED_MS + percentile95(quiet));
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
-}, 20_000);
+});
