@@ -13,10 +13,10 @@ let s: Standin;
 beforeAll(async () => { s = await startStandin({ port: 0, quiet: true }); });
 afterAll(() => s.close());
 
-function upgradeStatus(path: string, host: string): Promise<number> {
+function upgradeStatus(path: string, host: string, origin?: string): Promise<number> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port: s.port, path, headers: {
-      Host: host, Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      ...(origin ? { Origin: origin.replace('PORT', String(s.port)) } : {}), Host: host, Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
     } });
     req.on('upgrade', (res, sock) => { sock.destroy(); ok(res.statusCode ?? 0); });
     req.on('response', (res) => ok(res.statusCode ?? 0));
@@ -42,6 +42,14 @@ describe('realtime socket', () => {
     ['the right host and key', `/realtime/v1/websocket?apikey=${ANON_KEY}&vsn=2.0.0`, null, 101],
   ])('%s: %s', async (_n, path, host, want) => {
     expect(await upgradeStatus(path, host ?? `127.0.0.1:${s.port}`)).toBe(want);
+  });
+
+  it.each([
+    ['the page\'s own origin', 'http://127.0.0.1:PORT', 101],
+    ['the same server under its other name', 'http://localhost:PORT', 403],
+    ['another site', 'https://evil.example', 403],
+  ])('a socket opened by %s', async (_n, origin, want) => {
+    expect(await upgradeStatus(`/realtime/v1/websocket?apikey=${ANON_KEY}&vsn=2.0.0`, `127.0.0.1:${s.port}`, origin)).toBe(want);
   });
 
   it('hands a topic only to the ride\'s rider or driver, and joins only handed-out topics', async () => {
