@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{app,core,maps,rider,driver,payments,scheduling,messaging,dev,scripts}/**/*.test.ts'],
-          exclude: ['scheduling/**/*.zoned.test.ts', '**/node_modules/**'],
+          exclude: ['scheduling/**/*.zoned.test.ts', '**/*.flood.test.ts', '**/node_modules/**'],
           environment: 'node',
     // Some stand-in tests hash passwords with scrypt; a busy machine must not fail them on time alone.
     testTimeout: 20_000,
@@ -25,6 +25,18 @@ export default defineConfig({
     // Some stand-in tests hash passwords with scrypt; a busy machine must not fail them on time alone.
     testTimeout: 20_000,
           env: { TZ: 'Asia/Kolkata' },
+        },
+      },
+      {
+        // Floods time the stand-in's answers under load, so they run on their own, after
+        // the other tests (see the test:unit script), with no other test file beside them.
+        extends: true,
+        test: {
+          name: 'flood',
+          include: ['dev/**/*.flood.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 20_000,
         },
       },
     ],

@@ -1,7 +1,7 @@
 // Wallets and Cash App through the real screens: the wallet form prepared before the Request
 // tap, a sheet the rider closes, availability, the Cash App notice, its redirect and a method
 // on file.
-import { test, expect } from './fixtures.ts';
+import { test, expect, readUsable, tapUsable } from './fixtures.ts';
 import { HERE } from './rider-helpers.ts';
 import { DEMO, chip, fixDialog, payCalls, shownFare, toTier } from './payment-helpers.ts';
 
@@ -129,4 +129,22 @@ test('Cash App: the notice once per device, a method on file books at once, a re
   const snap = await page.evaluate(() => JSON.parse(localStorage.getItem('ruvo.pendingPayBooking.v1') ?? 'null') as Record<string, unknown>);
   expect(snap).toMatchObject({ method: 'cashapp', token: back.searchParams.get('payresume'), rideType: 'private' });
   expect(ctl.calls('rpc', 'ruvo_request_ride')).toHaveLength(2);
+});
+
+test('the Cash App page returns only into the app: a script or foreign return address gets no link, and the page runs no script', async ({ page, ctl }) => {
+  for (const back of ['javascript:document.title="ran";localStorage.setItem("stolen","1")', 'https://evil.example/app.html', `http://localhost:${ctl.standin.port}/`]) {
+    const res = await page.goto(`${ctl.url}/processor/v3/cashapp?return=${encodeURIComponent(back)}`);
+    expect(res?.headers()['content-security-policy']).toBe("default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+    await expect(page.getByRole('heading', { name: 'Cash App Pay' })).toBeVisible();
+    expect(await readUsable(page.locator('#noback'))).toBe('This request did not come from Ruvo, so there is no way back from here.');
+    await expect(page.locator('#back')).toHaveCount(0);
+    await expect(page.locator('a')).toHaveCount(0);
+    expect(await page.title()).toBe('Cash App Pay');
+  }
+  expect(await page.evaluate(() => localStorage.getItem('stolen'))).toBeNull();
+
+  // The app's own address: the link is there and leads back into the app.
+  await page.goto(`${ctl.url}/processor/v3/cashapp?return=${encodeURIComponent(ctl.url + '/')}`);
+  await tapUsable(page.getByRole('link', { name: 'Back to Ruvo' }));
+  await expect(page.locator('#hero.on')).toBeVisible();
 });

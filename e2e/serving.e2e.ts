@@ -99,6 +99,31 @@ test('the test controls refuse a request without the token or from a foreign hos
   expect((await rawGet(ctl.standin.port, '/', { host: `rebind.example:${ctl.standin.port}` })).status).toBe(421);
 });
 
+test('a page of another site can neither send a text code, nor a reset code, nor write a native preference', async ({ app, ctl }) => {
+  const other = await app.context().newPage();
+  await other.goto(`http://localhost:${ctl.standin.port}/__nothing`);
+  await other.evaluate(async (u) => {
+    const posts: [string, unknown][] = [
+      ['/api/auth/send-code', { phone: '+15550101001' }],
+      ['/functions/v1/send-reset-email', { email: 'maya@example.test' }],
+      ['/standin/native/prefs', { key: 'ruvo.rider.v1', value: '{"id":"p-owner"}' }],
+    ];
+    for (const [path, body] of posts) {
+      // As a form would, which needs no permission; then as JSON, which asks first.
+      await fetch(u + path, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain; x=json' }, body: JSON.stringify(body) }).catch(() => null);
+      await fetch(u + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).catch(() => null);
+    }
+  }, ctl.url);
+  await other.close();
+  expect(ctl.log().filter((l) => /code for/.test(l))).toEqual([]);
+  expect(ctl.nativePrefs()).toEqual({});
+  // The same requests from the app's own page go through.
+  await app.evaluate(async () => {
+    await fetch('/api/auth/send-code', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '+15550101001' }) });
+  });
+  expect(ctl.log().filter((l) => /text code for \+15550101001/.test(l))).toHaveLength(1);
+});
+
 interface Raw { status: number; headers: Record<string, string | string[] | undefined>; body: string }
 /** A GET without the decoding and header rules of `fetch`, to see exactly what was sent. */
 function rawGet(port: number, path: string, headers: Record<string, string>): Promise<Raw> {

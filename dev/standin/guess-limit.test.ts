@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_TRIES, PASSWORD_TRIES, PASSWORD_WINDOW_MS, guessCode, passwordMayBeTried, type CodeRecord } from './guess-limit.ts';
+import { CODE_TRIES, PASSWORD_TRIES, PASSWORD_WINDOW_MS, guessCode, passwordMayBeTried, startTry, type CodeRecord } from './guess-limit.ts';
 
 const NOW = 1_000_000;
 const live: CodeRecord = { code: '123456', until: NOW + 60_000 };
@@ -39,5 +39,20 @@ describe('password tries', () => {
     ['at the limit with one miss just inside the window', [...misses(PASSWORD_TRIES - 1), NOW - PASSWORD_WINDOW_MS + 1], false],
   ])('%s', (_label, m, ok) => {
     expect(passwordMayBeTried(m, NOW)).toBe(ok);
+  });
+});
+
+describe('a try counted when it starts', () => {
+  it('counts tries still running, refuses past the limit, and a right one forgets the misses', () => {
+    const kv = new Map<string, unknown>();
+    // Three tries start before any answers: each is counted already.
+    const running = [0, 1, 2].map(() => startTry(kv, 'k', NOW, 3, 60_000));
+    expect(running.every((r) => r !== null)).toBe(true);
+    expect(startTry(kv, 'k', NOW, 3, 60_000)).toBeNull();
+    // Out of the window the old tries no longer count.
+    expect(startTry(kv, 'k', NOW + 60_000, 3, 60_000)).not.toBeNull();
+    running[0]!();
+    expect(kv.has('k')).toBe(false);
+    expect(startTry(kv, 'k', NOW, 3, 60_000)).not.toBeNull();
   });
 });

@@ -7,6 +7,12 @@ export const CODE_TRIES = 5;
 /** Wrong passwords per member within the window before sign-in waits. */
 export const PASSWORD_TRIES = 10;
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
+/** Wrong inbox passcodes per driver within the window before the inbox stays shut, as for codes. */
+export const PASSCODE_TRIES = CODE_TRIES;
+export const PASSCODE_WINDOW_MS = 15 * 60_000;
+/** Promo codes per member that turn out unknown within the window before quotes wait. */
+export const PROMO_MISSES = 10;
+export const PROMO_WINDOW_MS = 15 * 60_000;
 
 export interface CodeRecord {
   code: string;
@@ -35,4 +41,15 @@ export function recentMisses(misses: readonly number[] | undefined, now: number,
 /** Whether a member's password may be tried now. */
 export function passwordMayBeTried(misses: readonly number[] | undefined, now: number): boolean {
   return recentMisses(misses, now).length < PASSWORD_TRIES;
+}
+
+/** A try counted as wrong from the moment it starts, kept in `kv` under `key`: a batch of
+ *  tries sent at once is counted try by try, not as one miss once the first answer is in.
+ *  Answers null when the limit is reached (the try is not made), else a function that the
+ *  caller runs once the try proved right, which forgets the misses. */
+export function startTry(kv: Map<string, unknown>, key: string, now: number, limit: number, windowMs: number): (() => void) | null {
+  const misses = recentMisses(kv.get(key) as number[] | undefined, now, windowMs);
+  if (misses.length >= limit) return null;
+  kv.set(key, [...misses, now]);
+  return () => kv.delete(key);
 }

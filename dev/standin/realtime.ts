@@ -13,6 +13,8 @@ import { ANON_KEY } from './config.ts';
 import { memberByKey } from './modules/members.ts';
 import { findRide, onRideMove, rides, takesPart } from './modules/rides.ts';
 import { onPing } from './modules/positions.ts';
+import { REALTIME, appendBounded } from './limits.ts';
+import { originIsOwn } from './origin.ts';
 
 export const RT_PATH = '/realtime/v1/websocket';
 export const TICKETS = 'realtime_tickets';
@@ -59,7 +61,8 @@ export interface RtRecord {
 }
 
 export interface RealtimeControl {
-  /** Every join and leave, in order. */
+  /** Joins and leaves, in order: the latest ones, within the bound; a closed socket's
+   *  refused joins leave with it. */
   record: RtRecord[];
   /** Sends a broadcast to every socket joined to `realtime:<topic>`; answers how many got it. */
   emit(topic: string, event: string, payload: unknown): number;
@@ -89,6 +92,9 @@ interface Conn {
   ws: WebSocket;
   /** topic → join_ref */
   joins: Map<string, string | null>;
+  /** Frames received in the current window, and when that window began. */
+  frames: number;
+  windowAt: number;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -98,17 +104,31 @@ function refuse(socket: Duplex, status: number, text: string): void {
 /** Attaches the realtime socket to the stand-in's server through its `upgrade` event;
  *  `allowsHost` is the server's own `Host` check. */
 export function attachRealtime(server: Server, store: Store, allowsHost: (req: IncomingMessage) => boolean): RealtimeControl {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME.frameBytes });
   const conns = new Set<Conn>();
   const record: RtRecord[] = [];
+  // Which socket made each refused join, so the entry leaves the record with its socket.
+  const refusedBy = new WeakMap<RtRecord, Conn>();
+  const note = (c: Conn, r: RtRecord) => {
+    appendBounded(record, r, REALTIME.record);
+    if (r.answer !== 'ok') refusedBy.set(r, c);
+  };
+  const forget = (c: Conn) => {
+    conns.delete(c);
+    for (let i = record.length - 1; i >= 0; i--) if (refusedBy.get(record[i]) === c) record.splice(i, 1);
+  };
   let refuse_ = 0, ignore_ = 0;
+  // Upgrades accepted but not yet open count against the socket bound.
+  let upgrading = 0;
   // The store's listeners outlive this server; a closed one stops publishing.
   let open = true;
 
   const send = (c: Conn, f: Frame) => {
     if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(f));
   };
-  const handedOut = (topic: string) => store.table<Ticket>(TICKETS).some((t) => 'realtime:' + t.topic === topic);
+  // A topic is joinable while its ride is under way.
+  const handedOut = (topic: string) => store.table<Ticket>(TICKETS).some((t) => 'realtime:' + t.topic === topic
+    && LIVE.includes(findRide(store, t.ride_id)?.status ?? ''));
   const topicsOf = (rideId: string) => store.table<Ticket>(TICKETS).filter((t) => t.ride_id === rideId).map((t) => t.topic);
 
   function emit(topic: string, event: string, payload: unknown): number {
@@ -125,30 +145,44 @@ export function attachRealtime(server: Server, store: Store, allowsHost: (req: I
     topicsOf(rideId).reduce((n, t) => n + emit(t, event, payload), 0);
 
   function onFrame(c: Conn, data: RawData): void {
+    // A socket past its frame budget is closed: a flood costs the server little.
+    const now = Date.now();
+    if (now - c.windowAt >= REALTIME.frameWindowMs) { c.windowAt = now; c.frames = 0; }
+    c.frames += 1;
+    if (c.frames > REALTIME.framesPerWindow) {
+      c.ws.close(1008, 'too many frames');
+      return;
+    }
     let f: unknown;
     try { f = JSON.parse(String(data)); } catch { return; }
     if (!Array.isArray(f) || f.length !== 5 || typeof f[2] !== 'string' || typeof f[3] !== 'string') return;
     const [joinRef, ref, topic, event] = f as Frame;
     const reply = (status: string, response: unknown) => send(c, [joinRef, ref, topic, 'phx_reply', { status, response }]);
     if (topic === 'phoenix' && event === 'heartbeat') return reply('ok', {});
+    if (topic.length > REALTIME.topic) {
+      // Neither kept nor echoed back.
+      note(c, { at: now, kind: 'join', topic: topic.slice(0, REALTIME.topic), answer: 'error' });
+      return send(c, [joinRef, ref, '', 'phx_reply', { status: 'error', response: { reason: 'topic too long' } }]);
+    }
     if (event === 'phx_join') {
       if (ignore_ > 0) {
         ignore_ -= 1;
-        record.push({ at: Date.now(), kind: 'join', topic, answer: 'ignored' });
+        note(c, { at: now, kind: 'join', topic, answer: 'ignored' });
         return;
       }
-      if (refuse_ > 0 || !handedOut(topic)) {
+      const full = !c.joins.has(topic) && c.joins.size >= REALTIME.joinsPerSocket;
+      if (refuse_ > 0 || full || !handedOut(topic)) {
         if (refuse_ > 0) refuse_ -= 1;
-        record.push({ at: Date.now(), kind: 'join', topic, answer: 'error' });
-        return reply('error', { reason: 'unauthorized' });
+        note(c, { at: now, kind: 'join', topic, answer: 'error' });
+        return reply('error', { reason: full ? 'too many topics' : 'unauthorized' });
       }
       c.joins.set(topic, joinRef);
-      record.push({ at: Date.now(), kind: 'join', topic, answer: 'ok' });
+      note(c, { at: now, kind: 'join', topic, answer: 'ok' });
       return reply('ok', { postgres_changes: [] });
     }
     if (event === 'phx_leave') {
-      c.joins.delete(topic);
-      record.push({ at: Date.now(), kind: 'leave', topic, answer: 'ok' });
+      const had = c.joins.delete(topic);
+      if (had) note(c, { at: now, kind: 'leave', topic, answer: 'ok' });
       return reply('ok', {});
     }
     if (c.joins.has(topic)) reply('ok', {});
@@ -159,20 +193,39 @@ export function attachRealtime(server: Server, store: Store, allowsHost: (req: I
     try { url = new URL(req.url ?? '/', 'http://standin'); } catch { return refuse(socket, 400, 'Bad Request'); }
     if (url.pathname !== RT_PATH) return refuse(socket, 404, 'Not Found');
     // Only pages of this stand-in may open the socket, and only with the backend's key.
-    if (!allowsHost(req)) return refuse(socket, 403, 'Forbidden');
+    if (!allowsHost(req) || !originIsOwn(req.headers.origin, req.headers.host)) return refuse(socket, 403, 'Forbidden');
     if (url.searchParams.get('apikey') !== ANON_KEY) return refuse(socket, 401, 'Unauthorized');
+    if (conns.size + upgrading >= REALTIME.sockets) return refuse(socket, 503, 'Service Unavailable');
+    upgrading += 1;
+    let pending = true;
+    const settle = () => { if (pending) { pending = false; upgrading -= 1; } };
+    // A handshake that fails never calls back; its socket still closes.
+    socket.once('close', settle);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { ws, joins: new Map() };
+      settle();
+      const c: Conn = { ws, joins: new Map(), frames: 0, windowAt: Date.now() };
       conns.add(c);
       ws.on('message', (d) => onFrame(c, d));
-      ws.on('close', () => conns.delete(c));
-      ws.on('error', () => conns.delete(c));
+      ws.on('close', () => forget(c));
+      ws.on('error', () => forget(c));
     });
   });
 
   onRideMove((s, ride) => {
     if (!open || s !== store) return;
     emitRide(ride.id, 'state', { via: 'db', ride_id: ride.id, status: ride.status });
+    if (LIVE.includes(ride.status)) return;
+    // The ride is over: its topics close after that last frame and are not handed out again.
+    const topics = new Set(topicsOf(ride.id).map((t) => 'realtime:' + t));
+    for (const c of conns) {
+      for (const [t, jr] of c.joins) {
+        if (!topics.has(t)) continue;
+        send(c, [jr, jr, t, 'phx_close', {}]);
+        c.joins.delete(t);
+      }
+    }
+    const list = store.table<Ticket>(TICKETS);
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].ride_id === ride.id) list.splice(i, 1);
   });
   onPing((s, driverId, pos) => {
     if (!open || s !== store) return;

@@ -10,6 +10,10 @@ import { request } from 'node:http';
 import { hidden } from './secrets.ts';
 import { MAX_CALLS, MAX_CALL_BYTES } from './store.ts';
 import { MAX_DEBUG_EVENTS, MAX_DEBUG_EVENT_CHARS } from './modules/core.ts';
+import { ARG_JSON_MAX, BODY_MAX, TEXT_ARG_MAX } from './limits.ts';
+import { PASSCODE_TRIES, PASSWORD_TRIES, PROMO_MISSES } from './guess-limit.ts';
+import { setInboxPin } from './modules/messaging.ts';
+import { CASHAPP_PAGE_POLICY, ownReturnAddress } from './modules/payments.ts';
 
 const H = { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}`, 'Content-Type': 'application/json' };
 
@@ -282,6 +286,154 @@ describe('guessing through the procedures', () => {
     expect(JSON.parse(sess.text)).toMatchObject({ status: 'ok' });
     // Checks on the server's own thread would answer every earlier password first.
     expect(doneAtAnswer).toBeLessThan(8);
+    s.store.reset();
+  });
+});
+
+describe('calls that change something come from this server\'s own pages, as JSON', () => {
+  const own = () => `http://127.0.0.1:${s.port}`;
+  const debugLog = (headers: Record<string, string>) => call('/rest/v1/rpc/ruvo_debug_log', {
+    method: 'POST', headers: { apikey: ANON_KEY, Authorization: `Bearer ${ANON_KEY}`, ...headers }, body: '{"p_events":[]}',
+  });
+  it.each<[string, Record<string, string>, number]>([
+    ['no page at all', { 'Content-Type': 'application/json' }, 200],
+    ['the page\'s own origin', { 'Content-Type': 'application/json', Origin: 'OWN' }, 200],
+    ['JSON with a character set', { 'Content-Type': 'application/json; charset=utf-8', Origin: 'OWN' }, 200],
+    ['the same server under its other name', { 'Content-Type': 'application/json', Origin: 'http://localhost:PORT' }, 403],
+    ['another site', { 'Content-Type': 'application/json', Origin: 'https://evil.example' }, 403],
+    ['a sandboxed page', { 'Content-Type': 'application/json', Origin: 'null' }, 403],
+    ['the same address over https', { 'Content-Type': 'application/json', Origin: 'https://127.0.0.1:PORT' }, 403],
+    ['plain text', { 'Content-Type': 'text/plain' }, 415],
+    ['plain text that mentions json', { 'Content-Type': 'text/plain; x=json' }, 415],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 415],
+  ])('a procedure call from %s', async (_label, headers, status) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('OWN', own()).replace('PORT', String(s.port))]));
+    expect((await debugLog(h)).status).toBe(status);
+  });
+
+  it('another site\'s page can neither send a code, nor a reset code, nor write a native preference', async () => {
+    s.store.reset();
+    const asForm = { 'Content-Type': 'text/plain; x=json' };
+    const foreign = { 'Content-Type': 'application/json', Origin: `http://localhost:${s.port}` };
+    for (const headers of [asForm, foreign]) {
+      expect((await call('/api/auth/send-code', { method: 'POST', headers, body: JSON.stringify({ phone: '+15550101001' }) })).status).toBeGreaterThanOrEqual(403);
+      expect((await call('/functions/v1/send-reset-email', { method: 'POST', headers, body: JSON.stringify({ email: 'maya@example.test' }) })).status).toBeGreaterThanOrEqual(403);
+      expect((await call('/standin/native/prefs', { method: 'POST', headers, body: JSON.stringify({ key: 'k', value: 'v' }) })).status).toBeGreaterThanOrEqual(403);
+    }
+    expect(s.store.logLines).toEqual([]);
+    expect(s.store.table('native_prefs')).toEqual([]);
+    // The page's own requests still do all three.
+    const page = { 'Content-Type': 'application/json', Origin: own() };
+    expect((await call('/api/auth/send-code', { method: 'POST', headers: page, body: JSON.stringify({ phone: '+15550101001' }) })).status).toBe(200);
+    expect((await call('/standin/native/prefs', { method: 'POST', headers: page, body: JSON.stringify({ key: 'k', value: 'v' }) })).status).toBe(200);
+    expect(s.store.logLines).toHaveLength(1);
+    expect(s.store.table('native_prefs')).toHaveLength(1);
+    // Reading is not changing: a foreign page's GET is answered as before.
+    expect((await call('/api/push/vapid-key', { headers: { Origin: 'https://evil.example' } })).status).toBe(200);
+    // The test controls need their token, not a type.
+    expect((await s.controlFetch('/__standin/reset', { method: 'POST' })).status).toBe(200);
+  });
+});
+
+describe('procedure arguments have caps', () => {
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a text at its cap', { p_email: 'e'.repeat(TEXT_ARG_MAX) }, 200],
+    ['a text past its cap', { p_email: 'e'.repeat(TEXT_ARG_MAX + 1) }, 400],
+    ['a record past its cap', { p_email: { x: 'e'.repeat(ARG_JSON_MAX) } }, 400],
+    ['a list past its cap', { p_email: ['e'.repeat(ARG_JSON_MAX)] }, 400],
+  ])('%s', async (_label, over, status) => {
+    s.store.reset();
+    const r = await rpcPost('ruvo_set_own_email', JSON.stringify({ p_id: 'p-rider', p_key: 'rider-demo-key', ...over }));
+    expect(r.status).toBe(status);
+    if (status === 400) {
+      expect(JSON.parse(r.text)).toMatchObject({ message: 'value too long for p_email', code: '22001' });
+      expect(s.store.table<{ id: string; email: string }>('profiles').find((p) => p.id === 'p-rider')?.email).toBe('maya@example.test');
+    }
+  });
+
+  it('a body past the bound is refused before it is read whole', async () => {
+    const r = await rpcPost('ruvo_debug_log', JSON.stringify({ p_events: ['x'.repeat(BODY_MAX)] }));
+    expect(r.status).toBe(413);
+    await stillServes();
+  });
+});
+
+describe('the Cash App page', () => {
+  it.each<[string, string, string | null]>([
+    ['the app on this server', 'http://HOST/app.html?payresume=t1', 'http://HOST/app.html?payresume=t1'],
+    ['a path on this server', '/app.html?payresume=t1', 'http://HOST/app.html?payresume=t1'],
+    ['a script address', 'javascript:alert(localStorage.getItem("ruvo.rider.v1"))', null],
+    ['a data address', 'data:text/html,<script>alert(1)</script>', null],
+    ['another site', 'https://evil.example/app.html', null],
+    ['another site without a scheme', '//evil.example/app.html', null],
+    ['the same server under its other name', 'http://localhost:PORT/app.html', null],
+  ])('returns only to its own origin: %s', async (_label, back, want) => {
+    const host = `127.0.0.1:${s.port}`;
+    const fill = (v: string) => v.replace('HOST', host).replace('PORT', String(s.port));
+    expect(ownReturnAddress(fill(back), host)).toBe(want === null ? null : fill(want));
+    const r = await fetch(`${s.url}/processor/v3/cashapp?return=${encodeURIComponent(fill(back))}`);
+    expect(r.headers.get('content-security-policy')).toBe(CASHAPP_PAGE_POLICY);
+    const html = await r.text();
+    if (want === null) {
+      expect(html).not.toContain('id="back"');
+      expect(html).not.toMatch(/javascript:|data:|evil\.example|localhost/);
+    } else {
+      expect(html).toContain(`<a id="back" href="${fill(want).replace(/&/g, '&#38;')}">`);
+    }
+  });
+});
+
+describe('guesses are counted when they start, and limited per member', () => {
+  const login = (pw: string) => rpcPost('ruvo_login_password', JSON.stringify({ p_phone: '(555) 010-1001', p_password: pw }));
+  it('a batch of parallel wrong passwords gets no more answers than the limit', async () => {
+    s.store.reset();
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login('parallel-wrong-' + i)));
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(PASSWORD_TRIES);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(40 - PASSWORD_TRIES);
+    expect((await login('ride-demo-1')).status).toBe(429);
+    s.store.reset();
+  });
+
+  const driver = { p_id: 'p-driver', p_key: 'driver-demo-key' };
+  const unlock = (pin: string) => rpcPost('ruvo_unlock_inbox', JSON.stringify({ ...driver, p_pin: pin })).then((r) => JSON.parse(r.text) as { status: string });
+  const inbox = (pin: string) => rpcPost('ruvo_inbox', JSON.stringify({ ...driver, p_pin: pin }));
+
+  it('the inbox passcode shuts after a few wrong tries, parallel ones and list reads included', async () => {
+    s.store.reset();
+    setInboxPin(s.store, 'p-driver', '4821');
+    const batch = await Promise.all(Array.from({ length: 30 }, (_, i) => unlock(String(1000 + i))));
+    expect(batch.filter((a) => a.status === 'wrong_pin')).toHaveLength(PASSCODE_TRIES);
+    expect(batch.filter((a) => a.status === 'locked')).toHaveLength(30 - PASSCODE_TRIES);
+    expect(await unlock('4821')).toEqual({ status: 'locked' });
+    expect((await inbox('4821')).status).toBe(403);
+
+    // The list read is a try too; the right passcode before the limit forgets the misses.
+    s.store.reset();
+    setInboxPin(s.store, 'p-driver', '4821');
+    for (let i = 0; i < PASSCODE_TRIES - 1; i++) expect((await inbox(String(2000 + i))).status).toBe(403);
+    expect(await unlock('4821')).toEqual({ status: 'ok' });
+    for (let i = 0; i < PASSCODE_TRIES - 1; i++) expect(await unlock(String(3000 + i))).toEqual({ status: 'wrong_pin' });
+    expect((await inbox('4821')).status).toBe(200);
+    // Another driver's tries are their own.
+    s.store.reset();
+    setInboxPin(s.store, 'p-driver', '4821');
+    for (let i = 0; i < PASSCODE_TRIES; i++) await unlock(String(4000 + i));
+    expect(await unlock('4821')).toEqual({ status: 'locked' });
+    setInboxPin(s.store, 'p-owner', '5555');
+    const owner = await rpcPost('ruvo_unlock_inbox', JSON.stringify({ p_id: 'p-owner', p_key: 'owner-demo-key', p_pin: '5555' }));
+    expect(JSON.parse(owner.text)).toEqual({ status: 'ok' });
+    s.store.reset();
+  });
+
+  it('promo quotes wait after a few unknown codes from one member', async () => {
+    s.store.reset();
+    const quote = (code: string, who = { p_id: 'p-rider', p_key: 'rider-demo-key' }) => rpcPost('ruvo_promo_quote', JSON.stringify({
+      ...who, p_code: code, p_pickup_lat: 29.42, p_pickup_lng: -98.49, p_dropoff_lat: 29.5, p_dropoff_lng: -98.4, p_stops: [], p_fare_cents: 1500,
+    })).then((r) => JSON.parse(r.text) as { ok: boolean; error?: string });
+    expect(await quote('SAVE2')).toMatchObject({ ok: true });
+    for (let i = 0; i < PROMO_MISSES; i++) expect(await quote('WORD' + i)).toEqual({ ok: false, error: 'not_found' });
+    expect(await quote('SAVE2')).toEqual({ ok: false, error: 'rate_limited' });
+    expect(await quote('SAVE2', { p_id: 'p-owner', p_key: 'owner-demo-key' })).toMatchObject({ ok: true });
     s.store.reset();
   });
 });

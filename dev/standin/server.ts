@@ -11,11 +11,16 @@ import { ANON_KEY } from './config.ts';
 import { attachRealtime, type RealtimeControl } from './realtime.ts';
 import { sameSecret } from './secrets.ts';
 import { staticFiles, COMMON_HEADERS } from './static-files.ts';
+import { declaresJson, originIsOwn } from './origin.ts';
+import { BODY_MAX, oversizeArgument } from './limits.ts';
 
 export const CONTROL = '/__standin';
 /** The header that carries the control token on every `/__standin/` request. */
 export const CONTROL_HEADER = 'x-standin-control';
+/** A test control's body; every other body has the smaller bound of the limits. */
 const MAX_BODY = 8 * 1024 * 1024;
+const LISTEN_BACKLOG = 4096;
+const NOT_JSON = 'a request that changes something takes a JSON body (Content-Type: application/json)';
 
 /** Whether a request's `Host` names this server by its loopback name or address. */
 export function hostIsLoopback(host: string | undefined, listenHost: string, port: number): boolean {
@@ -47,7 +52,7 @@ export interface Standin {
   close(): Promise<void>;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, max: number): Promise<string> {
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -55,10 +60,10 @@ function readBody(req: IncomingMessage): Promise<string> {
       size += c.length;
       // An oversized body is read to its end and thrown away, so the client still gets
       // its answer instead of a reset connection.
-      if (size <= MAX_BODY) chunks.push(c);
+      if (size <= max) chunks.push(c);
     });
     req.on('end', () => {
-      if (size > MAX_BODY) fail(new HttpError(413, 'body too large'));
+      if (size > max) fail(new HttpError(413, 'body too large'));
       else ok(Buffer.concat(chunks).toString('utf8'));
     });
     req.on('error', fail);
@@ -165,6 +170,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       send(res, { status: 401, json: { message: 'Invalid API key', hint: 'Double check your anonymous key.' } });
       return;
     }
+    if (!declaresJson(req.headers['content-type'])) {
+      send(res, { status: 415, json: { message: NOT_JSON } });
+      return;
+    }
     let args: unknown;
     try {
       args = raw === '' ? {} : JSON.parse(raw);
@@ -187,6 +196,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const unknown = Object.keys(args).filter((k) => !def.args.includes(k));
     if (unknown.length) {
       send(res, { status: 400, json: { message: `Unknown argument ${unknown.join(', ')} for ${name}`, code: 'PGRST202' } });
+      return;
+    }
+    const oversize = oversizeArgument(args as Record<string, unknown>);
+    if (oversize) {
+      send(res, { status: 400, json: { message: `value too long for ${oversize}`, code: '22001' } });
       return;
     }
     const out = await def.handle(args as Record<string, unknown>, ctx);
@@ -212,6 +226,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     switch (path) {
       case `${CONTROL}/reset`:
         store.reset();
+        realtime.reset();
         send(res, { json: { ok: true } });
         return;
       case `${CONTROL}/calls`:
@@ -270,7 +285,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       send(res, { status: 403, json: { message: 'test controls need the control token' } });
       return;
     }
-    const raw = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
+    const changes = method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
+    // Another site's page may post to loopback; it cannot hide where it comes from.
+    if (changes && !originIsOwn(req.headers.origin, req.headers.host)) {
+      send(res, { status: 403, json: { message: 'requests from other sites are refused' } });
+      return;
+    }
+    const raw = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, control ? MAX_BODY : BODY_MAX);
     if (control && !routes.some((r) => r.method === method && routeParams(r, path))) return handleControl(path, raw, res);
     const rpcMatch = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path);
     if (rpcMatch && method === 'POST') return handleRpc(rpcMatch[1], raw, req, res);
@@ -278,6 +299,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       if (r.method !== method) continue;
       const params = routeParams(r, path);
       if (!params) continue;
+      // A form or a plain-text post, which any site can send without asking, changes nothing;
+      // the test controls need their token, which no other site can send.
+      if (changes && !control && !declaresJson(req.headers['content-type'])) {
+        send(res, { status: 415, json: { ok: false, error: 'unsupported_type', message: NOT_JSON } });
+        return;
+      }
       let body: unknown = null;
       if (raw !== '') {
         const ct = String(req.headers['content-type'] ?? '');
@@ -289,6 +316,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
             return;
           }
         } else body = raw;
+      }
+      const oversize = !control && body && typeof body === 'object' && !Array.isArray(body) ? oversizeArgument(body as Record<string, unknown>) : null;
+      if (oversize) {
+        send(res, { status: 400, json: { ok: false, error: 'too_long', message: `value too long for ${oversize}` } });
+        return;
       }
       store.record({ at: Date.now(), kind: 'http', name: path, method, body, headers: req.headers }, raw.length);
       const fault = store.takeFault([`path:${path}`]);
@@ -325,7 +357,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     s.on('close', () => sockets.delete(s));
   });
   const realtime = attachRealtime(server, store, allowsHost);
-  await new Promise<void>((ok) => server.listen(opts.port ?? 0, host, ok));
+  // A deep queue of connections waiting to be taken, so a burst of sockets (most of them
+  // refused at once) does not leave ordinary calls retrying their connection.
+  await new Promise<void>((ok) => server.listen({ port: opts.port ?? 0, host, backlog: LISTEN_BACKLOG }, ok));
   const addr = server.address();
   port = typeof addr === 'object' && addr ? addr.port : 0;
   const url = `http://${host}:${port}`;

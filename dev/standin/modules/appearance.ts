@@ -4,6 +4,7 @@
 import type { Store } from '../store.ts';
 import type { StandinModule } from '../types.ts';
 import { HttpError } from '../types.ts';
+import { TABLE_BOUNDS, appendBounded } from '../limits.ts';
 import { memberByKey, e164, PROFILES, type MemberRecord } from './members.ts';
 
 export const THEME_TABLE = 'theme_prefs';
@@ -71,7 +72,7 @@ export const appearanceModule: StandinModule = {
         const t = store.table<{ rider_id: string; body: string; at: number }>(DM_TABLE);
         const recent = t.filter((m) => m.rider_id === me.id && now - m.at < DM_WINDOW_MS).length;
         if (recent >= DM_LIMIT) return { status: 'rate_limited' };
-        t.push({ rider_id: me.id, body, at: now });
+        appendBounded(t, { rider_id: me.id, body, at: now }, TABLE_BOUNDS.notices);
         ctx.log(`message to the owner from ${me.id}: ${body.length} characters`);
         return { status: 'sent' };
       },

@@ -5,6 +5,7 @@ import type { Store } from '../store.ts';
 import { memberByKey, PROFILES, type MemberRecord } from './members.ts';
 import { findRide, type StandinRide, takesPart } from './rides.ts';
 import { RIDE_MESSAGES } from './messaging.ts';
+import { TABLE_BOUNDS, makeRoom } from '../limits.ts';
 
 const CHAT_CONTROL = 'ride_chat_control';
 export const CHAT_MAX = 500;
@@ -68,6 +69,8 @@ export function sendRideMessage(store: Store, ride: StandinRide, senderId: strin
   const recent = store.table<ChatRow>(RIDE_MESSAGES)
     .filter((m) => m.ride_id === ride.id && m.sender_id === senderId && now - Date.parse(m.created_at) < CHAT_WINDOW_MS);
   if (recent.length >= CHAT_BURST) return { status: 'rate_limited' };
+  // A long ride keeps its latest lines.
+  makeRoom(store.table<ChatRow>(RIDE_MESSAGES), (m) => m.ride_id === ride.id, TABLE_BOUNDS.chatPerRide, () => true);
   store.table<ChatRow>(RIDE_MESSAGES).push({
     id: store.nextId('chat-'), ride_id: ride.id, sender_id: senderId,
     sender_role: ride.driver_id === senderId ? 'driver' : 'rider', body, created_at: new Date(now).toISOString(),

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Store } from '../store.ts';
 import type { HttpRes, StandinModule } from '../types.ts';
+import { TABLE_BOUNDS, appendBounded } from '../limits.ts';
 
 type Pair = [number, number];
 
@@ -273,7 +274,7 @@ export const mapsModule: StandinModule = {
       path: '/search',
       handle(req, ctx) {
         const q = req.query.get('q') ?? '';
-        ctx.store.table('geocoder_queries').push(Object.fromEntries(req.query.entries()));
+        appendBounded(ctx.store.table('geocoder_queries'), Object.fromEntries(req.query.entries()), TABLE_BOUNDS.geocoderQueries);
         if (req.query.get('format') !== 'jsonv2') return { status: 400, json: { error: 'format must be jsonv2' } };
         const limit = Math.max(1, Math.min(40, Number(req.query.get('limit') ?? 10) || 10));
         const cc = req.query.get('countrycodes');

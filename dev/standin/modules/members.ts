@@ -6,7 +6,8 @@ import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'nod
 import type { Store } from '../store.ts';
 import { HttpError, type Ctx, type StandinModule } from '../types.ts';
 import { sameSecret } from '../secrets.ts';
-import { guessCode, passwordMayBeTried, recentMisses, type CodeRecord } from '../guess-limit.ts';
+import { PENDING_SIGNUPS_MAX, PHOTO_MAX } from '../limits.ts';
+import { PASSWORD_TRIES, PASSWORD_WINDOW_MS, guessCode, startTry, type CodeRecord } from '../guess-limit.ts';
 import { wholeNumber } from '../inputs.ts';
 
 export const PROFILES = 'profiles';
@@ -53,7 +54,7 @@ const RESET_LIMIT = 3;
 export const FIELD_CAPS = {
   display_name: 80, phone: 32, email: 254, password: 256, invite_code: 64, vehicle: 40,
   /** A profile photo is a 256-pixel JPEG of some tens of kilobytes. */
-  avatar: 512 * 1024,
+  avatar: PHOTO_MAX,
 } as const;
 
 const scryptAsync = (pw: string, salt: Buffer, len: number) => new Promise<Buffer>((ok, fail) => {
@@ -245,14 +246,13 @@ export const membersModule: StandinModule = {
         // Numbers are matched as stored: sign-in tries the renderings one by one.
         const p = store.table<MemberRecord>(PROFILES).find((m) => m.phone === str(a.p_phone));
         if (!p) return null;
-        const missKey = `pwmiss:${p.id}`;
-        const misses = store.kv.get(missKey) as number[] | undefined;
-        if (!passwordMayBeTried(misses, ctx.now())) throw new HttpError(429, TOO_MANY);
+        // Counted before the check, which takes a while off the thread.
+        const right = startTry(store.kv, `pwmiss:${p.id}`, ctx.now(), PASSWORD_TRIES, PASSWORD_WINDOW_MS);
+        if (!right) throw new HttpError(429, TOO_MANY);
         if (!fits(a.p_password, FIELD_CAPS.password) || !(await checkPassword(str(a.p_password), p.pw_hash))) {
-          store.kv.set(missKey, [...recentMisses(misses, ctx.now()), ctx.now()]);
           return { status: 'bad_password' };
         }
-        store.kv.delete(missKey);
+        right();
         return { status: 'ok', id: p.id, key: p.access_key, profile: publicProfile(p) };
       },
     },
@@ -312,6 +312,10 @@ export const membersModule: StandinModule = {
         if (!fits(a.p_avatar, FIELD_CAPS.avatar)) return { status: 'avatar_required' };
         if (byPhone(store, phone)) return { status: 'exists' };
         if (!/^data:image\/(jpeg|png|webp);base64,/.test(str(a.p_avatar))) return { status: 'avatar_required' };
+        // Sign-ups need no key, so their number is bounded until the administrator decides some.
+        if (store.table<MemberRecord>(PROFILES).filter((m) => m.approval_status === 'pending').length >= PENDING_SIGNUPS_MAX) {
+          return { status: 'closed' };
+        }
         const p = addMember(store, {
           display_name: str(a.p_display_name).trim(), phone, avatar: str(a.p_avatar), approval_status: 'pending',
         });

@@ -9,6 +9,8 @@ import {
   PROFILES, addMember, checkPassword, driverOf, hashPassword, memberByKey, svgPhoto, DEMO, type MemberRecord,
 } from './members.ts';
 import { findRide, rides, takesPart } from './rides.ts';
+import { PASSCODE_TRIES, PASSCODE_WINDOW_MS, startTry } from '../guess-limit.ts';
+import { NOTICE_MAX, TABLE_BOUNDS, appendBounded, fitsText } from '../limits.ts';
 
 export const MESSAGES = 'messages';
 export const DRIVER_NOTICES = 'driver_notices';
@@ -151,6 +153,9 @@ export function setInboxPin(store: Store, profileId: string, pin: string): void 
   storePin(store, profileId, seededPinHash(pin));
 }
 
+/** Where a driver's wrong passcode tries are counted. */
+const pinTriesKey = (profileId: string) => `pinmiss:${profileId}`;
+
 const isPin = (v: unknown) => typeof v === 'string' && /^[0-9]{4,6}$/.test(v);
 
 function seed(store: Store): void {
@@ -237,19 +242,32 @@ export const messagingModule: StandinModule = {
     },
     ruvo_unlock_inbox: {
       args: ['p_id', 'p_key', 'p_pin'],
-      async handle(a, { store }) {
+      async handle(a, ctx) {
+        const { store } = ctx;
         const p = me(store, a.p_id, a.p_key);
         const h = pinOf(store, p.id);
-        return h !== null && isPin(a.p_pin) && (await checkPassword(str(a.p_pin), h)) ? { status: 'ok' } : { status: 'wrong_pin' };
+        if (h === null || !isPin(a.p_pin)) return { status: 'wrong_pin' };
+        const right = startTry(store.kv, pinTriesKey(p.id), ctx.now(), PASSCODE_TRIES, PASSCODE_WINDOW_MS);
+        if (!right) return { status: 'locked' };
+        if (!(await checkPassword(str(a.p_pin), h))) return { status: 'wrong_pin' };
+        right();
+        return { status: 'ok' };
       },
     },
     ruvo_inbox: {
       args: ['p_id', 'p_key', 'p_pin'],
-      async handle(a, { store }) {
+      async handle(a, ctx) {
+        const { store } = ctx;
         const p = me(store, a.p_id, a.p_key);
         const h = pinOf(store, p.id);
         // The lock is kept here, not in the page: without the right passcode nothing comes back.
-        if (h !== null && !(isPin(a.p_pin) && (await checkPassword(str(a.p_pin), h)))) throw new HttpError(403, 'inbox locked');
+        // A passcode sent here is a try like an unlock, and counts against the same limit.
+        if (h !== null) {
+          if (!isPin(a.p_pin)) throw new HttpError(403, 'inbox locked');
+          const right = startTry(store.kv, pinTriesKey(p.id), ctx.now(), PASSCODE_TRIES, PASSCODE_WINDOW_MS);
+          if (!right || !(await checkPassword(str(a.p_pin), h))) throw new HttpError(403, 'inbox locked');
+          right();
+        }
         return store.table<DriverNotice>(DRIVER_NOTICES).filter((n) => n.profile_id === p.id)
           .map(({ profile_id: _p, ...n }) => n);
       },
@@ -274,10 +292,13 @@ export const messagingModule: StandinModule = {
         // Only the ride's own members, each toward the other one.
         const other = ride?.rider_id === p.id ? ride.driver_id : ride?.driver_id === p.id ? ride.rider_id : null;
         if (!ride || !other || other !== str(a.p_profile_id)) throw new HttpError(403, 'not your ride');
-        store.table(NOTIFY_LOG).push({
+        if (!fitsText(a.p_kind, NOTICE_MAX.kind) || !fitsText(a.p_title, NOTICE_MAX.title) || !fitsText(a.p_body, NOTICE_MAX.body)) {
+          return { status: 'invalid' };
+        }
+        appendBounded(store.table(NOTIFY_LOG), {
           id: store.nextId('ntf-'), from_id: p.id, to_id: other, ride_id: ride.id, kind: str(a.p_kind),
           title: str(a.p_title), body: str(a.p_body), created_at: iso(ctx.now()),
-        });
+        }, TABLE_BOUNDS.notices);
         return { status: 'ok' };
       },
     },
@@ -311,9 +332,9 @@ export const messagingModule: StandinModule = {
           rideId = ride.id;
         }
         const id = store.nextId('inc-');
-        store.table(INCIDENTS).push({
+        appendBounded(store.table(INCIDENTS), {
           id, reporter_id: p.id, role, ride_id: rideId, category: str(a.p_category), description: description.slice(0, 4000), created_at: iso(ctx.now()),
-        });
+        }, TABLE_BOUNDS.notices);
         return { ok: true, id };
       },
     },

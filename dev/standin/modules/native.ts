@@ -2,6 +2,7 @@
 // kept in the server so it outlives a page reload, with every host call recorded.
 import type { StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
+import { TABLE_BOUNDS, appendBounded } from '../limits.ts';
 
 export const NATIVE_PREFS = 'native_prefs';
 export const NATIVE_CALLS = 'native_calls';
@@ -52,7 +53,7 @@ export const nativeModule: StandinModule = {
         const args = b.args && typeof b.args === 'object' && !Array.isArray(b.args)
           ? Object.fromEntries(Object.entries(b.args as Record<string, unknown>).filter(([k]) => k !== 'value'))
           : b.args ?? null;
-        store.table<NativeCall>(NATIVE_CALLS).push({ op: b.op, args, at: typeof b.at === 'number' ? b.at : Date.now() });
+        appendBounded(store.table<NativeCall>(NATIVE_CALLS), { op: b.op, args, at: typeof b.at === 'number' ? b.at : Date.now() }, TABLE_BOUNDS.hostCalls);
         return { json: { ok: true } };
       },
     },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Store } from '../store.ts';
 import type { StandinModule } from '../types.ts';
 import { packQuote, putPack } from './packs.ts';
+import { ORDERS_PER_RIDER, TABLE_BOUNDS, addressesFit, appendBounded, makeRoom } from '../limits.ts';
 import { allHolds, body, keyedRoute, newHold, type Hold, type KeyedHandler } from './payments.ts';
 import { point, wholeNumber } from '../inputs.ts';
 
@@ -71,6 +72,7 @@ export function pricePurchase(store: Store, b: Record<string, unknown>): { rides
   const rides = wholeNumber(b.rides_total, 1, 1000);
   if (!from || !to || rides === null) return null;
   if (str(b.bundle) !== `route${rides}`) return null;
+  if (!addressesFit(b.pickup_text, b.dropoff_text, b.stops)) return null;
   const opt = packQuote(store, from, to).options.find((o) => o.rides === rides);
   return opt ? { rides, amount: opt.total_cents, pickup: str(b.pickup_text), dropoff: str(b.dropoff_text) } : null;
 }
@@ -80,6 +82,7 @@ const API: Record<string, KeyedHandler> = {
     const p = pricePurchase(store, b);
     if (!p) return { json: { ok: false, error: 'bad_request' } };
     const h = newHold(store, { path: 'pack', member_id: me.id, token: null, ride_id: null, method: 'card', fare_cents: p.amount, payment_method_id: null }, 'requires_confirmation');
+    makeRoom(store.table<CardPurchase>(CARD_PACKS), (x) => x.member_id === me.id, ORDERS_PER_RIDER, () => true);
     store.table<CardPurchase>(CARD_PACKS).push({ pi: h.id, member_id: me.id, rides_total: p.rides, pickup_text: p.pickup, dropoff_text: p.dropoff, grants: 0, pack_id: null });
     return { json: { ok: true, clientSecret: h.client_secret, transactionId: h.id } };
   },
@@ -109,6 +112,7 @@ const API: Record<string, KeyedHandler> = {
       id: store.nextId('PPORDER-'), tx: store.nextId('pptx_'), member_id: me.id, rides_total: p.rides, amount_cents: p.amount,
       pickup_text: p.pickup, dropoff_text: p.dropoff, status: 'created', captures: 0, grants: 0, pack_id: null,
     };
+    makeRoom(ppOrders(store), (x) => x.member_id === me.id, ORDERS_PER_RIDER, () => true);
     ppOrders(store).push(o);
     return { json: { ok: true, orderId: o.id, transactionId: o.tx } };
   },
@@ -143,7 +147,7 @@ export const packPurchasesModule: StandinModule = {
     {
       method: 'POST', path: '/paypal-sdk/v1/call',
       handle: (req, { store }) => {
-        store.table(PP_CALLS).push({ ...body(req), at: Date.now() });
+        appendBounded(store.table(PP_CALLS), { ...body(req), at: Date.now() }, TABLE_BOUNDS.hostCalls);
         return { json: { ok: true } };
       },
     },
@@ -153,7 +157,7 @@ export const packPurchasesModule: StandinModule = {
       handle: (req, { store }) => {
         const id = str(body(req).order_id);
         const action = take<SheetAction>(store, PP_SHEET) ?? 'approve';
-        store.table(PP_CALLS).push({ op: 'sheet', order_id: id, action, at: Date.now() });
+        appendBounded(store.table(PP_CALLS), { op: 'sheet', order_id: id, action, at: Date.now() }, TABLE_BOUNDS.hostCalls);
         const o = ppOrders(store).find((x) => x.id === id);
         if (action === 'approve' && o && o.status === 'created') o.status = 'approved';
         return { json: { action, message: action === 'error' ? 'PayPal checkout failed' : '' } };

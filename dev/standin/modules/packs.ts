@@ -5,6 +5,7 @@
 import type { Store } from '../store.ts';
 import { HttpError, type Ctx, type HttpReq, type StandinModule } from '../types.ts';
 import { DEMO, memberByKey, type MemberRecord } from './members.ts';
+import { ORDERS_PER_RIDER, addressesFit, makeRoom } from '../limits.ts';
 import { PACKS, PACK_ORDERS, addPackOrder, messagingModule, type Pack, type PackOrder } from './messaging.ts';
 import { point, wholeNumber } from '../inputs.ts';
 
@@ -123,6 +124,11 @@ export const packsModule: StandinModule = {
         const me = member(store, a.p_id, a.p_key);
         const e = ends(a);
         if (!e) return { ok: false, error: 'bad_route' };
+        if (!addressesFit(a.p_pickup_text, a.p_dropoff_text, a.p_stops)) return { ok: false, error: 'bad_route' };
+        // The oldest order the owner is not waiting on makes way past the bound.
+        if (!makeRoom(store.table<PackOrder>(PACK_ORDERS), (o) => o.rider_id === me.id, ORDERS_PER_RIDER, (o) => o.status !== 'claimed')) {
+          return { ok: false, error: 'too_many_orders' };
+        }
         // The order is priced here from the route and the size: the app sends no amount.
         const q = packQuote(store, e[0], e[1]);
         const opt = q.options.find((o) => o.rides === wholeNumber(a.p_rides_total, 1, 1000));

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { HOLDS_PER_MEMBER, makeRoom } from '../limits.ts';
 import { HttpError, type HttpReq, type HttpRes, type Route, type StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
 import { memberByKey, type MemberRecord } from './members.ts';
@@ -80,6 +81,8 @@ export function setStatus(h: Hold, s: HoldStatus, now = Date.now()): void {
 export function newHold(store: Store, f: Pick<Hold, 'path' | 'member_id' | 'token' | 'ride_id' | 'method' | 'fare_cents' | 'payment_method_id'>, status: HoldStatus): Hold {
   const id = store.nextId('pi_');
   const h: Hold = { ...f, id, status, client_secret: secret(id), history: [{ status, at: Date.now() }] };
+  // Past the bound the member's oldest hold that holds nothing makes way; a live one stays.
+  makeRoom(holds(store), (x) => x.member_id === f.member_id, HOLDS_PER_MEMBER, (x) => x.status !== 'authorized');
   holds(store).push(h);
   return h;
 }
@@ -391,12 +394,31 @@ function serveScript(): HttpRes {
   return { body: readFileSync(SCRIPT, 'utf8'), contentType: 'text/javascript; charset=utf-8' };
 }
 
+/** The page's strict policy: no script, style, frame, form or base of any kind. */
+export const CASHAPP_PAGE_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The return address when it is on the app's own origin (this server's), else null. */
+export function ownReturnAddress(back: string | null, host: string | undefined): string | null {
+  if (!back || !host) return null;
+  const own = `http://${host.toLowerCase()}`;
+  try {
+    const u = new URL(back, own);
+    return u.origin === own ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
 function cashappPage(req: HttpReq): HttpRes {
-  const back = req.query.get('return') ?? '';
-  const safe = back.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const back = ownReturnAddress(req.query.get('return'), typeof req.headers.host === 'string' ? req.headers.host : undefined);
+  const esc = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const link = back
+    ? `<p><a id="back" href="${esc(back)}">Back to Ruvo</a></p>`
+    : '<p id="noback">This request did not come from Ruvo, so there is no way back from here.</p>';
   return {
-    body: `<!doctype html><title>Cash App Pay</title><h1>Cash App Pay</h1><p>Approve the Ruvo request in Cash App.</p><p><a id="back" href="${safe}">Back to Ruvo</a></p>`,
+    body: `<!doctype html><title>Cash App Pay</title><h1>Cash App Pay</h1><p>Approve the Ruvo request in Cash App.</p>${link}`,
     contentType: 'text/html; charset=utf-8',
+    headers: { 'Content-Security-Policy': CASHAPP_PAGE_POLICY },
   };
 }
 

@@ -4,6 +4,7 @@
 import { HttpError, type StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
 import { memberByKey } from './members.ts';
+import { PROMO_MISSES, PROMO_WINDOW_MS, recentMisses } from '../guess-limit.ts';
 
 export const PROMO_CODES = 'promo_codes';
 const DAY = 86_400_000;
@@ -61,8 +62,16 @@ export function exhaustPromoCode(store: Store, code: string): void {
 
 /** The backend's verdict on a code for this rider and fare. */
 export function quotePromo(store: Store, riderId: string, code: unknown, fare: unknown, now: number): PromoVerdict {
+  // Guessing codes from a word list: past a few unknown codes the member's quotes wait,
+  // whether they come as quotes or as bookings.
+  const missKey = `promomiss:${riderId}`;
+  const misses = recentMisses(store.kv.get(missKey) as number[] | undefined, now, PROMO_WINDOW_MS);
+  if (misses.length >= PROMO_MISSES) return { ok: false, error: 'rate_limited' };
   const c = typeof code === 'string' ? promoCodes(store).find((x) => x.code === code) : undefined;
-  if (!c) return { ok: false, error: 'not_found' };
+  if (!c) {
+    store.kv.set(missKey, [...misses, now]);
+    return { ok: false, error: 'not_found' };
+  }
   if (!c.active) return { ok: false, error: 'inactive' };
   if (c.starts_at !== null && now < c.starts_at) return { ok: false, error: 'not_started' };
   if (c.ends_at !== null && now > c.ends_at) return { ok: false, error: 'expired' };

@@ -6,6 +6,7 @@ import type { StandinModule, Route, HttpReq } from '../types.ts';
 import type { Store } from '../store.ts';
 import { memberByKey } from './members.ts';
 import { findRide, takesPart } from './rides.ts';
+import { PUSH_FIELD_MAX, TABLE_BOUNDS, appendBounded, fitsText } from '../limits.ts';
 
 export const PUSH_POSTS = 'push_posts';
 const PUSH_CONFIG = 'push_config';
@@ -46,6 +47,7 @@ const NEEDS: Record<PushKind, readonly string[]> = {
   'native-subscribe': ['token'],
   'ride-event': ['ride_id', 'event'],
 };
+const OPTIONAL: Partial<Record<PushKind, readonly string[]>> = { 'native-subscribe': ['platform'] };
 const EVENTS = new Set(['requested', 'accepted', 'arrived', 'enroute', 'started', 'completed', 'cancelled', 'message']);
 
 function post(kind: PushKind): Route {
@@ -64,8 +66,16 @@ function post(kind: PushKind): Route {
         const ride = findRide(store, b.ride_id);
         if (!ride || !takesPart(ride, m.id)) return { status: 403, json: { ok: false, error: 'not your ride' } };
       }
-      const { p_key: _k, ...kept } = b;
-      store.table<PushPost>(PUSH_POSTS).push({ kind, p_id: m.id, at: ctx.now(), body: kept });
+      // Only the fields the service uses are kept, each within its bound.
+      const kept: Record<string, unknown> = { p_id: b.p_id };
+      for (const k of [...NEEDS[kind], ...(OPTIONAL[kind] ?? [])]) {
+        if (b[k] === undefined) continue;
+        if (typeof b[k] !== 'string' || !fitsText(b[k], PUSH_FIELD_MAX[k as keyof typeof PUSH_FIELD_MAX])) {
+          return { status: 400, json: { ok: false, error: `${k} is too long` } };
+        }
+        kept[k] = b[k];
+      }
+      appendBounded(store.table<PushPost>(PUSH_POSTS), { kind, p_id: m.id, at: ctx.now(), body: kept }, TABLE_BOUNDS.pushPosts);
       return { json: { ok: true } };
     },
   };

@@ -10,6 +10,7 @@ import { allHolds, HOLD_METHODS, onBooked } from './payments.ts';
 import { cancelFee, recordCancelFee } from './fees.ts';
 import { useBundleRide } from './packs.ts';
 import { bookingPromoCode, quotePromo, spendPromo } from './promo.ts';
+import { RIDES_PER_RIDER, addressesFit, makeRoom } from '../limits.ts';
 import { estimateMinutes, scheduleError, scheduleRefusal } from './schedule.ts';
 import { FLOOR_KEY, bookingFloor, checkFare, floorAnswer, ridesFree } from './server-fare.ts';
 import { LIMITS, boundedText, isoInstant, optional, point, stopsOf, tripPoints, wholeNumber } from '../inputs.ts';
@@ -145,6 +146,7 @@ export const riderModule: StandinModule = {
         const { store } = ctx;
         const me = riderOf(store, a.p_rider_id, a.p_key);
         if (!me || (me.approval_status && me.approval_status !== 'approved')) return { status: 'invalid' };
+        if (!addressesFit(a.p_pickup_text, a.p_dropoff_text, a.p_stops)) return { status: 'bad_request' };
         const pts = tripPoints(a);
         const stops = stopsOf(a.p_stops);
         const pickupText = optional(a.p_pickup_text, (x) => boundedText(x, LIMITS.placeText));
@@ -174,6 +176,8 @@ export const riderModule: StandinModule = {
         const booked = promo ? promo.final_cents : fare;
         // A ride paid in the app books only over its authorised hold; the page links it next.
         if (payType !== 'pack' && booked > 0 && !heldForBooking(store, me.id, payType, booked)) return { status: 'payment_required' };
+        // The rider's oldest finished ride makes way past the bound; open ones stay.
+        if (!makeRoom(rides(store), (r) => r.rider_id === me.id, RIDES_PER_RIDER, (r) => !isOpen(r))) return { status: 'too_many_rides' };
         // A bundle ride takes one ride off the rider's bundle.
         if (payType === 'pack') {
           const refused = useBundleRide(store, me.id, a.p_pack_id);
