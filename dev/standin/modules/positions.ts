@@ -13,6 +13,8 @@ export interface DriverPosition extends Record<string, unknown> {
   lng: number;
   /** When the driver's device took the fix (ISO 8601), as the ping said. */
   at: string;
+  /** When the backend last heard from the driver's phone (ISO 8601): the arrival of its last ping. Absent when unknown. */
+  reported_at?: string | null;
   meas_lat: number | null;
   meas_lng: number | null;
   matched: boolean;
@@ -91,7 +93,7 @@ export const positionsModule: StandinModule = {
         if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
         const at = typeof a.p_at === 'string' && !Number.isNaN(Date.parse(a.p_at)) ? a.p_at : new Date(ctx.now()).toISOString();
         const row = setDriverPosition(store, me.id, {
-          lat, lng, at, meas_lat: num(a.p_meas_lat), meas_lng: num(a.p_meas_lng),
+          lat, lng, at, reported_at: new Date(ctx.now()).toISOString(), meas_lat: num(a.p_meas_lat), meas_lng: num(a.p_meas_lng),
           matched: a.p_matched === true, off_route_m: num(a.p_off_route_m), sigma_m: num(a.p_sigma_m),
         });
         for (const fn of pingListeners) {
@@ -108,7 +110,9 @@ export const positionsModule: StandinModule = {
         // Only the ride's rider, and only from acceptance until the trip ends.
         if (!me || !ride || ride.rider_id !== me.id || !ride.driver_id || !TRACKED.includes(ride.status)) return null;
         const p = lastPosition(store, ride.driver_id);
-        return p ? { lat: p.lat, lng: p.lng, at: p.at } : { lat: null, lng: null, at: null };
+        if (!p) return { lat: null, lng: null, at: null };
+        // `reported_at` is this backend's addition: the page reads it when present and works without it.
+        return p.reported_at ? { lat: p.lat, lng: p.lng, at: p.at, reported_at: p.reported_at } : { lat: p.lat, lng: p.lng, at: p.at };
       },
     },
     ruvo_rider_ping: {
