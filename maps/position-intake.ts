@@ -44,6 +44,14 @@ export const RVGPS: {
   hDeg: number | null;
 } = { fix: null, hw: null, mode: 3000, hVec: null, hDeg: null };
 
+/** Below this speed (m/s) a fix says the device stands: a car at rest, give or take the fix's own jitter. */
+export const STANDING_SPEED = 0.5;
+
+/** Whether the device's latest full fix says it stands: its speed, reported or worked out, is known and under STANDING_SPEED. */
+export function fixSaysStanding(fix: FullFix | null | undefined): boolean {
+  return !!fix && isNum(fix.speed) && fix.speed >= 0 && fix.speed < STANDING_SPEED;
+}
+
 export const RVPREC = { bad: 0, proven: false, dismissed: false };
 export let RVTEE = false;
 export const RVSM = { lastPing: 0, lastTrk: 0 };
