@@ -12,7 +12,10 @@ const p = (id: string) => ({ id, display_name: id, email: 'old@x.test' });
 
 beforeEach(() => {
   W.rs = null; W.ds = null; W.rp = null; W.dp = null; W.acctSide = 'rider';
-  document.body.innerHTML = '<input id="acctemail" value="new@x.test">';
+  const input = document.createElement('input');
+  input.id = 'acctemail';
+  input.value = 'new@x.test';
+  document.body.replaceChildren(input);
 });
 
 describe('saving the e-mail', () => {

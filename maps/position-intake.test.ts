@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import {
   RVGPS, RVPREC, RVSM, cadenceTick, onGpsFix, qLL, resetIntakeForTest, rvGpsOnFix, rvGpsOnFixChain, rvRiderFix,
-  takeFullFix, onGpsFixChain, fixSaysStanding, type GeoPosition,
+  takeFullFix, onGpsFixChain, fixSaysStanding, rvFixLost, rvGpsStart, type GeoPosition,
 } from './position-intake.ts';
 import { W } from '../core/state.ts';
 import { slots } from '../core/slots.ts';
@@ -111,6 +111,34 @@ describe('a fix that says the device stands', () => {
     expect(fixSaysStanding(null)).toBe(false);
     rvGpsOnFix(pos(at(0), 1));
     expect(fixSaysStanding(RVGPS.fix)).toBe(false);
+  });
+});
+
+describe('a device that says it has no position', () => {
+  // One device service, teed once for the page's life.
+  let fail: ((e: unknown) => void) | null = null, ok: ((p: GeoPosition) => void) | null = null;
+  const geo = {
+    watchPosition: vi.fn((s: (p: GeoPosition) => void, e: (x: unknown) => void) => { ok = s; fail = e; return 1; }),
+    getCurrentPosition: vi.fn(), clearWatch: vi.fn(),
+  };
+  it.each<[string, number, boolean]>([
+    ['permission refused', 1, true],
+    ['position unavailable', 2, true],
+    ['a time-out: a still phone may send no newer fix', 3, false],
+  ])('%s: lost %s until the next fix; the caller gets the error unchanged', (_n, code, lost) => {
+    resetIntakeForTest();
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geo });
+    rvGpsStart();
+    const got: unknown[] = [];
+    navigator.geolocation.watchPosition(() => undefined, (e) => got.push(e));
+    ok!(pos(at(0), Date.now()));
+    expect(rvFixLost()).toBe(false);
+    const err = { code, message: 'x' };
+    fail!(err);
+    expect(got).toEqual([err]);
+    expect(rvFixLost()).toBe(lost);
+    ok!(pos(at(1), Date.now()));
+    expect(rvFixLost()).toBe(false);
   });
 });
 

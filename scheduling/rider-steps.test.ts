@@ -21,7 +21,7 @@ cancelUpcomingChain.use('cardRelease', { after(id, ok) { seen.push(`${id}:${Stri
 beforeEach(() => {
   toasts.length = 0;
   seen.length = 0;
-  W.rs = { id: 'r1', key: 'k' } as never;
+  W.rs = { id: 'r1', key: 'k' };
   W.ride = null;
 });
 
@@ -32,7 +32,7 @@ describe('cancelling a booked ride', () => {
   ])('with %s: the cancel reports at once and the outer steps run', async (_n, reload) => {
     answer = { data: true, error: null };
     fill('loadTrips', reload);
-    W.ride = { id: 'b1', status: 'requested' } as never;
+    W.ride = { id: 'b1', status: 'requested' };
     const done = await Promise.race([cancelUpcoming6('b1'), new Promise((ok) => setTimeout(() => ok('waited'), 200))]);
     expect(done).toBe(true);
     expect(seen).toEqual(['b1:true']);
@@ -43,11 +43,11 @@ describe('cancelling a booked ride', () => {
   it('keeps another live ride, and a refusal changes nothing', async () => {
     let reloads = 0;
     fill('loadTrips', () => { reloads += 1; return Promise.resolve(); });
-    W.ride = { id: 'live', status: 'accepted' } as never;
+    W.ride = { id: 'live', status: 'accepted' };
     expect(await cancelUpcoming6('b1')).toBe(true);
     expect(W.ride).toMatchObject({ id: 'live' });
     answer = { data: false, error: null };
-    W.ride = { id: 'b1', status: 'requested' } as never;
+    W.ride = { id: 'b1', status: 'requested' };
     expect(await cancelUpcoming6('b1')).toBe(false);
     expect(W.ride).toMatchObject({ id: 'b1' });
     expect(toasts).toEqual(['Scheduled ride cancelled.', 'Could not cancel that ride just now. Try again.']);
