@@ -171,8 +171,12 @@ export async function acctSaveEmail(): Promise<void> {
   const r = await rpc('ruvo_set_own_email', { p_id: c.id, p_key: c.key, p_email: v });
   if (r.data === true && !r.error) {
     toast('Email saved.');
-    const own = acctOwnProfile();
-    if (own) own.email = v;
+    // The address is the member's: every profile of that member the page holds takes it,
+    // the shown one included when it is the other side's.
+    const shown = acctProfile();
+    for (const p of [acctOwnProfile(), shown, W.rp, W.dp]) {
+      if (p && (p === shown || String(p.id) === c.id)) p.email = v;
+    }
   } else toast('Could not save that email. Try again.');
 }
 

@@ -3,6 +3,7 @@ import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { M6, pingNow, rvV17FeedPing, RVV17, pingSource } from './pings.ts';
 import { W } from '../core/state.ts';
 import { rpcChain } from '../core/rpc.ts';
+import { RVGPS } from '../maps/position-intake.ts';
 
 describe('the motion gate decision', () => {
   // [now, lastEmitAt, metres, on a trip, send]
@@ -58,6 +59,20 @@ describe('pingNow', () => {
       p_driver_id: 'd1', p_key: 'k1', p_lat: 29.4, p_lng: -98.5, p_at: new Date(1_000_000).toISOString(),
       p_meas_lat: 29.4, p_meas_lng: -98.5, p_matched: false, p_off_route_m: null, p_sigma_m: null,
     });
+  });
+
+  it('sends nothing while the device says it has no position, and again once a fix is back', () => {
+    W.pos = { lat: 29.4, lng: -98.5 };
+    RVGPS.lostAt = Date.now();
+    pingNow();
+    vi.advanceTimersByTime(20_000);
+    M6.reset();
+    pingNow();
+    expect(sent).toHaveLength(0);
+    RVGPS.lostAt = null;
+    M6.reset();
+    pingNow();
+    expect(sent).toHaveLength(1);
   });
 
   it('sends the wire point with its own time and measures', () => {

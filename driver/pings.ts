@@ -7,6 +7,7 @@ import { RVV17 } from '../core/records.ts';
 import { composed, type SyncChain } from '../core/compose.ts';
 import { fill } from '../core/slots.ts';
 import { rvG2PingSrc } from '../maps/pipeline-wiring.ts';
+import { rvFixLost } from '../maps/position-intake.ts';
 import type { PingSource } from '../maps/location/types.ts';
 
 /** Where a ping reads the position pipeline's wire point (tests put their own here). */
@@ -65,7 +66,9 @@ export const M6 = {
 
 function send(): void {
   const c = drvCreds();
-  if (!c) return;
+  // A phone whose device says it has no position sends no report until a fix comes back, so
+  // the rider is told the signal is lost rather than shown an old point as current.
+  if (!c || rvFixLost()) return;
   const src = wirePoint();
   const raw = W.pos;
   if (!src && !raw) return;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { test, expect, hidden, tapUsable } from './fixtures.ts';
+import { test, expect, hidden, readUsable, tapUsable, usable } from './fixtures.ts';
 import { openWithSessions } from './members-helpers.ts';
 import { DEMO, addMember, checkPassword, svgPhoto, PROFILES, type MemberRecord } from '../dev/standin/modules/members.ts';
 import { qrGrid } from '../scripts/invite-qr.ts';
@@ -198,4 +198,23 @@ test('policy cards: the help screen carries the support promise once', async ({ 
   await expect(app.locator('#helpol12 h2')).toHaveText('Support promise');
   await expect(app.locator('#helpcall')).toHaveAttribute('href', 'tel:+15550100100');
   await expect(app.locator('#helptext')).toHaveAttribute('href', 'sms:+15550100100');
+});
+
+test('an e-mail saved on one side is the address the other side shows for the same member', async ({ app, ctl }) => {
+  // One member signed in on both sides: the driver also rides.
+  const SAME = { id: DEMO.driver.id, key: DEMO.driver.key, ts: Date.now() };
+  await openWithSessions(app, ctl.url, { rider: SAME, driver: DRIVER });
+  await expect.poll(() => app.evaluate(() => !!window.__ruvoTest?.W.dp && !!window.__ruvoTest?.W.rp)).toBe(true);
+  await toShow(app, 'driver-on');
+  await tapUsable(app.locator('#driver-on [data-drawer-open]'));
+  await tapUsable(app.getByRole('button', { name: 'Account' }));
+  expect(await readUsable(app.locator('#acctrole'))).toBe('Driver mode');
+  await (await usable(app.locator('#acctemail'))).fill('dev@new.test');
+  await tapUsable(app.getByRole('button', { name: 'Save email' }));
+  await expect.poll(() => member(ctl.standin.store, DEMO.driver.id).email).toBe('dev@new.test');
+
+  await toShow(app, 'rider-home');
+  await tapUsable(app.getByRole('button', { name: 'Profile' }));
+  expect(await readUsable(app.locator('#acctrole'))).toBe('Rider');
+  await expect(await usable(app.locator('#acctemail'))).toHaveValue('dev@new.test');
 });

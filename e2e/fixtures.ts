@@ -80,7 +80,8 @@ export interface Ctl {
   ride(id: string): StandinRide | undefined;
   seedEarnings(rows: EarningsSeed[]): void;
   // live maps: a driver's last position, with the time its device took it
-  setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string): DriverPosition;
+  /** `reportedAt`: when the backend last heard from the driver's phone (absent: a backend that does not say). */
+  setDriverPosition(driverId: string, lat: number, lng: number, at?: number | string, reportedAt?: number): DriverPosition;
   // push: what the app posted to the API service's push routes, in arrival order
   pushPosts(kind?: PushKind): PushPost[];
   pushKeyMode(mode: 'ok' | 'no-key'): void;
@@ -177,8 +178,9 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       ride: (id) => findRide(standin.store, id),
       seedEarnings: (rows) => seedEarnings(standin.store, rows),
       // live maps
-      setDriverPosition: (driverId, lat, lng, at) => setDriverPosition(standin.store, driverId, {
+      setDriverPosition: (driverId, lat, lng, at, reportedAt) => setDriverPosition(standin.store, driverId, {
         lat, lng, ...(at !== undefined ? { at: typeof at === 'number' ? new Date(at).toISOString() : at } : {}),
+        ...(reportedAt !== undefined ? { reported_at: new Date(reportedAt).toISOString() } : {}),
       }),
       // push
       pushPosts: (kind) => pushPosts(standin.store, kind),

@@ -74,6 +74,45 @@ test('a drive on map-nav: the car never steps back, rides the route, moves betwe
   expect(await h(page, (l) => l.wireSeen('map-nav'))).toEqual(['map-nav|ride-nav-1']);
 });
 
+test('a driver who stops on map-nav: the car never backs up, and is drawn where the driver stands once the fixes say so', async ({ page, context, ctl }) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['geolocation'], { origin: ctl.url });
+  await openWithSessions(page, ctl.url, { driver: { id: DEMO.driver.id, key: DEMO.driver.key, ts: Date.now() } });
+  await page.waitForFunction(() => (window as unknown as { __ruvoTest?: { W: { dp: unknown } } }).__ruvoTest?.W.dp != null);
+  const route = await routeOf(page, START, PICKUP);
+  // 9 m/s for ten seconds, then standing: the phone's fixes jitter about the stop and report no speed.
+  const stop = 10, stand = 14;
+  const track = makeTrack(route, { speed: 9, noise: 1, seed: 5, stop: { at: stop, seconds: stand } }).slice(0, stop + stand + 1);
+  const cdp = await context.newCDPSession(page);
+  await h(page, (l, a) => {
+    const [pick] = a as [Pair];
+    l.W.drvRide = { id: 'ride-nav-2', status: 'enroute', pickup_lat: pick[0], pickup_lng: pick[1], dropoff_lat: 29.5, dropoff_lng: -98.49 };
+  }, [PICKUP]);
+  await h(page, (l) => l.startDriverWatch());
+  await drive(page, context, track.slice(0, 1), { cdp });
+  await expect.poll(() => h(page, (l) => l.W.pos)).not.toBeNull();
+  await h(page, (l, pts) => { l.NAV.pts = pts; l.NAV.rideId = 'ride-nav-2'; }, route);
+  await h(page, (l) => l.show('driver-nav'));
+  await expect.poll(() => h(page, (l) => l.drawn('navCar'))).not.toBeNull();
+  await sampleMarker(page, 'navCar');
+  await drive(page, context, track.slice(1), { cdp });
+  const got = await samples(page);
+  const proj = got.map(([t, la, ln]) => ({ t, ...projectOn(route, [la, ln]) }));
+  // Where the driver stands, along the route.
+  const truth = projectOn(route, track.at(-1)!.truth).s;
+  // The car's largest way back along the route between frames: a jump at most, never a glide back.
+  let backGlide = 0;
+  for (let i = 2; i < proj.length; i++) {
+    const a = proj[i - 2].s - proj[i - 1].s, b = proj[i - 1].s - proj[i].s;
+    if (a > 0.05 && b > 0.05) backGlide = Math.max(backGlide, a + b);
+  }
+  expect(backGlide).toBeLessThan(1);
+  // In the last seconds of standing the car is drawn where the driver stands, not ahead of them.
+  const lastT = got.at(-1)![0];
+  const tail = proj.filter((p) => p.t > lastT - 3000);
+  expect(Math.max(...tail.map((p) => Math.abs(p.s - truth)))).toBeLessThan(3);
+});
+
 test('rider side: map-track gets pin, route and car; the car glides to the reckoned point and rests when the driver stands', async ({ page, ctl }) => {
   test.setTimeout(60_000);
   const ride = ctl.putRide({

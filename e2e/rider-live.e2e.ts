@@ -2,7 +2,7 @@
 // backend: the car moves and turns with the driver, the minutes to the pickup come from the
 // route, a silent driver is reported, and the trip is shared by sheet, clipboard or text.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, readUsable } from './fixtures.ts';
 import { DEMO, HERE, resumeRider } from './rider-helpers.ts';
 
 test.use({ distDir: 'dist-test', geolocation: HERE, permissions: ['geolocation'] });
@@ -56,6 +56,31 @@ test('the car follows the driver on rider-track, turned to its travel, with the 
   const reads = ctl.calls('rpc', 'ruvo_track_driver').map((c) => c.body as Record<string, unknown>);
   expect(new Set(reads.map((b) => `${String(b.p_ride_id)}|${String(b.p_rider_id)}`))).toEqual(new Set([`${r.id}|${DEMO.rider.id}`]));
   expect(problems.filter((p) => /CSP violation|pageerror/.test(p))).toEqual([]);
+});
+
+test('a driver standing still whose phone keeps reporting is never lost; reports that stop for 31 s bring the waiting line', async ({ page, ctl, problems }) => {
+  ctl.putRide(ride());
+  // The phone has stood at one spot since long before acceptance: its fix is old, its reports are not.
+  const fixAt = Date.now() - 274_000;
+  ctl.setDriverPosition(DEMO.driver.id, ...south(600), fixAt, Date.now());
+  await resumeRider(page, ctl, problems);
+  await expect(page.locator('#rider-track.on')).toBeVisible();
+  await expect(page.locator('#tracketa')).toHaveText(/^\d+$/, { timeout: 10_000 });
+  const reads = () => ctl.calls('rpc', 'ruvo_track_driver').length;
+  const n = reads();
+  for (let i = 0; i < 4; i++) {
+    ctl.setDriverPosition(DEMO.driver.id, ...south(600), fixAt, Date.now());
+    await page.waitForTimeout(3000);
+  }
+  expect(reads()).toBeGreaterThan(n);
+  await expect(page.locator('#trackstale')).toBeHidden();
+  expect(await readUsable(page.locator('#tracketalab'))).toBe('min');
+
+  // The reports stop: the last one came 31 s ago.
+  ctl.setDriverPosition(DEMO.driver.id, ...south(600), fixAt, Date.now() - 31_000);
+  await expect(page.locator('#trackstale')).toBeVisible({ timeout: 15_000 });
+  expect(await readUsable(page.locator('#trackstale'))).toMatch(/^📡 Waiting for driver signal\. Last updated 3\ds ago\.$/);
+  expect(await readUsable(page.locator('#tracketalab'))).toBe('min · last known');
 });
 
 test('a driver silent 30 s is fresh; at 31 s the banner waits for the signal, then blames this device offline', async ({ page, ctl, problems, context }) => {

@@ -1,7 +1,7 @@
 // The rider rates the driver and tips on the real rating screen, reached as a rider meets it:
 // the controls complete the ride under way and the rider's ride state shows the screen.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, tapUsable, usable } from './fixtures.ts';
 import { DEMO, HERE, resumeRider } from './rider-helpers.ts';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
@@ -89,4 +89,17 @@ test("skip sends nothing; another ride's screen starts blank; a failed tip still
   expect(ctl.standin.store.table<Rating>('driver_ratings')).toMatchObject([{ ride_id: second.id, stars: 3, comment: null }]);
   expect(ctl.ride(second.id)?.tip_cents).toBeNull();
   expect(problems.filter((p) => /CSP violation|pageerror/.test(p))).toEqual([]);
+});
+
+test('a custom tip typed as "1e3" tips one dollar, never a thousand', async ({ page, ctl, problems }) => {
+  const r = ctl.putRide(ride());
+  await resumeRider(page, ctl, problems);
+  await completeToRating(page, () => ctl.moveRide(r.id, 'completed'));
+  await tapUsable(page.getByRole('radio', { name: '5 stars' }));
+  await tapUsable(page.getByRole('button', { name: 'Other' }));
+  await (await usable(page.getByRole('textbox', { name: 'Custom tip amount' }))).fill('1e3');
+  await tapUsable(page.getByRole('button', { name: 'Submit' }));
+  await expect(page.locator('#rider-home.on')).toBeVisible({ timeout: 10_000 });
+  expect(ctl.calls('rpc', 'ruvo_tip').map((c) => (c.body as { p_tip_cents: unknown }).p_tip_cents)).toEqual([100]);
+  expect(ctl.ride(r.id)?.tip_cents).toBe(100);
 });

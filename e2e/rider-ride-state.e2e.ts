@@ -1,7 +1,8 @@
 // The rider's ride state through the real screens while the controls play the backend and
 // the driver: cancels by each side, a glitch read, a reload, and browsing while searching.
-import { test, expect } from './fixtures.ts';
+import { test, expect, readUsable, tapUsable, usable } from './fixtures.ts';
 import { DEMO, HERE, resumeRider } from './rider-helpers.ts';
+import { addMember } from '../dev/standin/modules/members.ts';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
@@ -79,4 +80,32 @@ test('browsing away keeps the request live; acceptance brings the rider back', a
   ctl.moveRide(r.id, 'accepted', { driverId: DEMO.driver.id });
   await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('#livereqbar')).toBeHidden();
+});
+
+test('a second ride shows its own driver card: no earlier photo, stage or minutes while its details load', async ({ page, ctl, problems }) => {
+  const first = ctl.putRide(ride({ status: 'arrived', driver_id: DEMO.driver.id }));
+  await resumeRider(page, ctl, problems);
+  expect(await readUsable(page.locator('#tracktitle'))).toBe('Your driver has arrived');
+  expect(await readUsable(page.locator('#tracketa'))).toBe('0');
+  await usable(page.locator('#trackavatar'));
+  ctl.moveRide(first.id, 'started');
+  ctl.moveRide(first.id, 'completed');
+  await tapUsable(page.locator('#rider-rate.on #rateskip'), { timeout: 15_000 });
+  await expect(page.locator('#rider-home.on')).toBeVisible();
+
+  // Another driver, without a photo, takes the rider's next ride; their details come slowly.
+  const other = addMember(ctl.standin.store, {
+    display_name: 'Sam Lee', phone: '555-010-7007', driver: { vehicle_make: 'Ford', vehicle_model: 'Focus', vehicle_plate: 'SAM 7' },
+  });
+  ctl.fault({ target: 'rpc:ruvo_ride_driver', kind: 'slow', ms: 6000, times: 0 });
+  ctl.putRide(ride({ status: 'accepted', driver_id: other.id }));
+  await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 20_000 });
+  expect(await readUsable(page.locator('#tracktitle'))).toBe('Your driver is on the way');
+  expect(await readUsable(page.locator('#tracksub'))).toBe('Loading driver details');
+  expect(await readUsable(page.locator('#tracketa'))).not.toBe('0');
+  await expect(page.locator('#trackavatar')).toBeHidden();
+
+  await expect(page.locator('#tracktitle')).toHaveText('Sam is on the way', { timeout: 15_000 });
+  expect(await readUsable(page.locator('#tracksub'))).toBe('Ford Focus · SAM 7');
+  await expect(page.locator('#trackavatar')).toBeHidden();
 });

@@ -1,9 +1,9 @@
 // Booking a ride for later end to end, from a phone in Tokyo on the service's Chicago time:
 // the booked instant, the detach to Your trips, Upcoming's actions, and the refusals.
-import { test, expect } from './fixtures.ts';
+import { test, expect, tapUsable, usable } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
-import { HERE, openRider } from './rider-helpers.ts';
+import { DEMO, HERE, openRider } from './rider-helpers.ts';
 import { chicagoDate } from './schedule-helpers.ts';
 
 test.use({ geolocation: HERE, permissions: ['geolocation'], timezoneId: 'Asia/Tokyo' });
@@ -75,4 +75,27 @@ test('a time taken between the check and the booking keeps the backend\'s refusa
   await page.waitForTimeout(500);
   await expect(page.locator('#av21hint')).toHaveText('That pickup time was just taken on the schedule. Pick another time.');
   expect(ctl.calls('rpc', 'ruvo_request_ride')).toHaveLength(1);
+});
+
+test('a booked card ride cancelled from Your trips releases its card even when the list fails to reload, with no banner', async ({ page, ctl, problems }) => {
+  const booked = ctl.putRide({
+    rider_id: DEMO.rider.id, payment_type: 'card', pickup_text: '12 Elm St', pickup_lat: HERE.latitude, pickup_lng: HERE.longitude,
+    dropoff_text: 'Pearl Brewery', dropoff_lat: 29.442, dropoff_lng: -98.479,
+    scheduled_at: new Date(Date.now() + 5 * 3_600_000).toISOString(), created_at: new Date(Date.now() - 86_400_000).toISOString(),
+  });
+  await openRider(page, ctl, problems);
+  await tapUsable(page.getByRole('button', { name: 'My trips' }));
+  const card = page.locator(`#tripsupcoming .tripcard[data-ride="${booked.id}"]`);
+  await usable(card);
+  // The reload after the cancel fails.
+  ctl.fault({ target: 'rpc:ruvo_my_trips', kind: 'status', status: 500, body: { message: 'down' }, times: 0 });
+  await tapUsable(card.getByRole('button', { name: 'Cancel ride' }));
+  await tapUsable(page.getByRole('dialog', { name: 'Before you cancel' }).getByRole('button', { name: 'Yes, cancel the ride' }));
+  await expect.poll(() => ctl.calls('http').filter((c) => c.name === '/api/stripe/void').map((c) => (c.body as { ride_id?: unknown }).ride_id), { timeout: 10_000 })
+    .toEqual([booked.id]);
+  expect(ctl.ride(booked.id)?.status).toBe('cancelled');
+  // The cancel's own words are a confirmation: neither the banner nor the pill shows them.
+  await page.waitForTimeout(1000);
+  await expect(page.locator('#rvbanner.on')).toHaveCount(0);
+  await expect(page.locator('#toast')).not.toHaveClass(/\bon\b/);
 });

@@ -1,6 +1,6 @@
 // The driver's Scheduled lane with two drivers online: claiming a booked ride, the second
 // claim refused, heading to pickup inside the window, and a claimed ride the rider cancels.
-import { test, expect } from './fixtures.ts';
+import { test, expect, readUsable } from './fixtures.ts';
 import type { Browser, Page } from '@playwright/test';
 import { DEMO, PICKUP, signInDriver } from './driver-helpers.ts';
 import { addMember } from '../dev/standin/modules/members.ts';
@@ -114,5 +114,22 @@ test('an ordinary accept of a ride the lane holds takes it out of the lane and r
   await expect(a.locator('#schedbox')).toHaveJSProperty('hidden', true);
   await expect(a.locator('#schedlist6 .lanerow')).toHaveCount(0);
   await expect(a.locator('#offsched')).toHaveText('None');
+  await a.context().close();
+});
+
+test('a claimed ride\'s rider vibe is drawn as soon as its lookup finds it, not at the next fetch', async ({ browser, ctl }) => {
+  const ride = ctl.createRide({ bookedInMin: 3 * 60 });
+  ctl.chatFrom(ride.id, 'rider', 'Ride vibe: Quiet please. Note: back gate');
+  const a = await onlineDriver(browser, ctl.url);
+  // The lookup answers late, after every redraw the claim itself makes.
+  ctl.fault({ target: 'rpc:ruvo_ride_thread', kind: 'slow', ms: 3000, times: 1 });
+  await a.getByRole('button', { name: 'Claim this ride' }).click();
+  expect(await readUsable(a.locator('#schedbox .lanebadge'))).toBe('Yours');
+  // From here the page's clock stands still: no deck fetch comes round to draw the lane again.
+  await a.clock.pauseAt(Date.now() + 100);
+  const fetches = ctl.calls('rpc', 'ruvo_offers').length;
+  await expect(a.locator('#schedbox .lanerow', { hasText: 'Rider vibe: Quiet please' })).toBeVisible({ timeout: 10_000 });
+  expect(await readUsable(a.locator('#schedbox .lanerow', { hasText: 'Rider vibe:' }))).toContain('Rider vibe: Quiet please · Note: back gate');
+  expect(ctl.calls('rpc', 'ruvo_offers').length).toBe(fetches);
   await a.context().close();
 });

@@ -44,7 +44,7 @@ describe('the marker glide', () => {
     W.trackCar = null; W.tripCar = null; W.navCar = null; W.drvRide = null; W.ride = null;
     RVOWN.marker = null;
     NAV.pts = null; NAV.rideId = null;
-    glideSources.car = () => null; glideSources.track = () => null;
+    glideSources.car = () => null; glideSources.track = () => null; glideSources.standing = () => false;
   });
 
   it('places the first write at once, glides the second over 900 ms from the drawn point', () => {
@@ -246,6 +246,34 @@ describe('the marker glide', () => {
     const drawn = m.drawn.slice(-90).map(metresNorth);
     for (let i = 1; i < drawn.length; i++) expect(drawn[i]).toBeGreaterThanOrEqual(drawn[i - 1] - 1e-6);
     expect(drawn.at(-1)!).toBeGreaterThanOrEqual(ahead - 1e-6);
+  });
+
+  /** Drives the driver's car north at 12 m/s for 5 s; answers where the glide has carried it. */
+  const driveThenStop = (m: FakeMarker): number => {
+    W.drvRide = { id: 'd', status: 'enroute' };
+    NAV.rideId = 'd'; NAV.pts = [north(-500), north(500)];
+    W.navCar = m;
+    for (let i = 0; i <= 5; i++) { m.setLatLng(north(12 * i)); run(1000); }
+    return metresNorth(m.drawn.at(-1)!);
+  };
+
+  it.each<[string, number, boolean, number]>([
+    ['8 m behind, the fix says it stands: put there at once', 8, true, -8],
+    ['22 m behind, the fix says it stands: put there at once', 22, true, -22],
+  ])('a driver car whose filter brings it back %s', (_w, back, standing, moved) => {
+    const m = new FakeMarker();
+    const ahead = driveThenStop(m);
+    glideSources.standing = () => standing;
+    glideSources.car = () => north(ahead - back);
+    const before = m.drawn.length;
+    m.setLatLng(north(ahead - back));
+    run(1500);
+    // Standing, with 1 s writes for a minute: it stays where the driver stands.
+    for (let i = 0; i < 60; i++) { m.setLatLng(north(ahead - back)); run(1000); }
+    const after = m.drawn.slice(before).map(metresNorth);
+    // No drawn point lies between the two places: a jump or a hold, never a glide backwards.
+    for (const d of after) expect(Math.abs(d - (ahead + moved)) < 0.5 || Math.abs(d - ahead) < 1e-6).toBe(true);
+    expect(after.at(-1)!).toBeCloseTo(ahead + moved, 1);
   });
 
   it('projects onto the nearest segment', () => {

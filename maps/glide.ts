@@ -37,10 +37,14 @@ export const glideClock = {
     ? requestAnimationFrame(cb) : (setTimeout(cb, 16) as unknown as number)),
 };
 
-/** Where the car steps take their source point one duration ahead; the wiring fills it. */
-export const glideSources: { car(t: number): LatLngPair | null; track(t: number): LatLngPair | null } = {
+/**
+ * Where the car steps take their source point one duration ahead, and whether the device's
+ * latest fix says the car stands; the wiring fills them.
+ */
+export const glideSources: { car(t: number): LatLngPair | null; track(t: number): LatLngPair | null; standing(): boolean } = {
   car: () => null,
   track: () => null,
+  standing: () => false,
 };
 
 const KY = 110540;
@@ -137,19 +141,44 @@ export function rvGAlong(p: LatLngPair, pts: LatLngPair[] | null | undefined): {
 const HOLD_BACK_M = 25;
 
 /**
- * The point a car on its route may go to from `drawn`: `p`, unless `p` lies behind the drawn
- * point along the route by up to HOLD_BACK_M, in which case the car holds where it is. The
- * dead reckoning runs ahead of a car that stops, and the filter's catch-up must not show as
- * the car backing up.
+ * How far `p` lies behind the drawn point along the route, in metres, for the driver's own car
+ * on its route (negative when ahead); null for any other marker, or off the route.
  */
-export function rvGHoldOnRoute(marker: unknown, drawn: LatLngPair | null, p: LatLngPair): LatLngPair {
+function backOnRoute(marker: unknown, drawn: LatLngPair | null, p: LatLngPair): number | null {
   // Only the driver's own car: the rider's reckoned car must come back to where a stopped driver stands.
-  if (!drawn || rvGRole(marker) !== 'car' || !W.drvRide) return p;
+  if (!drawn || rvGRole(marker) !== 'car' || !W.drvRide) return null;
   const r = rvGRoute();
   const a = r ? rvGAlong(drawn, r) : null, b = r ? rvGAlong(p, r) : null;
-  if (!a || !b || a.d > 75 || b.d > 75) return p;
-  const back = a.s - b.s;
-  return back > 0 && back <= HOLD_BACK_M ? drawn : p;
+  if (!a || !b || a.d > 75 || b.d > 75) return null;
+  return a.s - b.s;
+}
+
+/** A way back short enough to be the filter's catch-up rather than a turn. */
+const inHoldZone = (back: number | null): back is number => back !== null && back > 0 && back <= HOLD_BACK_M;
+
+/**
+ * The point a car on its route may go to from `drawn`: `p`, unless `p` lies behind the drawn
+ * point along the route by up to HOLD_BACK_M while the car moves, in which case the car holds
+ * where it is. The dead reckoning runs ahead of a car that stops, and the filter's catch-up
+ * must not show as the car backing up; once the device's fix says the car stands, nothing is
+ * held, so the car comes to where it truly stands (the car steps put it there at once).
+ */
+export function rvGHoldOnRoute(marker: unknown, drawn: LatLngPair | null, p: LatLngPair): LatLngPair {
+  if (!inHoldZone(backOnRoute(marker, drawn, p))) return p;
+  return glideSources.standing() || !drawn ? p : drawn;
+}
+
+/**
+ * A standing driver car whose end point lies a short way behind where it is drawn is put there
+ * at once: a car backing up would be a false picture, and so would a car left ahead of the
+ * driver for as long as they stand.
+ */
+function settleStanding(marker: object, s: GlideState, drawn: LatLngPair | null, now: number): boolean {
+  if (!s.to || !glideSources.standing() || !inHoldZone(backOnRoute(marker, drawn, s.to))) return false;
+  const at: LatLngPair = [s.to[0], s.to[1]];
+  s.pos = at; s.from = at; s.to = at; s.t0 = now; s.vel = [0, 0];
+  draw(s, marker, at);
+  return true;
 }
 
 export function rvGSnap(p: LatLngPair, pts: LatLngPair[] | null, thresh: number): LatLngPair {
@@ -319,10 +348,12 @@ export function installCarSteps(): void {
       if (rvGRole(marker) !== 'car') return;
       const s = RVG.states.get(marker);
       if (!s?.to) return;
-      const drawn = rvGPosAt(s, glideClock.mono());
+      const now = glideClock.mono();
+      const drawn = rvGPosAt(s, now);
       s.dur = Math.max(250, Math.min(700, fin(s.dur) ? s.dur : 500));
       const p = source(s.dur);
       if (p) s.to = rvGSnapFor(marker, p);
+      if (settleStanding(marker, s, drawn, now)) return;
       s.to = rvGHoldOnRoute(marker, drawn, s.to);
     },
   });

@@ -3,7 +3,7 @@
 import { leaflet, leafletLoaded } from './engine.ts';
 import { GItem } from './provider-map.ts';
 import { glideSources, installCarSteps, rvGHook } from './glide.ts';
-import { installIntake } from './position-intake.ts';
+import { fixSaysStanding, installIntake, RVGPS } from './position-intake.ts';
 import { installPipelineWiring, rvG2PosAt, rvG2TrkDisplay } from './pipeline-wiring.ts';
 import { installScreenMaps } from './screen-maps.ts';
 import { installLiveTestHooks } from './live-test-hooks.ts';
@@ -20,6 +20,7 @@ export function installLiveMaps(): void {
   installScreenMaps();
   glideSources.car = rvG2PosAt;
   glideSources.track = (t) => rvG2TrkDisplay(t);
+  glideSources.standing = () => fixSaysStanding(RVGPS.fix);
   installCarSteps();
   hookMarkers();
   leafletLoaded.push(hookMarkers);

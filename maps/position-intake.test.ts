@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import {
   RVGPS, RVPREC, RVSM, cadenceTick, onGpsFix, qLL, resetIntakeForTest, rvGpsOnFix, rvGpsOnFixChain, rvRiderFix,
-  takeFullFix, onGpsFixChain, type GeoPosition,
+  takeFullFix, onGpsFixChain, fixSaysStanding, rvFixLost, rvGpsStart, type GeoPosition,
 } from './position-intake.ts';
 import { W } from '../core/state.ts';
 import { slots } from '../core/slots.ts';
@@ -86,6 +86,59 @@ describe('the full fix', () => {
     expect(bar.hidden).toBe(true);
     for (let i = 0; i < 5; i++) takeFullFix(pos(at(0), 6 + i, { accuracy: 900 }), 6 + i);
     expect(bar.hidden).toBe(true);
+  });
+});
+
+describe('a fix that says the device stands', () => {
+  beforeEach(() => { vi.useFakeTimers(); resetIntakeForTest(); });
+  afterEach(() => { vi.useRealTimers(); });
+  it.each<[string, [number, number], number, Partial<NonNullable<GeoPosition['coords']>>, boolean]>([
+    ['the same point 1 s later', at(0), 1000, {}, true],
+    ['30 cm of jitter in 1 s', at(0.3), 1000, {}, true],
+    ['the device reporting 0 m/s', at(3), 1000, { speed: 0 }, true],
+    ['a car creeping at 2 m/s', at(2), 1000, {}, false],
+    ['a car driving at 12 m/s', at(12), 1000, {}, false],
+    ['the device reporting 5 m/s at the same point', at(0), 1000, { speed: 5 }, false],
+  ])('%s: %s', (_n, next, dt, extra, want) => {
+    vi.setSystemTime(1_000_000);
+    rvGpsOnFix(pos(at(0), 1_000_000));
+    vi.setSystemTime(1_000_000 + dt);
+    rvGpsOnFix(pos(next, 1_000_000 + dt, extra));
+    expect(fixSaysStanding(RVGPS.fix)).toBe(want);
+  });
+
+  it('no fix, or the first one without a speed, says nothing', () => {
+    expect(fixSaysStanding(null)).toBe(false);
+    rvGpsOnFix(pos(at(0), 1));
+    expect(fixSaysStanding(RVGPS.fix)).toBe(false);
+  });
+});
+
+describe('a device that says it has no position', () => {
+  // One device service, teed once for the page's life.
+  let fail: ((e: unknown) => void) | null = null, ok: ((p: GeoPosition) => void) | null = null;
+  const geo = {
+    watchPosition: vi.fn((s: (p: GeoPosition) => void, e: (x: unknown) => void) => { ok = s; fail = e; return 1; }),
+    getCurrentPosition: vi.fn(), clearWatch: vi.fn(),
+  };
+  it.each<[string, number, boolean]>([
+    ['permission refused', 1, true],
+    ['position unavailable', 2, true],
+    ['a time-out: a still phone may send no newer fix', 3, false],
+  ])('%s: lost %s until the next fix; the caller gets the error unchanged', (_n, code, lost) => {
+    resetIntakeForTest();
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geo });
+    rvGpsStart();
+    const got: unknown[] = [];
+    navigator.geolocation.watchPosition(() => undefined, (e) => got.push(e));
+    ok!(pos(at(0), Date.now()));
+    expect(rvFixLost()).toBe(false);
+    const err = { code, message: 'x' };
+    fail!(err);
+    expect(got).toEqual([err]);
+    expect(rvFixLost()).toBe(lost);
+    ok!(pos(at(1), Date.now()));
+    expect(rvFixLost()).toBe(false);
   });
 });
 

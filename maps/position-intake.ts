@@ -42,7 +42,22 @@ export const RVGPS: {
   mode: number;
   hVec: [number, number] | null;
   hDeg: number | null;
-} = { fix: null, hw: null, mode: 3000, hVec: null, hDeg: null };
+  /** Wall-clock ms at which the device said it has no position (refused or unavailable) after its last fix; null while the fix holds. */
+  lostAt: number | null;
+} = { fix: null, hw: null, mode: 3000, hVec: null, hDeg: null, lostAt: null };
+
+/** Whether the device has said, since its last fix, that it cannot give a position. */
+export function rvFixLost(): boolean {
+  return RVGPS.lostAt !== null;
+}
+
+/** Below this speed (m/s) a fix says the device stands: a car at rest, give or take the fix's own jitter. */
+export const STANDING_SPEED = 0.5;
+
+/** Whether the device's latest full fix says it stands: its speed, reported or worked out, is known and under STANDING_SPEED. */
+export function fixSaysStanding(fix: FullFix | null | undefined): boolean {
+  return !!fix && isNum(fix.speed) && fix.speed >= 0 && fix.speed < STANDING_SPEED;
+}
 
 export const RVPREC = { bad: 0, proven: false, dismissed: false };
 export let RVTEE = false;
@@ -139,6 +154,7 @@ export function takeFullFix(position: GeoPosition, now = Date.now()): void {
     }
   }
   RVGPS.fix = fix;
+  RVGPS.lostAt = null;
 }
 
 /** Outermost first: the native wrapper's web-fix gate, the pipeline feed, then the intake. */
@@ -191,6 +207,19 @@ function teeOf(cb: Success | null | undefined): Success {
   };
 }
 
+type Failure = (e: GeolocationPositionError) => void;
+
+/**
+ * Notes a refused or unavailable position before the caller's own error callback, which gets
+ * the error unchanged. A time-out is no loss: a phone that has not moved may send no newer fix.
+ */
+function errTeeOf(cb: Failure | null | undefined): Failure {
+  return (e) => {
+    try { if (e && (e.code === 1 || e.code === 2)) RVGPS.lostAt = Date.now(); } catch { /* nothing noted */ }
+    if (typeof cb === 'function') cb(e);
+  };
+}
+
 export function rvGpsStart(): void {
   if (RVTEE) return;
   RVTEE = true;
@@ -200,8 +229,8 @@ export function rvGpsStart(): void {
     if (!geo || geo.__rvTeed) return;
     const watch = geo.watchPosition.bind(geo);
     const once = geo.getCurrentPosition.bind(geo);
-    geo.watchPosition = (ok, err, opts) => watch(teeOf(ok), err, opts);
-    geo.getCurrentPosition = (ok, err, opts) => once(teeOf(ok), err, opts);
+    geo.watchPosition = (ok, err, opts) => watch(teeOf(ok), errTeeOf(err), opts);
+    geo.getCurrentPosition = (ok, err, opts) => once(teeOf(ok), errTeeOf(err), opts);
     geo.__rvTeed = true;
   } catch { /* the service stays as it was */ }
 }
@@ -300,7 +329,7 @@ export function installIntake(): void {
 
 /** For tests: the intake's records back to their state at load. */
 export function resetIntakeForTest(): void {
-  RVGPS.fix = null; RVGPS.hw = -1; RVGPS.mode = 3000; RVGPS.hVec = null; RVGPS.hDeg = null;
+  RVGPS.fix = null; RVGPS.hw = -1; RVGPS.mode = 3000; RVGPS.hVec = null; RVGPS.hDeg = null; RVGPS.lostAt = null;
   RVPREC.bad = 0; RVPREC.proven = false; RVPREC.dismissed = false;
   RVSM.lastPing = 0; RVSM.lastTrk = 0;
 }

@@ -6,7 +6,7 @@ import { toast } from '../core/toast.ts';
 import { currentScreenId } from '../core/screen-switch.ts';
 import { hideSugg, places, PLACE_UNREADABLE, resolvePlace, wireSearchField, type PlaceSuggestion } from '../maps/places.ts';
 import { rvGpsOnFix } from '../maps/position-intake.ts';
-import type { FlowPlace } from '../core/types.ts';
+import type { BookingFlow, FlowPlace } from '../core/types.ts';
 import { ensureFlow, GPS_TEXT, isGpsPickup, rvCoordLabel, rvParseCoords } from './flow.ts';
 
 declare module '../core/state.ts' {
@@ -59,30 +59,63 @@ function tee(pos: GeolocationPosition): void {
   try { rvGpsOnFix(pos); } catch { /* the pickup does not depend on it */ }
 }
 
+/**
+ * The plan watch's last fix, while no error came after it. A continuous watch reports every
+ * move, so this is where the phone still stands when no newer fix comes: a phone that has not
+ * moved sends none, and a single request that waits for a fresh one times out.
+ */
+let watchFix: GeolocationPosition | null = null;
+
 function startPlanWatch(): void {
   if (W.lbPlanWatch !== null || !navigator.geolocation) return;
   try {
     W.lbPlanWatch = navigator.geolocation.watchPosition((pos) => {
+      watchFix = pos;
       tee(pos);
       if (currentScreenId() !== 'rider-plan') return;
       adoptFix(pos, true);
-    }, () => undefined, { enableHighAccuracy: true, maximumAge: 5000 });
+    }, () => { watchFix = null; }, { enableHighAccuracy: true, maximumAge: 5000 });
   } catch { /* no watch on this device: the single fixes stay */ }
 }
 
+/** The flow whose pickup lines and stop block the plan screen shows now. */
+let drawnFlow: BookingFlow | null = null;
+
+/** A flow the plan screen has not shown yet starts from the page's first lines and a closed stop editor. */
+function drawNewFlow(f: BookingFlow): void {
+  if (drawnFlow === f) return;
+  drawnFlow = f;
+  W._stopEditing = false;
+  const p = f.pickup;
+  if (isGpsPickup(p)) setPickupLines(GPS_TEXT, p.lat === null || p.lat === undefined ? GPS_TEXT : 'Current GPS location');
+  else setPickupLines(p.name ?? p.text, p.text);
+}
+
+const hasPoint = (p: FlowPlace) => p.lat !== null && p.lat !== undefined && p.lng !== null && p.lng !== undefined;
+
 export function planEntry(): void {
   const f = ensureFlow();
+  drawNewFlow(f);
   paintDrop();
   if (!navigator.geolocation) {
     if (isGpsPickup(f.pickup)) pickupGpsFail();
     return;
   }
+  // The watch's last fix stands for a phone that sends no newer one; a fresh single fix replaces it.
+  if (watchFix && isGpsPickup(f.pickup) && !hasPoint(f.pickup)) adoptFix(watchFix, true);
   try {
     navigator.geolocation.getCurrentPosition((pos) => {
       tee(pos);
       adoptFix(pos, false);
-    }, () => {
-      if (W.flow && isGpsPickup(W.flow.pickup)) pickupGpsFail();
+    }, (err) => {
+      const fl = W.flow;
+      if (!fl || !isGpsPickup(fl.pickup)) return;
+      // A time-out only says that no newer fix came: the watch's last one still holds.
+      if (err?.code === 3 && watchFix) {
+        if (!hasPoint(fl.pickup)) adoptFix(watchFix, false);
+        if (hasPoint(fl.pickup)) return;
+      }
+      pickupGpsFail();
     }, { timeout: 8000, maximumAge: 10000 });
   } catch {
     if (isGpsPickup(f.pickup)) pickupGpsFail();

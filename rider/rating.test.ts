@@ -18,6 +18,15 @@ describe('parseTipCents', () => {
     ['"Other" not starting with a number', NaN, true, 'five', 0],
     ['"Other" under half a cent', NaN, true, '0.004', 0],
     ['"Other" has no ceiling', NaN, true, '250', 25000],
+    ['"Other" with an exponent reads the number before it', NaN, true, '1e3', 100],
+    ['"Other" with an exponent after decimals', NaN, true, '2.5E2', 250],
+    ['"Other" with a negative exponent', NaN, true, '5e-1', 500],
+    ['"Other" with only an exponent', NaN, true, 'e3', 0],
+    ['"Other" with Infinity', NaN, true, 'Infinity', 0],
+    ['"Other" with a hexadecimal amount', NaN, true, '0x10', 0],
+    ['"Other" with a grouping comma stops at it', NaN, true, '1,000', 100],
+    ['"Other" with a leading point', NaN, true, '.5', 50],
+    ['"Other" with blanks before the amount', NaN, true, '  7.25', 725],
   ])('%s', (_n, chip, other, typed, want) => {
     expect(parseTipCents(chip, other, typed)).toBe(want);
   });

@@ -20,13 +20,18 @@ export function resetStars(selector: string): void {
   if (g) clearStars(g);
 }
 
+/** A plain decimal amount at the start of the text: digits with an optional point and decimals. */
+const DECIMAL_LEAD = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
+
 /**
- * The tip in cents: a chip's own cents, or for "Other" the typed dollars (text after the
- * number is ignored). Anything that reads as 0 or less, or not as a number, is no tip.
+ * The tip in cents: a chip's own cents, or for "Other" the typed dollars, read as a plain
+ * decimal amount (text after it is ignored, so an exponent never multiplies it: "1e3" is $1).
+ * Anything that reads as 0 or less, or does not start with a number, is no tip.
  */
 export function parseTipCents(chipCents: number, other: boolean, typed: string): number {
   if (!other) return Number.isFinite(chipCents) && chipCents > 0 ? Math.round(chipCents) : 0;
-  const dollars = Number.parseFloat(typed);
+  const lead = DECIMAL_LEAD.exec(typeof typed === 'string' ? typed : '');
+  const dollars = lead ? Number(lead[1]) : NaN;
   if (!Number.isFinite(dollars) || dollars <= 0) return 0;
   const cents = Math.round(dollars * 100);
   return cents > 0 ? cents : 0;

@@ -60,6 +60,38 @@ function setPhoto(id: string, src: unknown): void {
   img.hidden = false;
 }
 
+function clearPhoto(id: string): void {
+  const img = $(id) as HTMLImageElement | null;
+  if (!img) return;
+  img.hidden = true;
+  img.removeAttribute('src');
+}
+
+// ---- the driver card ----------------------------------------------------------------------
+
+/** The ride whose driver the card of `rider-track` shows now; null while it shows the page's defaults. */
+let cardRide: string | null = null;
+
+/**
+ * Before a ride's row is drawn on the card, a card still showing another ride's driver goes back
+ * to the page's first texts, so no name, photo, stage or minutes of an earlier ride stand on it
+ * while this ride's details load.
+ */
+export function driverCardFor(rideId: string): void {
+  if (cardRide === rideId) return;
+  // A ride that follows another without a booking on this page (a resume) starts without the
+  // earlier ride's tracked fix, as a booking's does, so its age is never reported for this one.
+  if (cardRide !== null) {
+    W.trackPos = null;
+    W.trackAt = null;
+  }
+  cardRide = rideId;
+  text('tracktitle', 'Your driver is on the way');
+  text('tracksub', 'Loading driver details');
+  text('tracketa', '–');
+  clearPhoto('trackavatar');
+}
+
 // ---- the dispatch ------------------------------------------------------------------------
 
 /** One row passing the dispatch; `held` records that the cancellation check kept it back. */
@@ -91,7 +123,7 @@ function searchTexts(row: RideRow): void {
 }
 
 export function fillRating(row: RideRow): void {
-  const d = W.drvInfo;
+  const d = W.drvInfo && W.drvInfo._ride === row.id ? W.drvInfo : null;
   const name = d ? firstName(d.display_name) : '';
   text('ratetitle', name ? `How was ${name}?` : 'How was your ride?');
   text('tiptitle', name ? `Add a tip for ${name}` : 'Add a tip');
@@ -108,11 +140,13 @@ function dispatchBase(call: DispatchCall): void {
       searchTexts(row);
       break;
     case 'accepted': case 'enroute':
+      driverCardFor(row.id);
       showUnlessUp('rider-track', row);
       if (W.drvInfo && W.drvInfo._ride === row.id) text('tracktitle', firstName(W.drvInfo.display_name) + ' is on the way');
       void loadDriverInfo(row);
       break;
     case 'arrived':
+      driverCardFor(row.id);
       showUnlessUp('rider-track', row);
       void loadDriverInfo(row);
       text('tracktitle', 'Your driver has arrived');
@@ -187,6 +221,8 @@ export async function loadDriverInfo(row: RideRow): Promise<void> {
   if (r.error || !d || typeof d !== 'object' || Array.isArray(d) || Object.keys(d).length === 0) return;
   if (!stillLive(row.id) && W.lastRide?.id !== row.id) return;
   W.drvInfo = { ...d, _ride: row.id };
+  // The card may have been drawn for another ride while the details were on their way.
+  if (cardRide !== row.id) return;
   const st = W.ride?.status ?? row.status;
   if (st === 'accepted' || st === 'enroute') text('tracktitle', firstName(d.display_name) + ' is on the way');
   const car = [d.vehicle_make, d.vehicle_model].filter((x) => typeof x === 'string' && x.trim() !== '').join(' ');
@@ -197,6 +233,7 @@ export async function loadDriverInfo(row: RideRow): Promise<void> {
     sub += ` · ${stars.toFixed(2)} ★ (${Number(d.n) || 0})`;
   }
   text('tracksub', sub);
+  clearPhoto('trackavatar');
   setPhoto('trackavatar', d.avatar);
 }
 

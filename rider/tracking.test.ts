@@ -29,7 +29,7 @@ import { RT6 } from '../core/realtime.ts';
 import { RVOFF } from '../core/offline-guard.ts';
 import type { RideRow } from '../core/types.ts';
 import {
-  TRK6, installTrackingState, trackDriverTickBase, trk6MoveCarsBase, trk6Start, trk6Stop, trk6Tick, trkStaleRender, w2EtaTick,
+  TRK6, driverSignalAgeS, installTrackingState, trackDriverTickBase, trk6MoveCarsBase, trk6Start, trk6Stop, trk6Tick, trkStaleRender, w2EtaTick,
 } from './tracking.ts';
 
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
@@ -191,6 +191,35 @@ describe('the signal-lost banner', () => {
           : '📡 Connection lost on this device. Last updated 31s ago.');
       }
     });
+
+  const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const iso = (agoS: number) => new Date(NOW - agoS * 1000).toISOString();
+  it.each<[string, unknown, unknown, number | null]>([
+    ['a backend that names no report: the fix\'s age', iso(274), undefined, 274],
+    ['a phone standing still, still reporting', iso(274), iso(4), 4],
+    ['a report in epoch ms', iso(90), NOW - 12_000, 12],
+    ['reports that stopped 31 s ago', iso(274), iso(31), 31],
+    ['a report older than its fix counts for nothing', iso(10), iso(50), 10],
+    ['an unreadable report: the fix\'s age', iso(40), 'soon', 40],
+    ['a report far ahead of this clock: the fix\'s age', iso(40), new Date(NOW + 60_000).toISOString(), 40],
+    ['a report a little ahead of this clock: no age below 0', iso(40), new Date(NOW + 2_000).toISOString(), 0],
+    ['no fix time: no age, whatever the report', null, iso(1), null],
+    ['an unreadable fix time: no age', 'never', iso(1), null],
+  ])('%s', (_n, fixAt, reportedAt, want) => {
+    expect(driverSignalAgeS(fixAt, reportedAt, NOW)).toBe(want);
+  });
+
+  it('a poll answer\'s report time keeps a standing driver fresh; a fix from elsewhere does not borrow it', async () => {
+    vi.setSystemTime(NOW);
+    answers.ruvo_track_driver = () => ({ data: { lat: 29.44, lng: -98.49, at: iso(274), reported_at: iso(3) }, error: null });
+    await trk6Tick();
+    expect(el('trackstale').hidden).toBe(true);
+    // A realtime frame's fix brings no report time with it: its own age stands.
+    W.trackAt = iso(45);
+    trkStaleRender();
+    expect(el('trackstale').textContent).toBe('📡 Waiting for driver signal. Last updated 45s ago.');
+    expect(el('trackstale').hidden).toBe(false);
+  });
 
   it('shows no age once the ride has no driver left, nor for a time in ms it cannot read', () => {
     W.trackAt = Date.now() - 60_000;

@@ -96,6 +96,7 @@ export async function trk6Tick(): Promise<void> {
           W.trackPos = [lat, lng];
           const at = d.at;
           W.trackAt = typeof at === 'string' || typeof at === 'number' ? at : null;
+          noteDriverReport(W.trackAt, d.reported_at);
           trk6MoveCars(row);
         }
       }
@@ -184,12 +185,45 @@ export async function rvV17RiderRefresh(): Promise<void> {
 
 // ---- the signal-lost banner ---------------------------------------------------------------------
 
+/** A time as the backend gives it: an epoch-milliseconds number or ISO 8601 text; null when unreadable. */
+function timeMs(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v === '') return null;
+  const ms = Date.parse(v);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** How far ahead of this device's clock a report time may read and still count. */
+export const REPORT_SKEW_MS = 5000;
+
+/**
+ * Seconds since we last heard from the driver's phone. The fix's own time is the floor: a phone
+ * standing still sends no newer fix, so when the backend also says when the phone last
+ * reported (optional, `reportedAt`), a later report carries the age forward. Without a fix time
+ * there is no age; a report time that is unreadable, earlier than its fix or ahead of this
+ * clock counts for nothing, so only the fix's age is left.
+ */
+export function driverSignalAgeS(fixAt: unknown, reportedAt: unknown, now: number): number | null {
+  const fix = timeMs(fixAt);
+  if (fix === null) return null;
+  const rep = timeMs(reportedAt);
+  const last = rep !== null && rep > fix && rep <= now + REPORT_SKEW_MS ? rep : fix;
+  return Math.max(0, (now - last) / 1000);
+}
+
+/** The report time that came with the fix `at`; it counts only while that fix is the tracked one. */
+let lastReport: { at: string | number | null; reportedAt: unknown } = { at: null, reportedAt: null };
+
+export function noteDriverReport(at: string | number | null, reportedAt: unknown): void {
+  lastReport = { at, reportedAt };
+}
+
 export function trkStaleAgeS(now = Date.now()): number | null {
   const at = W.trackAt;
   if (at === null || at === undefined) return null;
-  const ms = typeof at === 'number' ? at : Date.parse(String(at));
-  if (!Number.isFinite(ms)) return null;
-  return Math.max(0, (now - ms) / 1000);
+  // A fix from elsewhere (a realtime frame, a new ride's booking) has no report time of its own.
+  const reportedAt = lastReport.at === at ? lastReport.reportedAt : null;
+  return driverSignalAgeS(at, reportedAt, now);
 }
 
 export function trkStaleRender(): void {

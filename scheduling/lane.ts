@@ -190,6 +190,8 @@ export async function laneVibeFetch7(id: string): Promise<void> {
   } finally {
     delete W._laneVibeBusy[id];
   }
+  // Drawn as soon as it is known, not at the next fetch; the redraw's own lookups find it known.
+  if (W.lane7[id]) renderLane7(W._laneOpen7);
 }
 
 export async function claimSched7(row: RideRow): Promise<boolean> {

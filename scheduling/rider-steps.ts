@@ -21,7 +21,7 @@ const NOTHING: RequestOutcome = { ride: null, status: null };
 const booking = () => !!W.flow?.schedule;
 
 export const CANCEL_TEXT = {
-  ok: 'Booked ride cancelled.',
+  ok: 'Scheduled ride cancelled.',
   fail: 'Could not cancel that ride just now. Try again.',
 } as const;
 
@@ -31,8 +31,12 @@ export const cancelUpcomingChain = composedAsync<string, boolean>('cancelUpcomin
   if (!c) return false;
   const res = await rpc('ruvo_cancel_ride', { p_ride_id: id, p_id: c.id, p_key: c.key, p_side: 'rider' });
   const ok = !res.error && res.data === true;
+  if (ok && W.ride?.id === id) W.ride = null;
   toast(ok ? CANCEL_TEXT.ok : CANCEL_TEXT.fail);
-  if (ok) await slots.loadTrips?.();
+  // Started, not awaited: the card release and the fee outcome never wait on a list that may fail.
+  if (ok) {
+    try { void Promise.resolve(slots.loadTrips?.()).catch(() => undefined); } catch { /* the list reloads at its next entry */ }
+  }
   return ok;
 });
 export function cancelUpcoming6(id: string): Promise<boolean> {

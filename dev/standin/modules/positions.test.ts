@@ -59,7 +59,8 @@ describe('stand-in driver positions', () => {
     moveRide(store, ride.id, 'accepted', { driverId: d.id });
     expect(track(r.id, r.key)).toEqual({ lat: null, lng: null, at: null }); // before any ping
     ping(d.id, d.key);
-    expect(track(r.id, r.key)).toEqual({ lat: 40.7, lng: -74, at: '2026-06-01T12:00:00.000Z' });
+    // The fix's own time as the phone gave it, and when the ping reached the backend.
+    expect(track(r.id, r.key)).toEqual({ lat: 40.7, lng: -74, at: '2026-06-01T12:00:00.000Z', reported_at: '2026-06-01T00:00:00.000Z' });
     expect(track(d.id, d.key)).toBeNull(); // the driver is not the ride's rider
     expect(track(r.id, 'wrong')).toBeNull();
     moveRide(store, ride.id, 'cancelled', { by: 'rider' });

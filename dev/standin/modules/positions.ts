@@ -14,6 +14,8 @@ export interface DriverPosition extends Record<string, unknown> {
   lng: number;
   /** When the driver's device took the fix (ISO 8601), as the ping said. */
   at: string;
+  /** When the backend last heard from the driver's phone (ISO 8601): the arrival of its last ping. Absent when unknown. */
+  reported_at?: string | null;
   meas_lat: number | null;
   meas_lng: number | null;
   matched: boolean;
@@ -103,7 +105,7 @@ export const positionsModule: StandinModule = {
         if (!at || when === undefined || measLat === undefined || measLng === undefined || matched === undefined
           || off === undefined || sigma === undefined) return false;
         const row = setDriverPosition(store, me.id, {
-          lat: at[0], lng: at[1], at: when, meas_lat: measLat, meas_lng: measLng,
+          lat: at[0], lng: at[1], at: when, reported_at: new Date(ctx.now()).toISOString(), meas_lat: measLat, meas_lng: measLng,
           matched: matched === true, off_route_m: off, sigma_m: sigma,
         });
         for (const fn of pingListeners) {
@@ -120,7 +122,9 @@ export const positionsModule: StandinModule = {
         // Only the ride's rider, and only from acceptance until the trip ends.
         if (!me || !ride || ride.rider_id !== me.id || !ride.driver_id || !TRACKED.includes(ride.status)) return null;
         const p = lastPosition(store, ride.driver_id);
-        return p ? { lat: p.lat, lng: p.lng, at: p.at } : { lat: null, lng: null, at: null };
+        if (!p) return { lat: null, lng: null, at: null };
+        // `reported_at` is this backend's addition: the page reads it when present and works without it.
+        return p.reported_at ? { lat: p.lat, lng: p.lng, at: p.at, reported_at: p.reported_at } : { lat: p.lat, lng: p.lng, at: p.at };
       },
     },
     ruvo_rider_ping: {
