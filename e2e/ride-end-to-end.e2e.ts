@@ -256,6 +256,9 @@ test('Arrive within 9 s of accepting leaves no enroute move behind; the wait cou
   await goOnlineAndAccept(driver.page);
   await driver.page.locator('#navarrivebtn').click();
   await screenOn(driver.page, 'driver-wait');
+  // With the ride, the ride camera's recenter is the wait screen's one; the deck's own stays away.
+  await usable(driver.page.locator('#rvrecenter'));
+  await expect(driver.page.locator('#driver-wait [data-recenter]')).toBeHidden();
   await driver.page.waitForTimeout(10_000);
   expect(advances(ctl).map((a) => a.p_next)).toEqual(['arrived']);
   await expect(driver.page.locator('#waittime')).toHaveText(/^4:[45]\d$/);
