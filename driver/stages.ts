@@ -269,9 +269,27 @@ export function startWait(): void {
 
 // ---- filling the stage screens ----------------------------------------------------
 
+/** The ride the stage screens were last filled for. */
+let filledFor: string | null = null;
+
+/**
+ * A new ride's screens start from their first texts: a line that this ride cannot fill (no
+ * position yet for the way to the pickup, a rider lookup that fails) never shows the last ride's.
+ */
+function freshForRide(ride: RideRow): void {
+  if (filledFor === ride.id) return;
+  const first = filledFor === null;
+  filledFor = ride.id;
+  if (first) return;
+  W.drvRiderName = '';
+  setText('#naveta', 'To pickup');
+  setText('#ovstats, #tripeta', 'Your trip');
+}
+
 async function fillBase(): Promise<void> {
   const ride = W.drvRide;
   if (!ride) return;
+  freshForRide(ride);
   const c = drvCreds();
   if (c) {
     const r = await rpc<{ display_name?: unknown; avatar?: unknown }>('ruvo_ride_rider', { p_ride_id: ride.id, p_driver_id: c.id, p_key: c.key });
