@@ -30,8 +30,17 @@ const cleared = () => W.navSteps === null && W.navStepAt === 0 && W.navGeom === 
 
 describe('each ride and leg starts the banner afresh', () => {
   beforeAll(() => {
-    document.body.innerHTML = '<div class="banner"><div id="navdist"></div><div id="navstreet">Follow the map to your rider</div></div>'
-      + '<div class="banner"><div id="tripdist"></div><div id="tripstreet">Follow the map to the dropoff</div></div>';
+    for (const [dist, street, text] of [['navdist', 'navstreet', 'Follow the map to your rider'], ['tripdist', 'tripstreet', 'Follow the map to the dropoff']]) {
+      const banner = document.createElement('div');
+      banner.className = 'banner';
+      const d = document.createElement('div');
+      d.id = dist;
+      const st = document.createElement('div');
+      st.id = street;
+      st.textContent = text;
+      banner.append(d, st);
+      document.body.append(banner);
+    }
     W.drvRide = ride('r1', 'accepted');
     navLegFresh();
   });
