@@ -4,7 +4,7 @@
 import type { SyncChain } from './compose.ts';
 import { W } from './state.ts';
 import { lsSetChain } from './helpers.ts';
-import { slots } from './slots.ts';
+import { fill, slots } from './slots.ts';
 import { startDriverLoops, startDriverLoopsChain, stopDriverLoops, stopDriverLoopsChain } from './driver-loops.ts';
 import { trackDriverTick } from './track-chains.ts';
 import { LS_DRIVER, LS_RIDER } from './sessions.ts';
@@ -21,6 +21,8 @@ declare module './slots.ts' {
   interface Slots {
     /** One return to the foreground: the driver's resume check and what runs after it. */
     foregroundReturn(kind: ForegroundKind): void;
+    /** Whether the page runs inside the native wrapper, by the wrapper's own platform check. */
+    ruvoNativePresent(): boolean;
   }
 }
 
@@ -107,8 +109,10 @@ export function makeNativePort(gps: GpsChains | null): NativePort {
   };
 }
 
-/** Publishes the port, on the native platform only. */
+/** Tells the app whether it runs in the native wrapper, and publishes the port there only. */
 export function publishNativePort(gps: GpsChains | null): void {
+  // Asked at each use, so the driver's browser notice follows the wrapper's own answer.
+  fill('ruvoNativePresent', isNativePlatform);
   if (!isNativePlatform()) return;
   Object.defineProperty(window, '__ruvoNativePort', { value: makeNativePort(gps), configurable: false, enumerable: false, writable: false });
 }

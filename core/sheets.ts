@@ -128,9 +128,28 @@ export function makeSheet(sheet: HTMLElement): void {
   });
 }
 
+/**
+ * A sheet that takes its height from its content grows and shrinks as rows and notices come
+ * and go: its floats follow, so they never sit over the sheet. A dragged sheet has a height of
+ * its own, and its drag places the floats.
+ */
+function followContent(sheets: HTMLElement[]): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  const ro = new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const sheet = e.target as HTMLElement;
+      if (sheet.style.height || !sheet.closest('.screen.on') || sheetFloats(sheet).length === 0) continue;
+      syncSheetFloats(sheet, false);
+    }
+  });
+  for (const s of sheets) if (s.id) ro.observe(s);
+}
+
 /** Every sheet of the page gets its drag; the screen switch lines up the new screen's floats. */
 export function installSheets(): void {
-  for (const s of document.querySelectorAll<HTMLElement>('.sheet')) makeSheet(s);
+  const all = [...document.querySelectorAll<HTMLElement>('.sheet')];
+  for (const s of all) makeSheet(s);
+  followContent(all);
   showChain.use('sheetFloats', {
     after(id) {
       const sheet = document.getElementById(id)?.querySelector<HTMLElement>('.sheet');

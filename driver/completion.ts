@@ -126,11 +126,27 @@ export function rvDeckRender(): void {
   rvDeckPaintStars();
   const msg = $('rvdeckmsg');
   if (msg && t && !t.rated) msg.textContent = '';
-  if (t && !t.rated) a11yDialogOpen(d, null, 'Trip complete');
+  if (t && !t.rated) {
+    // A hidden card cannot take the focus: it moves there once the card is shown.
+    const a = document.activeElement;
+    deckOpener = a && a !== document.body && !d.contains(a) ? a : null;
+    focusDue = true;
+    if (d.classList.contains('on')) focusDeck(d);
+  }
+}
+
+/** Whom the card returns the focus to, and whether the card still owes the focus a move. */
+let deckOpener: Element | null = null;
+let focusDue = false;
+
+function focusDeck(d: HTMLElement): void {
+  focusDue = false;
+  a11yDialogOpen(d, deckOpener, 'Trip complete');
 }
 
 export function rvDeckHideTrip(): void {
   RV.trip = null;
+  focusDue = false;
   if (!deck) return;
   const had = deck.classList.contains('on');
   deck.classList.remove('on');
@@ -142,6 +158,7 @@ export function rvDeckMark(): void {
   if (!deck) return;
   const on = !!RV.trip && !RV.trip.rated && currentScreenId() === 'driver-on';
   deck.classList.toggle('on', on);
+  if (on && focusDue) focusDeck(deck);
 }
 
 export async function rvDeckRate(): Promise<void> {

@@ -30,8 +30,6 @@ declare module '../core/state.ts' {
 }
 declare module '../core/slots.ts' {
   interface Slots {
-    /** Whether the page runs inside the native wrapper. */
-    ruvoNativePresent(): boolean;
     /** The stage sync's resume check. */
     rvV20ResumeCheck(force: boolean): void;
     /** The rider's live refresh on returning to the foreground. */

@@ -1,7 +1,7 @@
 // Offers: the 3 s poll of open requests, the card, and the offer clock. At most one offer
 // is held at a time; a declined one never comes back on this device.
 import { W, initFields } from '../core/state.ts';
-import { $, drvCreds, fmtWhen, haversine, money } from '../core/helpers.ts';
+import { $, drvCreds, fmtWhen, haversine, money, safePictureUrl } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { composed, type SyncChain } from '../core/compose.ts';
 import { show, showChain, currentScreenId } from '../core/screen-switch.ts';
@@ -18,6 +18,7 @@ import { RV } from '../core/records.ts';
 import { prefs } from './prefs.ts';
 import { lbOfferChime, qSt } from './alerts.ts';
 import { acceptOffer, expireOffer } from './response.ts';
+import { setRiderPhoto } from './rider-photo.ts';
 
 export interface OfferRow extends RideRow {
   created_at?: string | null;
@@ -150,10 +151,7 @@ async function baseLegs(row: OfferRow): Promise<void> {
   if (first && mins > 0) setText('offerrate', `$${(netPay(row) / 100 / (mins / 60)).toFixed(2)}/hr est. rate on your pay`);
 }
 
-export function setRiderPhoto(img: HTMLElement | null, src: string | null): void {
-  if (!(img instanceof HTMLImageElement)) return;
-  if (src) { img.src = src; img.hidden = false; } else { img.removeAttribute('src'); img.hidden = true; }
-}
+export { setRiderPhoto };
 
 function cardBase(row: OfferRow | null): void {
   if (!row) return;
@@ -173,7 +171,8 @@ function cardBase(row: OfferRow | null): void {
   setText('offerrider', String(row.rider_name || row.display_name || '') || 'Rider');
   const stars = Number(row.rider_stars);
   setText('offerstars', row.rider_stars && Number.isFinite(stars) ? '★ ' + stars.toFixed(1) : '');
-  const photo = row.rider_avatar || row.avatar || null;
+  // Only a photo the page may load counts as the rider's photo.
+  const photo = safePictureUrl(row.rider_avatar || row.avatar || null);
   if (photo) {
     W.drvRiderAvatar = photo;
     slots.setRiderAvatars?.(photo);

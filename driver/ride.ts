@@ -9,6 +9,7 @@ import { fill } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import type { RideRow } from '../core/types.ts';
 import { RT6 } from '../core/realtime.ts';
+import { setRiderPhoto } from './rider-photo.ts';
 
 export const DRV_POLL_MS = 3000;
 export const DRV_POLL_SLOW_MS = 30000;
@@ -40,9 +41,7 @@ export async function drvAdvance(next: Stage, withCoords: boolean, override?: un
 }
 
 export function setRiderAvatars(src: string | null): void {
-  for (const img of document.querySelectorAll<HTMLImageElement>('img.rideravatar')) {
-    if (src) { img.src = src; img.hidden = false; } else { img.removeAttribute('src'); img.hidden = true; }
-  }
+  for (const img of document.querySelectorAll<HTMLImageElement>('img.rideravatar')) setRiderPhoto(img, src);
 }
 
 const isRow = (v: unknown): v is RideRow => !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as { id?: unknown }).id;

@@ -4,7 +4,7 @@
 // Local edits follow only a yes from the backend or a fetched row.
 import './styles/stages.css';
 import { W } from '../core/state.ts';
-import { $, drvCreds, haversine, money, ridePickupLL, rideDropLL, isLL } from '../core/helpers.ts';
+import { $, drvCreds, haversine, money, ridePickupLL, rideDropLL, isLL, safePictureUrl } from '../core/helpers.ts';
 import { rpc, debugLog, type RpcResult } from '../core/rpc.ts';
 import { composed, composedAsync, type AsyncChain, type SyncChain } from '../core/compose.ts';
 import { show, currentScreenId } from '../core/screen-switch.ts';
@@ -17,6 +17,7 @@ import { routeInfo } from '../maps/routes.ts';
 import { rvG2Pos } from '../maps/pipeline-wiring.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvanceCall, advanced, startDrvRidePoll, setRiderAvatars } from './ride.ts';
+import { setRiderPhoto } from './rider-photo.ts';
 import { makeOverlay, openOverlay, closeOverlay, cardButton } from './alerts.ts';
 import { refreshEarnSummary } from './earnings.ts';
 
@@ -268,15 +269,33 @@ export function startWait(): void {
 
 // ---- filling the stage screens ----------------------------------------------------
 
+/** The ride the stage screens were last filled for. */
+let filledFor: string | null = null;
+
+/**
+ * A new ride's screens start from their first texts: a line that this ride cannot fill (no
+ * position yet for the way to the pickup, a rider lookup that fails) never shows the last ride's.
+ */
+function freshForRide(ride: RideRow): void {
+  if (filledFor === ride.id) return;
+  const first = filledFor === null;
+  filledFor = ride.id;
+  if (first) return;
+  W.drvRiderName = '';
+  setText('#naveta', 'To pickup');
+  setText('#ovstats, #tripeta', 'Your trip');
+}
+
 async function fillBase(): Promise<void> {
   const ride = W.drvRide;
   if (!ride) return;
+  freshForRide(ride);
   const c = drvCreds();
   if (c) {
     const r = await rpc<{ display_name?: unknown; avatar?: unknown }>('ruvo_ride_rider', { p_ride_id: ride.id, p_driver_id: c.id, p_key: c.key });
     if (!r.error && r.data && typeof r.data === 'object') {
       if (typeof r.data.display_name === 'string' && r.data.display_name.trim() !== '') W.drvRiderName = r.data.display_name;
-      W.drvRiderAvatar = typeof r.data.avatar === 'string' && r.data.avatar !== '' ? r.data.avatar : null;
+      W.drvRiderAvatar = safePictureUrl(r.data.avatar);
     }
   }
   setRiderAvatars(W.drvRiderAvatar);
@@ -401,7 +420,7 @@ export function lbRiderCardOpen(): void {
   if (!card) return;
   const img = $('lbridercardimg') as HTMLImageElement | null;
   if (img) {
-    if (W.drvRiderAvatar) { img.src = W.drvRiderAvatar; img.hidden = false; } else { img.removeAttribute('src'); img.hidden = true; }
+    setRiderPhoto(img, W.drvRiderAvatar);
   }
   const name = $('lbridercardname');
   if (name) name.textContent = W.drvRiderName || 'Rider';

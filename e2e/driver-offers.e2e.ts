@@ -1,7 +1,9 @@
 // A driver online on one page, a ride requested by a rider: the offer card, its alert,
 // and each way an offer ends.
-import { test, expect } from './fixtures.ts';
+import { test, expect, usable, tapUsable, readUsable, type Ctl } from './fixtures.ts';
+import type { Page } from '@playwright/test';
 import { DEMO, PICKUP, recordAlerts, signInDriver, rpcCount } from './driver-helpers.ts';
+import { PROFILES, type MemberRecord } from '../dev/standin/modules/members.ts';
 
 test.use({ distDir: 'dist-test', geolocation: PICKUP, permissions: ['geolocation'] });
 
@@ -180,4 +182,71 @@ test('a recenter while the accept framing stands puts the car at street zoom for
     await page.clock.runFor(500);
     expect((await view())?.zoom).toBe(17);
   }
+});
+
+const setRiderPhoto = (ctl: Ctl, avatar: string | null) => {
+  ctl.standin.store.table<MemberRecord>(PROFILES).find((m) => m.id === DEMO.rider.id)!.avatar = avatar;
+};
+/** Whether the element lies wholly inside the phone's window as the page stands, unscrolled. */
+const wholly = (page: Page, sel: string) => page.locator(sel).evaluate((el) => {
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= innerHeight && r.right <= innerWidth;
+});
+
+test('both answers are in reach without scrolling, also on the fullest card; no Back beside the close', async ({ page, ctl }) => {
+  // Booked for later with a stop: the card's booked-time and stop lines both show.
+  ctl.createRide({ bookedInMin: 30, riderStars: 4.2, fields: { stops: [{ text: '1200 Broadway, San Antonio, TX', lat: 29.44, lng: -98.48 }] } });
+  await online(page);
+  await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/);
+  await expect(page.locator('#offer6line')).toBeVisible();
+  await expect(page.locator('#offer6line')).toContainText('Stop: 1200 Broadway');
+  await page.clock.runFor(2_000);
+  // Where the screen opened, untouched: nothing scrolled, both answers wholly on the phone.
+  expect(await page.locator('#driver-offer').evaluate((el) => el.scrollTop)).toBe(0);
+  expect(await wholly(page, '#offeraccept')).toBe(true);
+  expect(await wholly(page, '#offerdecline')).toBe(true);
+  await usable(page.locator('#offeraccept'));
+  await usable(page.locator('#offerdecline'));
+  expect(await page.locator('#driver-offer').evaluate((el) => el.scrollTop)).toBe(0);
+  // The card's own close is the one way out of the header; no Back dismisses the offer for good.
+  await expect(page.locator('#driver-offer').getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await usable(page.locator('#offerclose'));
+  await tapUsable(page.locator('#offerdecline'));
+  await usable(page.locator('#w2declinego'));
+  await tapUsable(page.locator('#w2decline').getByRole('button', { name: 'Keep offer' }));
+  await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/);
+});
+
+test('a rider photo from an address the page may not load never reaches the card or the ride screens', async ({ page, ctl }) => {
+  setRiderPhoto(ctl, 'javascript:alert(1)//.png');
+  ctl.createRide();
+  await online(page);
+  await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/);
+  expect(await readUsable(page.locator('#offerrider'))).toBe('Maya Rivers');
+  await expect(page.locator('#offeravatar')).toBeHidden();
+  expect(await page.locator('#offeravatar').getAttribute('src')).toBeNull();
+  await tapUsable(page.locator('#offeraccept'));
+  await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  await expect.poll(() => rpcCount(ctl, 'ruvo_ride_rider')).toBeGreaterThan(0);
+  await page.clock.runFor(500);
+  const srcs = await page.locator('img.rideravatar').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+  expect(srcs.length).toBeGreaterThan(3);
+  expect(srcs.every((s) => s === null)).toBe(true);
+  await expect(page.locator('#driver-nav img.rideravatar')).toBeHidden();
+});
+
+test('a rider photo that fails to load is hidden on the card and on the ride screens', async ({ page, ctl }) => {
+  await page.route('https://photos.ruvo.example/**', (r) => r.fulfill({ status: 404, body: 'gone' }));
+  setRiderPhoto(ctl, 'https://photos.ruvo.example/maya.jpg');
+  ctl.createRide();
+  await online(page);
+  await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/);
+  await expect(page.locator('#offeravatar')).toHaveAttribute('src', 'https://photos.ruvo.example/maya.jpg');
+  await expect(page.locator('#offeravatar')).toBeHidden();
+  await tapUsable(page.locator('#offeraccept'));
+  await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  await expect(page.locator('#driver-nav img.rideravatar')).toHaveAttribute('src', 'https://photos.ruvo.example/maya.jpg');
+  await expect(page.locator('#driver-nav img.rideravatar')).toBeHidden();
+  // The name still reads in its place beside the hidden photo.
+  expect(await readUsable(page.locator('#driver-nav .ridername'))).toBe('Maya Rivers');
 });

@@ -1,8 +1,8 @@
 // The driver's maps and the position intake in a real browser: fixes come from the
 // geolocation emulation on the real clock.
-import { test, expect } from './fixtures.ts';
+import { test, expect, tapUsable } from './fixtures.ts';
 import type { Page } from '@playwright/test';
-import { DEMO, openWithSessions } from './members-helpers.ts';
+import { signInDriver } from './driver-helpers.ts';
 
 test.use({ distDir: 'dist-test' });
 
@@ -17,17 +17,14 @@ interface Live {
   markers: { off: unknown; on: unknown };
   view(id: string): { lat: number; lng: number; zoom: number } | null;
   drawn(name: string): Pair | null;
-  recenter(k: string): void;
   startDriverWatch(): void;
 }
 /** Runs `fn` on the test build's live-maps handle; `fn` may use nothing from outside itself. */
 const live = <T>(page: Page, fn: (l: Live) => T): Promise<T> => page.evaluate<T>(`(${fn.toString()})(window.__ruvoLive)`);
 
 async function driverOff(page: Page, url: string): Promise<void> {
-  await openWithSessions(page, url, { driver: { id: DEMO.driver.id, key: DEMO.driver.key, ts: Date.now() } });
-  // The deck's own entry belongs to driver operation; the signed-in driver is shown it here.
-  await page.waitForFunction(() => (window as unknown as { __ruvoTest?: { W: { dp: unknown } } }).__ruvoTest?.W.dp != null);
-  await page.evaluate(() => (window as unknown as { __ruvoTest: { show(id: string): void } }).__ruvoTest.show('driver-off'));
+  await page.goto(url + '/');
+  await signInDriver(page);
   await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
 }
 
@@ -41,6 +38,9 @@ async function centredFor(page: Page, v: { lat: number; lng: number } | null, p:
   const south = (p[0] - v.lat) * KY, east = (v.lng - p[1]) * kx(p[0]);
   return south > -m && south < (h / 2) * mpp + m && Math.abs(east) < 40;
 }
+
+/** The offline deck's own recenter button, as the driver taps it. */
+const recenterButton = (page: Page) => page.locator('#driver-off').getByRole('button', { name: 'Recenter on my position' });
 
 const near = (a: { lat: number; lng: number } | null, b: Pair, m = 2) =>
   !!a && Math.hypot((a.lat - b[0]) * KY, (a.lng - b[1]) * kx(b[0])) < m;
@@ -145,13 +145,13 @@ test('recenter: a 30 s old fix at once, a 90 s old one asks for a single fix', a
   await page.evaluate(() => (window as unknown as { __ruvoLive: { stopDriverWatch(): void } }).__ruvoLive.stopDriverWatch());
   await context.setGeolocation({ latitude: far[0], longitude: far[1], accuracy: 8 });
   await setZoom(page, 12);
-  await live(page, (l) => l.recenter('off'));
+  await tapUsable(recenterButton(page));
   // At once: no position request, the view set on the fix (its zoom animation ends shortly).
   await expect.poll(async () => { const v = await live(page, (l) => l.view('map-off')); return v?.zoom === 15 && centredFor(page, v, P0); }, { timeout: 1000 }).toBe(true);
 
   await page.evaluate(() => { (window as unknown as { __ruvoLive: { W: { fix: { at: number } } } }).__ruvoLive.W.fix.at = Date.now() - 90000; });
   await setZoom(page, 12);
-  await live(page, (l) => l.recenter('off'));
+  await tapUsable(recenterButton(page));
   await expect.poll(async () => centredFor(page, await live(page, (l) => l.view('map-off')), far)).toBe(true);
   expect((await live(page, (l) => l.view('map-off')))!.zoom).toBe(15);
   expect(near(await live(page, (l) => l.W.fix), far, 1)).toBe(true);
@@ -169,14 +169,14 @@ async function setZoom(page: Page, z: number): Promise<void> {
 test('recenter with a refused permission shows the location toast', async ({ page, context, ctl }) => {
   await context.clearPermissions();
   await driverOff(page, ctl.url);
-  await live(page, (l) => l.recenter('off'));
+  await tapUsable(recenterButton(page));
   await expect(page.locator('#toast')).toHaveText('Location unavailable. Turn on location for Ruvo and try again.');
 });
 
 test('recenter without a position service says so', async ({ page, ctl }) => {
   await page.addInitScript(() => { Object.defineProperty(Navigator.prototype, 'geolocation', { configurable: true, get: () => undefined }); });
   await driverOff(page, ctl.url);
-  await live(page, (l) => l.recenter('off'));
+  await tapUsable(recenterButton(page));
   await expect(page.locator('#toast')).toHaveText('Location is not available on this device.');
 });
 

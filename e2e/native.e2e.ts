@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { test, expect, type Ctl } from './fixtures.ts';
+import { test, expect, usable, tapUsable, readUsable, type Ctl } from './fixtures.ts';
 import { DEMO, DRIVERS, type DriverRecord } from '../dev/standin/modules/members.ts';
 import { NATIVE_TRACKING } from '../core/native-bridge.ts';
-import { recordAlerts } from './driver-helpers.ts';
+import { recordAlerts, signInDriver } from './driver-helpers.ts';
 
 declare global {
   interface Window {
@@ -116,6 +116,32 @@ test('session writes are mirrored after load and a sign-out removes the key; the
   await expect(page.locator('#hero')).toHaveClass(/\bon\b/);
   await expect.poll(() => ops(ctl, 'Preferences.remove')).toEqual([{ key: RIDER_KEY }]);
   expect(ctl.nativePrefs()).toEqual({});
+});
+
+test('a driver going online inside the wrapper is not told to use the driver app; in a plain browser the notice shows', async ({ page, ctl }) => {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 29.4259, longitude: -98.4861, accuracy: 5 });
+  await native(page);
+  await page.goto(ctl.url + '/app-test.html');
+  await expect(page.locator('body')).toHaveClass(/\bruvo-native\b/);
+  await signInDriver(page);
+  await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
+  await tapUsable(page.locator('#goonline'));
+  await expect(page.locator('#driver-on')).toHaveClass(/\bon\b/);
+  expect(await readUsable(page.locator('#driver-on .card .p4title'))).toBe('Waiting for offers');
+  await expect.poll(() => ops(ctl, 'BackgroundLocation.start').length).toBe(1);
+  // The loops have started (and the notice's step with them): still no browser notice.
+  await page.waitForTimeout(500);
+  await expect(page.locator('#brwnotice')).toBeHidden();
+
+  // The same driver in a plain browser is told.
+  const plain = await page.context().newPage();
+  await plain.goto(ctl.url + '/app-test.html');
+  await signInDriver(plain);
+  await expect(plain.locator('#driver-on')).toHaveClass(/\bon\b/);
+  await usable(plain.locator('#brwnotice'));
+  await expect(plain.locator('#brwnotice')).toContainText('You are driving in a web browser.');
+  await plain.close();
 });
 
 test('a session key start-up drops for its age leaves native storage too', async ({ page, ctl }) => {

@@ -1,8 +1,9 @@
 // The driver's navigation on the provider build, where turn steps come only from the
 // provider: a drive along the stand-in's streets at about 12 m/s, fixes on the real clock.
-import { test, expect } from './fixtures.ts';
+import { test, expect, tapUsable, readUsable } from './fixtures.ts';
+import { signInDriver } from './driver-helpers.ts';
 import { installFakeSpeech, speechLog } from './fake-speech.ts';
-import { CORNER, PICKUP, START, drive, driverWithRide, feet, nav, routeRequests, sleep, type Pair } from './nav-helpers.ts';
+import { CORNER, DROP, PICKUP, START, drive, driverWithRide, feet, nav, routeRequests, sleep, type Pair } from './nav-helpers.ts';
 
 test.use({ distDir: 'dist-provider' });
 
@@ -192,4 +193,46 @@ test('the trip leg on driver-trip: muted says nothing, unmuting in range speaks 
   expect((await speechLog(app)).spoken[1].voice).toBeNull();
   await drive(app, [p, along(p, 24)]);
   expect((await speechLog(app)).spoken).toHaveLength(2);
+});
+
+test('a new ride starts its banner afresh: no arrival line and no turn of the ride before', async ({ app, ctl }) => {
+  test.setTimeout(90_000);
+  // The driver waits 80 m from the first ride's pickup.
+  const near: Pair = [PICKUP[0], PICKUP[1] - 0.0008];
+  await app.context().grantPermissions(['geolocation']);
+  await app.context().setGeolocation({ latitude: near[0], longitude: near[1], accuracy: 5 });
+  const leg = (pick: Pair, text: string) => ({
+    fields: { pickup_text: text, pickup_lat: pick[0], pickup_lng: pick[1], dropoff_text: 'Pearl Brewery, San Antonio', dropoff_lat: DROP[0], dropoff_lng: DROP[1] },
+  });
+  const first = ctl.createRide(leg(PICKUP, '4821 Broadway, San Antonio'));
+  await signInDriver(app);
+  await tapUsable(app.locator('#goonline'));
+  await tapUsable(app.locator('#offeraccept'));
+  await expect(app.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  // The first ride's banner: its turn, then the arrival line once the leg's route is in.
+  const firstTexts = new Set<string>();
+  await expect.poll(async () => {
+    const t = (await app.locator('#navstreet').textContent()) ?? '';
+    firstTexts.add(t);
+    return t;
+  }, { timeout: 15_000 }).toBe('Arriving at your rider');
+  firstTexts.delete('Follow the map to your rider');
+  expect(firstTexts.size).toBeGreaterThan(1);
+
+  // The rider cancels; the next request waits 1 km south.
+  ctl.moveRideTo(first.id, 'cancelled', 'rider');
+  await expect(app.locator('#driver-on')).toHaveClass(/\bon\b/, { timeout: 10_000 });
+  const far: Pair = [near[0] - 0.0095, near[1]];
+  ctl.createRide(leg(far, '900 Main Avenue, San Antonio'));
+  await tapUsable(app.locator('#offeraccept'), { timeout: 10_000 });
+  await expect(app.locator('#driver-nav')).toHaveClass(/\bon\b/);
+  // From the first moment on, nothing the banner reads is the last ride's: not its arrival line,
+  // not its turn; once this ride's own steps come, its own turn shows.
+  const seen: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    seen.push(await readUsable(app.locator('#navstreet')));
+    await sleep(500);
+  }
+  for (const t of seen) expect(firstTexts.has(t), `"${t}" is the last ride's`).toBe(false);
+  expect(seen.at(-1)).toMatch(/^Turn right onto South Street/);
 });

@@ -2,7 +2,7 @@
 // against one stand-in: the stages, the far-from-pickup override, the wait clock, the
 // drop-off and the completion card; then the branches (cancels, no-show, reloads, a lost
 // connection) and the stage sync's truthful refusals.
-import { test, expect } from './fixtures.ts';
+import { test, expect, usable, tapUsable } from './fixtures.ts';
 import type { Ctl } from './fixtures.ts';
 import {
   DEMO, PICK, DEST, north, openRiderSide, openDriverSide, signInDriverSide, requestRide, goOnlineAndAccept,
@@ -256,6 +256,9 @@ test('Arrive within 9 s of accepting leaves no enroute move behind; the wait cou
   await goOnlineAndAccept(driver.page);
   await driver.page.locator('#navarrivebtn').click();
   await screenOn(driver.page, 'driver-wait');
+  // With the ride, the ride camera's recenter is the wait screen's one; the deck's own stays away.
+  await usable(driver.page.locator('#rvrecenter'));
+  await expect(driver.page.locator('#driver-wait [data-recenter]')).toBeHidden();
   await driver.page.waitForTimeout(10_000);
   expect(advances(ctl).map((a) => a.p_next)).toEqual(['arrived']);
   await expect(driver.page.locator('#waittime')).toHaveText(/^4:[45]\d$/);
@@ -421,6 +424,27 @@ test('a second slide while the drop-off call runs does nothing: one completion, 
   expect(advances(ctl).map((a) => a.p_next)).toEqual(['completed']);
   expect(ctl.ride(ride.id)?.status).toBe('completed');
   expect(await heldRide(s.page)).toBeNull();
+  await closeAll(s);
+});
+
+test('the completion card takes the focus once it shows, and the driver rates from it', async ({ browser, ctl }) => {
+  heldByDriver(ctl, 'started');
+  const s = await openDriverSide(browser, ctl, DEST);
+  await screenOn(s.page, 'driver-overview');
+  await tapUsable(s.page.getByRole('button', { name: 'Start navigation' }));
+  await screenOn(s.page, 'driver-trip');
+  await slide(s.page, 'slidedropnav');
+  await screenOn(s.page, 'driver-on');
+  const card = s.page.locator('#rvdeck');
+  await expect(card).toBeVisible({ timeout: 2500 });
+  await expect.poll(() => s.page.evaluate(() => !!document.activeElement?.closest('#rvdeck'))).toBe(true);
+  await tapUsable(card.getByRole('radio', { name: '5 stars' }));
+  await tapUsable(s.page.locator('#rvdeckrate'));
+  await expect(s.page.locator('#rvdeckmsg')).toHaveText('Rated. Thanks.');
+  await expect(card).toBeHidden({ timeout: 4500 });
+  // Back where it came from: the deck's own title, not a hidden card.
+  expect(await s.page.evaluate(() => !!document.activeElement?.closest('#rvdeck'))).toBe(false);
+  await usable(s.page.locator('#gooffline'));
   await closeAll(s);
 });
 

@@ -1,6 +1,6 @@
 // The driver's schedule screen: hours, blocked time and booked rides, in the service zone
 // whatever zone the phone is in.
-import { test, expect, type Ctl } from './fixtures.ts';
+import { test, expect, usable, type Ctl } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { DEMO } from './members-helpers.ts';
 import { PROFILES, type MemberRecord } from '../dev/standin/modules/members.ts';
@@ -139,4 +139,38 @@ test('booked rides list as text; a failed fetch says so', async ({ page, ctl }) 
   await expect(s.locator('#av21drvrides')).toHaveText('Could not load your schedule just now. Try again in a moment.');
   // the rest of the screen keeps what it showed
   await expect(s.locator('#av21drvstrip .av21day')).toHaveCount(14);
+});
+
+test('two weeks of slots take a few swipes: every part is in reach, each day a row of its own from its next slot', async ({ page, ctl }) => {
+  await openSchedule(page, ctl);
+  const screen = page.locator('#driver-schedule');
+  await expect(page.locator('#av21drvstrip .av21day')).toHaveCount(14);
+  const size = await screen.evaluate((el) => ({ h: el.scrollHeight, view: el.clientHeight, w: el.scrollWidth, vw: el.clientWidth }));
+  // A few swipes of a phone, not seventeen screens of slot tiles; and never sideways.
+  expect(size.h).toBeLessThan(size.view * 5);
+  expect(size.w).toBeLessThanOrEqual(size.vw);
+  for (const name of ['Upcoming rides', 'Next two weeks at a glance', 'Driving hours', 'Blocked time']) {
+    await usable(screen.getByRole('heading', { name, exact: true }));
+  }
+  await usable(page.locator('#av21savehours'));
+  await usable(page.locator('#av21blockbtn'));
+  await usable(screen.getByRole('button', { name: 'Add hours on Sunday' }));
+  // Each day's slots sit in one row that scrolls inside itself; today's opens at its next slot.
+  const rows = await page.locator('#av21drvstrip .av21grid').evaluateAll((els) => els.map((row) => {
+    const chips = [...row.querySelectorAll<HTMLElement>('.av21chip')];
+    const box = row.getBoundingClientRect();
+    const tops = new Set(chips.map((c) => Math.round(c.getBoundingClientRect().top)));
+    const atLeft = chips.find((c) => { const r = c.getBoundingClientRect(); return r.left >= box.left - 1 && r.right > box.left + 4; });
+    return { chips: chips.length, lines: tops.size, scrolls: row.scrollWidth > row.clientWidth, left: atLeft?.dataset.st ?? null, open: chips.some((c) => c.dataset.st !== 'past') };
+  }));
+  expect(rows).toHaveLength(14);
+  for (const r of rows) expect(r).toMatchObject({ chips: 48, lines: 1, scrolls: true });
+  if (rows[0].open) expect(rows[0].left).not.toBe('past');
+  expect(rows[1].left).toBe('avail');
+  const today = page.locator('#av21drvstrip .av21grid').first();
+  await today.scrollIntoViewIfNeeded();
+  const first = await today.evaluate((el) => el.scrollLeft);
+  await today.evaluate((el) => el.scrollBy({ left: 400 }));
+  await expect.poll(() => today.evaluate((el) => el.scrollLeft)).toBeGreaterThan(first);
+  expect(await screen.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 });

@@ -45,7 +45,8 @@ test('every back button lands on its screen', async ({ app }) => {
     await app.evaluate((id) => {
       for (const s of document.querySelectorAll('.screen')) s.classList.toggle('on', s.id === id);
     }, from);
-    await app.locator(`#${from} .backbtn`).click();
+    // The offer's way back is its card's close, which declines it.
+    await app.locator(from === 'driver-offer' ? '#offerclose' : `#${from} .backbtn`).click();
     await expect(app.locator('.screen.on'), `${from} goes back to ${to}`).toHaveAttribute('id', to);
     await expect(app.locator('.screen.on')).toHaveCount(1);
   }

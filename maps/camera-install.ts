@@ -7,7 +7,7 @@ import { maps, type BuiltMap } from './engine.ts';
 import { GFacade } from './provider-map.ts';
 import { NAV } from './nav-records.ts';
 import { onGpsFixChain } from './position-intake.ts';
-import { recenter, recenterChain } from './recenter.ts';
+import { recenter, recenterChain, paintWaitRecenter } from './recenter.ts';
 import { centerMapOnFixChain, wFitChain } from './screen-maps.ts';
 import { cameraHooks, installCameraState, RVCAM, lbFollowPan, rvNL2RideActive, rvNorthSet, RVNL2RIDEMAPS, tfPlaceNavControls } from './camera.ts';
 import { FOLLOW_ZOOM } from './camera-math.ts';
@@ -83,6 +83,7 @@ export function installCameras(): void {
   });
   showChain.use('arrivalCamera', {
     after(id) {
+      if (id === 'driver-wait') paintWaitRecenter();
       if ((id === 'driver-arr' || id === 'driver-wait') && rvNL2RideActive() && W.fix) viewAtFix(id === 'driver-arr' ? 'map-arr' : 'map-wait');
     },
   });

@@ -12,6 +12,7 @@ import { GFacade, GShim } from './provider-map.ts';
 import { qLL, RVGPS } from './position-intake.ts';
 import { rvG2Pos, rvG2WithHdg } from './pipeline-wiring.ts';
 import { wFitChain } from './screen-maps.ts';
+import { paintWaitRecenter } from './recenter.ts';
 import { FOLLOW_ZOOM, rvCamMove, rvFrameHolds, rvHeadingNeedsWrite, rvHeadingTransform, rvTwistDelta, type FrameMark } from './camera-math.ts';
 
 declare module '../core/state.ts' {
@@ -180,6 +181,7 @@ function northPaintBase(screenIn: HTMLElement | null): void {
     cameraHooks.recenter(id ? id.replace(/^driver-/, '') : 'nav');
   });
   const show = !!screen && RVFOLLOW.includes(screen.id) && !!W.drvRide;
+  paintWaitRecenter();
   north.hidden = !show;
   rec.hidden = !show;
   north.classList.toggle('rvn-on', RVN.lock);

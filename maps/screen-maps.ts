@@ -17,7 +17,8 @@ import { routeInfo, type RouteInfo } from './routes.ts';
 import { deckPosP7 } from './deck-pos.ts';
 import { rvG2Pos } from './pipeline-wiring.ts';
 import { hooks } from './position-intake.ts';
-import { recenterChain } from './recenter.ts';
+import { recenterChain, recenterViews, wireRecenterButtons } from './recenter.ts';
+import { deckCentreShiftPx, deckViewCentre } from './deck-centre.ts';
 
 declare module '../core/state.ts' {
   interface AppState {
@@ -391,7 +392,9 @@ function centerBase(mapId: string): void {
   const m = maps[mapId];
   if (!fix || W.fixCentered[mapId] || !m) return;
   try {
-    m.setView([fix.lat, fix.lng], 15);
+    // A deck map goes straight to its centred view: a plain view first would start a zoom
+    // animation that ends on the unshifted centre, after the centring.
+    if (!(DECK_SCREEN[mapId] && tfDeckCenter(mapId, { zoom: 15 }))) m.setView([fix.lat, fix.lng], 15);
     W.fixCentered[mapId] = 1;
   } catch { /* tried again next time */ }
 }
@@ -406,23 +409,60 @@ export function centerMapOnFix(mapId: string): void {
 
 const DECK_SCREEN: Record<string, string> = { 'map-off': 'driver-off', 'map-on': 'driver-on' };
 
-export function tfDeckCenter(mapId: string): void {
+/** The zoom a deck map was last sent to by the centring, until that zoom has settled. */
+const headingZoom = new WeakMap<object, number>();
+
+/** The zoom the open map shows, or is on its way to while a zoom animation runs. */
+function zoomNow(m: Exclude<BuiltMap, GFacade>): number {
+  const anim = m as unknown as { _animatingZoom?: boolean; _animateToZoom?: number };
+  if (anim._animatingZoom && typeof anim._animateToZoom === 'number') return anim._animateToZoom;
+  return headingZoom.get(m) ?? m.getZoom();
+}
+
+export interface DeckCenterOptions {
+  /** The zoom to centre at; else the zoom the map shows or is heading to (15 on a provider map). */
+  zoom?: number;
+  /** The sheet's height it is settling at, when it is still moving there. */
+  sheetPx?: number;
+}
+
+/**
+ * Centres a deck map on the device fix in the middle of the part of the map a person sees
+ * above the deck's sheet. True when a view was set.
+ */
+export function tfDeckCenter(mapId: string, opts: DeckCenterOptions = {}): boolean {
   try {
     const m = maps[mapId];
     const fix = W.fix;
     const scr = DECK_SCREEN[mapId];
     const sheet = scr ? document.getElementById(scr)?.querySelector<HTMLElement>('.sheet') : null;
     const frame = document.getElementById('phonebox');
-    if (!m || !fix || !sheet || !frame) return;
-    let z = 15;
-    if (!(m instanceof GFacade)) {
-      const cz = m.getZoom();
+    if (!m || !fix || !sheet || !frame) return false;
+    let z = opts.zoom ?? 15;
+    if (opts.zoom === undefined && !(m instanceof GFacade)) {
+      const cz = zoomNow(m);
       if (cz) z = cz;
     }
-    const mpp = (156543.03392 * Math.cos((fix.lat * Math.PI) / 180)) / 2 ** z;
-    const shift = ((sheet.getBoundingClientRect().height / 2) * mpp) / 110540;
-    m.setView([fix.lat - shift, fix.lng], z);
-  } catch { /* ignored */ }
+    const el = document.getElementById(mapId);
+    const mapBox = el?.getBoundingClientRect();
+    const sheetBox = sheet.getBoundingClientRect();
+    const frameBox = frame.getBoundingClientRect();
+    const sheetTop = typeof opts.sheetPx === 'number' ? sheetBox.bottom - opts.sheetPx : sheetBox.top;
+    // The map's own box, or the whole frame when the map cannot be measured.
+    const shift = deckCentreShiftPx({
+      mapTop: mapBox && mapBox.height > 0 ? mapBox.top : frameBox.top,
+      mapHeight: mapBox && mapBox.height > 0 ? mapBox.height : frameBox.height,
+      sheetTop, frameTop: frameBox.top, frameBottom: frameBox.bottom,
+    });
+    if (!(m instanceof GFacade) && z !== m.getZoom()) {
+      headingZoom.set(m, z);
+      m.once('zoomend', () => { if (headingZoom.get(m) === z) headingZoom.delete(m); });
+    }
+    m.setView(deckViewCentre(fix, shift, z), z);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function deckMarkerLateP7(mapId: string, key: 'off' | 'on'): void {
@@ -479,6 +519,10 @@ export function installScreenMaps(): void {
   fill('moveDeckMarkers', moveDeckMarkers);
   centerMapOnFixChain.use('deckCenter', { after(id) { if (id === 'map-off' || id === 'map-on') tfDeckCenter(id); } });
   recenterChain.use('deckCenter', { after(k) { if (k === 'off' || k === 'on') tfDeckCenter(`map-${k}`); } });
+  // The recenter's own view on a deck map is the centred one, so no zoom animation runs to
+  // the plain fix after the centring has set the view.
+  for (const k of ['off', 'on']) recenterViews[k] = () => tfDeckCenter(`map-${k}`, { zoom: 15 });
+  wireRecenterButtons();
   hooks.centerMapOnFix = centerMapOnFix;
 
   showChain.use('driverMaps', {
@@ -490,9 +534,9 @@ export function installScreenMaps(): void {
     },
   });
   syncSheetFloatsChain.use('deckCenter', {
-    after({ sheet }) {
-      if (sheet.id === 'sheet-off') tfDeckCenter('map-off');
-      else if (sheet.id === 'sheet-on') tfDeckCenter('map-on');
+    after({ sheet, height }) {
+      if (sheet.id === 'sheet-off') tfDeckCenter('map-off', { sheetPx: height });
+      else if (sheet.id === 'sheet-on') tfDeckCenter('map-on', { sheetPx: height });
     },
     swallow: true,
   });

@@ -14,7 +14,7 @@ export function av21SlotChipHtml(t: number, status: SlotStatus, interactive: boo
   const st = AV21_ST[status] ?? AV21_ST.full;
   const label = h('span', { class: 'av21lbl' }, st.label);
   label.style.color = st.color;
-  const b = h('button', { type: 'button', class: 'av21chip' }, h('b', {}, av21FmtTime(t)), label);
+  const b = h('button', { type: 'button', class: 'av21chip', 'data-st': status }, h('b', {}, av21FmtTime(t)), label);
   b.style.borderColor = st.color;
   b.style.background = st.bg;
   if (interactive && TAPPABLE.includes(status)) b.dataset.av21Slot = String(t);

@@ -252,10 +252,23 @@ export async function openDrvSchedule21(): Promise<void> {
   fill($('av21drvtitle'), titleLine());
   fill($('av21drvrides'), ...av21DrvRidesHtml(Array.isArray(ans.rides) ? (ans.rides as ScheduleRide[]) : []));
   fill($('av21drvstrip'), ...av21DaysHtml(RVV21.drv, false, cfg.horizonDays));
+  showFromNow();
   const tpl = ans.template && typeof ans.template === 'object' && !Array.isArray(ans.template) ? (ans.template as HoursTemplate) : {};
   fill($('av21hours'), ...av21HoursEditorHtml(tpl));
   fill($('av21hoursnote'), RVV21.drv.hoursSet ? T.hoursSet : T.hoursNone);
   fill($('av21drvblocks'), ...av21BlocksHtml(Array.isArray(ans.blocks) ? (ans.blocks as TimeBlock[]) : []), blockForm());
+}
+
+/**
+ * Each day of the strip is one row that scrolls sideways inside itself, so two weeks of slots
+ * take a few swipes of the screen, not hundreds of rows; a row opens at its first slot that has
+ * not passed yet.
+ */
+function showFromNow(): void {
+  for (const row of $('av21drvstrip')?.querySelectorAll<HTMLElement>('.av21grid') ?? []) {
+    const next = [...row.querySelectorAll<HTMLElement>('.av21chip')].find((c) => c.dataset.st !== 'past');
+    row.scrollLeft = next ? next.offsetLeft - row.clientLeft : 0;
+  }
 }
 
 function titleLine(): string {

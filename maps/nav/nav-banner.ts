@@ -6,7 +6,8 @@ import { initFields, W } from '../../core/state.ts';
 import { currentScreenId } from '../../core/screen-switch.ts';
 import { slots } from '../../core/slots.ts';
 import { MAP_KEY } from '../../core/settings.ts';
-import type { LatLngPair } from '../../core/types.ts';
+import type { LatLngPair, RideRow } from '../../core/types.ts';
+import { NAV } from '../nav-records.ts';
 import { GM } from '../engine.ts';
 import { gRouteLib, gRouteREST, routeInfo, type NavStep, type RouteInfo } from '../routes.ts';
 import { RVND, rvNavCurrent, rvNavDist, rvNavGeom, rvNavWords, rvShortStep, type NavGeom } from './step-distance.ts';
@@ -71,7 +72,58 @@ export async function routeSteps(a: LatLngPair, b: LatLngPair): Promise<NavStep[
   }
 }
 
+// ---- each ride's legs start fresh ------------------------------------------------
+
+/** The ride and leg ("id|leg") the banners, steps and distances belong to; null before the first. */
+let legKey: string | null = null;
+
+/** What each banner's lines read before its leg has any step. */
+const BANNER_START: [string, string, string][] = [
+  ['navstreet', 'navdist', 'Follow the map to your rider'],
+  ['tripstreet', 'tripdist', 'Follow the map to the dropoff'],
+];
+
+/**
+ * When the driver's ride or its leg has changed since the banners were last painted: nothing of
+ * the last leg stays. Its steps, their route and fetch marks, the never-rising distance, the
+ * arrival mark and the banners' texts all start again, so a new leg never shows the last one's
+ * turn, distance or "Arriving" line.
+ */
+export function navLegFresh(): void {
+  const ride = W.drvRide;
+  if (!ride) return;
+  const key = `${ride.id}|${legOf(ride)}`;
+  if (key === legKey) return;
+  const first = legKey === null;
+  legKey = key;
+  W.navSteps = null;
+  W.navStepAt = 0;
+  W.navGeom = null;
+  W.navStepsFor = null;
+  W.lbStepPos = null;
+  W.lbEtaAt = 0;
+  W.lbEtaPos = null;
+  RVND.key = null;
+  RVND.val = null;
+  NAV.arr = false;
+  // The page's first leg finds the banners as the markup left them.
+  if (first) return;
+  for (const [streetId, distId, text] of BANNER_START) {
+    const street = document.getElementById(streetId);
+    if (street) {
+      painted.delete(street);
+      street.closest('.banner')?.classList.remove('rv-bx');
+      if (street.textContent !== text) street.textContent = text;
+    }
+    const dist = document.getElementById(distId);
+    if (dist && dist.textContent !== '') dist.textContent = '';
+  }
+}
+
+const legKeyOf = (ride: RideRow | null): string | null => (ride ? `${ride.id}|${legOf(ride)}` : null);
+
 export async function refreshNavSteps(): Promise<void> {
+  navLegFresh();
   const ride = W.drvRide;
   if (!ride) return;
   if (W.navSteps?.length && Date.now() - W.navStepAt < STEPS_FRESH_MS) {
@@ -85,6 +137,11 @@ export async function refreshNavSteps(): Promise<void> {
   if (!finitePair(to)) return;
   const forKey = `${ride.id}|${legOf(ride)}`;
   const steps = await routeSteps(from, to);
+  // An answer for a leg that has ended meanwhile is none of the new leg's.
+  if (legKeyOf(W.drvRide) !== forKey) {
+    if (steps.length) W.navGeom = null;
+    return;
+  }
   if (!steps.length) return;
   W.navSteps = steps;
   W.navStepAt = Date.now();
@@ -117,6 +174,7 @@ export function rvPaintStreet(el: HTMLElement | null, full: unknown): void {
 }
 
 function paintNavStepBase(): void {
+  navLegFresh();
   const now = navStepNow();
   if (!now) return;
   const words = rvNavWords(now.dist);
@@ -161,6 +219,7 @@ export function liveNavTick(): void {
     return;
   }
   if (!NAV_SCREENS.includes(id) || !W.drvRide) return;
+  navLegFresh();
   const fix = driverFix();
   const here: LatLngPair | null = fix ? [fix.lat, fix.lng] : null;
   const moved = (from: LatLngPair | null) => (from && here ? haversine(from, here) : 9999);
