@@ -35,6 +35,7 @@ import { riderRatings, type RiderRating } from '../dev/standin/modules/ratings.t
 // rider extras
 import { addPromoCode, exhaustPromoCode, promoCodes, type PromoCode } from '../dev/standin/modules/promo.ts';
 import { placesOf, upsertPlace, type SavedPlaceRow } from '../dev/standin/modules/saved-places.ts';
+import { PROFILES, driverOf, type DriverRecord, type MemberRecord } from '../dev/standin/modules/members.ts';
 
 export interface Ctl {
   url: string;
@@ -114,6 +115,9 @@ export interface Ctl {
   promo(code: string): PromoCode | undefined;
   places(riderId: string): SavedPlaceRow[];
   addPlace(riderId: string, label: string, address: string, lat?: number | null, lng?: number | null): void;
+  // member records as the backend holds them: a name, a vehicle line, as another device saved them
+  memberFields(profileId: string, fields: { display_name?: string; email?: string | null }): void;
+  driverFields(profileId: string, fields: Partial<Pick<DriverRecord, 'vehicle_make' | 'vehicle_model' | 'vehicle_plate' | 'vehicle_color'>>): void;
 }
 
 interface Fixtures {
@@ -217,6 +221,16 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       addPlace: (riderId, label, address, lat = null, lng = null) => {
         const r = upsertPlace(standin.store, riderId, label, address, lat, lng);
         if (!r.ok) throw new Error(r.error);
+      },
+      memberFields: (id, fields) => {
+        const p = standin.store.table<MemberRecord>(PROFILES).find((m) => m.id === id);
+        if (!p) throw new Error(`no member ${id}`);
+        Object.assign(p, fields);
+      },
+      driverFields: (id, fields) => {
+        const d = driverOf(standin.store, id);
+        if (!d) throw new Error(`no driver ${id}`);
+        Object.assign(d, fields);
       },
     };
     await use(ctl);
