@@ -5,6 +5,8 @@
 import { test, expect, tapUsable, type Ctl } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { DEMO } from '../dev/standin/modules/members.ts';
+import { NEAR_PICKUP, PICKUP, signInDriver } from './driver-helpers.ts';
+import { slide } from './ride-helpers.ts';
 import { LONG_ADDRESS, LONG_MESSAGE, LONG_NAME, LONG_WORD, look } from './walk-helpers.ts';
 
 const HERE = { latitude: 29.4541, longitude: -98.4911, accuracy: 20 };
@@ -215,6 +217,105 @@ export function screenWalk(engine: string): void {
         await tapUsable(page.locator('.screen.on [data-drawer-open]'));
       }
       await tapUsable(page.locator('#ddrawer .dlink', { hasText: 'Close' }));
+    });
+
+    test('the driver\'s ride from the offer to the completion card, heading up and north up', async ({ page, ctl, context }) => {
+      test.setTimeout(120_000);
+      seedRider(ctl);
+      ctl.pickupGate(false);
+      const at = (m: number) => ({ latitude: PICKUP.latitude + m / 111_195, longitude: PICKUP.longitude, accuracy: 8 });
+      await context.setGeolocation(at(600));
+      await page.goto(ctl.url + '/');
+      await signInDriver(page);
+      await shown(page, 'driver-off');
+      await tapUsable(page.locator('#goonline'));
+      await shown(page, 'driver-on');
+      ctl.createRide({ riderId: DEMO.rider.id, fields: { pickup_text: LONG_ADDRESS, dropoff_text: LONG_ADDRESS } });
+      await shown(page, 'driver-offer');
+      await tapUsable(page.locator('#offeraccept'));
+      await shown(page, 'driver-nav');
+      await look(page, 'driver-nav');
+
+      // The driver heads south to the pickup on the real clock: the map turns heading up.
+      for (let m = 560; m >= 400; m -= 40) {
+        await context.setGeolocation(at(m));
+        await page.waitForTimeout(1000);
+      }
+      await expect.poll(() => page.locator('#map-nav').evaluate((el) => el.style.transform), { timeout: 8_000 }).toContain('rotate');
+      await look(page, 'driver-nav, heading up');
+      await tapUsable(page.locator('#driver-nav .lbcancelbtn'));
+      await look(page, 'the driver\'s cancel sheet over a map heading up');
+      await tapUsable(page.locator('#lbcancelkeep'));
+      await tapUsable(page.locator('#rvnorth'));
+      await expect.poll(() => page.locator('#map-nav').evaluate((el) => el.style.transform), { timeout: 8_000 }).not.toContain('rotate');
+      await look(page, 'driver-nav, north up');
+      await tapUsable(page.locator('#driver-nav .lbcancelbtn'));
+      await look(page, 'the driver\'s cancel sheet, north up');
+      await tapUsable(page.locator('#lbcancelkeep'));
+
+      await context.setGeolocation(NEAR_PICKUP);
+      await page.waitForTimeout(1000);
+      await tapUsable(page.locator('#navarrivebtn'));
+      await shown(page, 'driver-wait');
+      await look(page, 'driver-wait');
+      await tapUsable(page.locator('#driver-wait .chatfab'));
+      await shown(page, 'ride-chat');
+      await look(page, 'ride-chat of the driver');
+      await tapUsable(page.locator('#ride-chat .backbtn'));
+      await shown(page, 'driver-wait');
+      await slide(page, 'slidepickup');
+      await shown(page, 'driver-overview');
+      await look(page, 'driver-overview');
+      await tapUsable(page.getByRole('button', { name: 'Start navigation' }));
+      await shown(page, 'driver-trip');
+      await look(page, 'driver-trip');
+      await slide(page, 'slidedropnav');
+      await shown(page, 'driver-on');
+      await expect(page.locator('.rvdeck.on h2')).toHaveText('Trip complete');
+      await look(page, 'driver-on with the completion card');
+    });
+
+    test('the sign-in screens, and the owner\'s approvals, directory and pack orders with long texts', async ({ page, ctl }) => {
+      test.setTimeout(90_000);
+      ctl.memberFields(DEMO.applicant.id, { display_name: LONG_NAME, email: `${LONG_WORD}@example.test` });
+      ctl.driverFields(DEMO.applicant.id, { vehicle_make: LONG_WORD, vehicle_model: LONG_WORD, vehicle_color: LONG_WORD });
+      ctl.memberFields(DEMO.owner.id, { display_name: LONG_NAME });
+      await page.goto(ctl.url + '/');
+      await shown(page, 'hero');
+      await tapUsable(page.locator('#herostart'));
+      await shown(page, 'phone');
+      await look(page, 'phone');
+      await tapUsable(page.locator('#claimlink'));
+      await look(page, 'phone, the access key opened');
+      await tapUsable(page.locator('#phforgot'));
+      await shown(page, 'password-reset');
+      await look(page, 'password-reset');
+      await tapUsable(page.locator('#password-reset .backbtn'));
+      await tapUsable(page.locator('#phjoinbtn'));
+      await shown(page, 'auth-join');
+      await look(page, 'auth-join');
+      await tapUsable(page.locator('#auth-join .backbtn'));
+      await shown(page, 'phone');
+      await page.locator('#phinput').fill(DEMO.owner.phone);
+      await tapUsable(page.locator('#phsmsbtn'));
+      await shown(page, 'code');
+      await look(page, 'code');
+      await tapUsable(page.locator('#code .backbtn'));
+      await shown(page, 'phone');
+      await page.locator('#phpw').fill(DEMO.owner.password);
+      await tapUsable(page.locator('#loginbtn'));
+      await shown(page, 'rider-home');
+      for (const [row, screen] of [['Approvals', 'admin-approvals'], ['Directory', 'owner-directory'], ['Pack orders', 'owner-pack-orders']]) {
+        await tapUsable(page.getByRole('button', { name: 'Profile' }));
+        await shown(page, 'account');
+        await tapUsable(page.locator('#account .linkrow', { hasText: row }));
+        await shown(page, screen);
+        await expect(page.locator(`#${screen}`)).not.toContainText('Loading');
+        await look(page, screen);
+        await tapUsable(page.locator(`#${screen} .backbtn`));
+        if (screen === 'owner-pack-orders') await shown(page, 'account');
+        else await shown(page, 'rider-home');
+      }
     });
   });
 }

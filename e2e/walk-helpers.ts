@@ -119,6 +119,20 @@ function survey(arg: { strips: string }): string[] {
       }
     }
 
+    // A screen that hides its sideways overflow (its map's overhang) must still hold every box inside it.
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (inMap(el) || away(el) || el.closest(arg.strips) || !shows(el)) continue;
+        const r = el.getBoundingClientRect();
+        let clipped = false;
+        for (let a = el.parentElement; a && a !== root.parentElement; a = a.parentElement) {
+          const ox = getComputedStyle(a).overflowX;
+          if ((ox === 'hidden' || ox === 'clip') && !a.classList.contains('screen')) { clipped = true; break; }
+        }
+        if (!clipped && (r.right > vw + 1 || r.left < -1)) problems.push(`${name(el)} reaches past the screen's edge`);
+      }
+    }
+
     // 3. Every button and link shown is in front where a person touches it.
     for (const root of roots) {
       const controls = root.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="radio"], [role="tab"], [role="switch"]');
@@ -137,6 +151,7 @@ function survey(arg: { strips: string }): string[] {
         }
       }
     }
+    if (screen.scrollLeft !== 0) problems.push(`${name(screen)} was scrolled sideways`);
   } finally {
     for (const { node, was, priority } of solid) {
       if (was) node.style.setProperty('pointer-events', was, priority);
