@@ -56,8 +56,22 @@ export function screenWalk(engine: string): void {
       await tapUsable(page.getByRole('button', { name: 'Where are you going?' }));
       await shown(page, 'rider-plan');
       await look(page, 'rider-plan');
+      // A message for the rider comes in the pill near the foot of a screen without a sheet.
+      await tapUsable(page.locator('#plancontinue'));
+      const pill = await page.locator('#toast.on').boundingBox();
+      expect.soft(pill && pill.y > 844 * 0.7, 'the pill lies clear of the screen\'s content, near its foot').toBe(true);
       await tapUsable(page.locator('#schedlater'));
       await look(page, 'rider-plan, booking for later');
+      // The chosen "When" chip looks chosen; the booking hint is a small bold line; fields are the app's own.
+      const bg = (sel: string) => page.locator(sel).evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect.soft(await bg('#schedlater'), 'the chosen "When" chip stands apart from the other').not.toBe(await bg('#schednow'));
+      await expect(page.locator('#av21hint')).not.toBeEmpty();
+      const hint = await page.locator('#av21hint').evaluate((el) => ({ size: parseFloat(getComputedStyle(el).fontSize), weight: Number(getComputedStyle(el).fontWeight) }));
+      expect.soft(hint.size < 16 && hint.weight >= 600, 'the booking hint is a small bold line').toBe(true);
+      for (const field of ['#vibenote', '#sched6date', '#sched6time']) {
+        const look = await page.locator(field).evaluate((el) => ({ font: getComputedStyle(el).fontFamily, radius: parseFloat(getComputedStyle(el).borderTopLeftRadius) }));
+        expect.soft(!/monospace/.test(look.font) && look.radius > 0, `${field} is drawn as the app's own field`).toBe(true);
+      }
       await tapUsable(page.locator('#schednow'));
       await page.locator('#planinput').fill('29.4241, -98.4936');
       await page.locator('#planinput').press('Enter');
@@ -80,6 +94,10 @@ export function screenWalk(engine: string): void {
       await look(page, 'rider-receipt');
       await tapUsable(page.locator('#rider-receipt .backbtn'));
       await shown(page, 'rider-trips');
+      // The booked ride's three actions share the card evenly, and cancelling is drawn in red.
+      const acts = await page.locator('#tripsupcoming .tripacts button').evaluateAll((bs) => bs.map((b) => ({ w: Math.round(b.getBoundingClientRect().width), color: getComputedStyle(b).color })));
+      expect.soft(new Set(acts.map((a) => a.w)).size, 'the booked ride\'s buttons are one width').toBe(1);
+      expect.soft(acts[1]?.color, '"Cancel ride" is red').toMatch(/^rgb\((1[5-9]\d|2\d\d), \d{1,2}, \d{1,2}\)$/);
       await tapUsable(page.locator('#tripsupcoming').getByRole('button', { name: 'Change time' }));
       await shown(page, 'rider-resched');
       await look(page, 'rider-resched');
@@ -183,8 +201,11 @@ export function screenWalk(engine: string): void {
       await tapUsable(page.locator('#drvcont'));
       await shown(page, 'driver-off');
       await look(page, 'driver-off');
+      await expect.soft.poll(() => noGapUnder(page, 'driver-off'), 'the map reaches the sheet on driver-off').toBe(true);
       await tapUsable(page.locator('#driver-off [data-drawer-open]'));
       await look(page, 'the driver menu');
+      await expect.soft(page.locator('#ddrawer .dlink').last()).toHaveText('Close');
+      await expect.soft(page.locator('#ddrawer .dlink[data-act="drawer-signout"]')).toHaveText('Sign out');
       await tapUsable(page.locator('#ddrawer .dlink', { hasText: 'Close' }));
 
       await tapUsable(page.locator('#goonline'));
@@ -266,6 +287,7 @@ export function screenWalk(engine: string): void {
       await slide(page, 'slidepickup');
       await shown(page, 'driver-overview');
       await look(page, 'driver-overview');
+      await expect.soft.poll(() => noGapUnder(page, 'driver-overview'), 'the map reaches the sheet on driver-overview').toBe(true);
       await tapUsable(page.getByRole('button', { name: 'Start navigation' }));
       await shown(page, 'driver-trip');
       await look(page, 'driver-trip');
@@ -317,6 +339,15 @@ export function screenWalk(engine: string): void {
         else await shown(page, 'rider-home');
       }
     });
+  });
+}
+
+/** The screen's map reaches down to the top of its sheet: no bare strip between them. */
+function noGapUnder(page: Page, screen: string): Promise<boolean> {
+  return page.locator(`#${screen}`).evaluate((el) => {
+    const map = el.querySelector('.map')?.getBoundingClientRect();
+    const sheet = el.querySelector('.sheet')?.getBoundingClientRect();
+    return !!map && !!sheet && map.bottom >= sheet.top;
   });
 }
 
