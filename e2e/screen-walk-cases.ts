@@ -58,8 +58,10 @@ export function screenWalk(engine: string): void {
       await look(page, 'rider-plan');
       // A message for the rider comes in the pill near the foot of a screen without a sheet.
       await tapUsable(page.locator('#plancontinue'));
-      const pill = await page.locator('#toast.on').boundingBox();
-      expect.soft(pill && pill.y > 844 * 0.7, 'the pill lies clear of the screen\'s content, near its foot').toBe(true);
+      await expect(page.locator('#toast')).toHaveClass(/\bon\b/);
+      await expect(page.locator('#toast')).not.toBeEmpty();
+      await expect(page.locator('#toast')).toBeInViewport({ ratio: 1 });
+      expect.soft((await page.locator('#toast').boundingBox())?.y, 'the pill lies clear of the screen\'s content, near its foot').toBeGreaterThan(844 * 0.7);
       await tapUsable(page.locator('#schedlater'));
       await look(page, 'rider-plan, booking for later');
       // The chosen "When" chip looks chosen; the booking hint is a small bold line; fields are the app's own.
