@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { DEMO } from '../dev/standin/modules/members.ts';
 import { NEAR_PICKUP, PICKUP, signInDriver } from './driver-helpers.ts';
 import { slide } from './ride-helpers.ts';
-import { LONG_ADDRESS, LONG_MESSAGE, LONG_NAME, LONG_WORD, look } from './walk-helpers.ts';
+import { LONG_ADDRESS, LONG_MESSAGE, LONG_NAME, LONG_WORD, look, twistMap } from './walk-helpers.ts';
 
 const HERE = { latitude: 29.4541, longitude: -98.4911, accuracy: 20 };
 const MIN = 60_000;
@@ -52,6 +52,9 @@ export function screenWalk(engine: string): void {
       await tapUsable(page.locator('#herostart'));
       await shown(page, 'rider-home');
       await look(page, 'rider-home');
+      await twistMap(page, 'map-rider-home');
+      await expect.poll(() => page.locator('#map-rider-home').evaluate((el) => el.style.transform)).toContain('rotate');
+      await look(page, 'rider-home, its map turned');
 
       await tapUsable(page.getByRole('button', { name: 'Where are you going?' }));
       await shown(page, 'rider-plan');
@@ -203,6 +206,9 @@ export function screenWalk(engine: string): void {
       await tapUsable(page.locator('#drvcont'));
       await shown(page, 'driver-off');
       await look(page, 'driver-off');
+      await twistMap(page, 'map-off');
+      await expect.poll(() => page.locator('#map-off').evaluate((el) => el.style.transform)).toContain('rotate');
+      await look(page, 'driver-off, its map turned');
       await expect.soft.poll(() => noGapUnder(page, 'driver-off'), 'the map reaches the sheet on driver-off').toBe(true);
       await tapUsable(page.locator('#driver-off [data-drawer-open]'));
       await look(page, 'the driver menu');

@@ -176,3 +176,21 @@ export async function look(page: Page, label: string, opts: { timeout?: number }
   expect.soft(found, `what a person meets on ${label}`).toEqual([]);
   return found;
 }
+
+/** Turns a map with two fingers, as a person twists a browse map, by about `deg` degrees clockwise. */
+export async function twistMap(page: Page, mapId: string, deg = 30): Promise<void> {
+  const box = await page.locator(`#${mapId}`).boundingBox();
+  if (!box) throw new Error(`no map #${mapId} to twist`);
+  const cx = box.x + box.width / 2, cy = box.y + Math.min(box.height, 300) / 2, r = 60;
+  const fingers = (a: number) => [0, 180].map((o, i) => {
+    const t = ((a + o) * Math.PI) / 180;
+    return { x: cx + r * Math.cos(t), y: cy + r * Math.sin(t), id: i + 1 };
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
+  for (let a = 5; a <= deg; a += 5) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(a) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
