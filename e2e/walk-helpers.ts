@@ -167,11 +167,10 @@ function survey(arg: { strips: string }): string[] {
  */
 export async function look(page: Page, label: string, opts: { timeout?: number } = {}): Promise<string[]> {
   const until = Date.now() + (opts.timeout ?? 3_000);
-  let found: string[] = [];
-  for (;;) {
-    found = await page.evaluate(survey, { strips: SIDEWAYS_STRIPS });
-    if (!found.length || Date.now() > until) break;
+  let found = await page.evaluate(survey, { strips: SIDEWAYS_STRIPS });
+  while (found.length && Date.now() < until) {
     await page.waitForTimeout(250);
+    found = await page.evaluate(survey, { strips: SIDEWAYS_STRIPS });
   }
   expect.soft(found, `what a person meets on ${label}`).toEqual([]);
   return found;
