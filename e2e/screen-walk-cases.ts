@@ -188,6 +188,15 @@ export function screenWalk(engine: string): void {
       ctl.moveRideTo(live.id, 'completed');
       await shown(page, 'rider-rate');
       await look(page, 'rider-rate');
+
+      // A driver who cancels sends the rider home with its banner in front of the home map.
+      const next = ctl.putRide(rideOf({ status: 'accepted', driver_id: DEMO.driver.id, created_at: new Date(Date.now() - MIN).toISOString() }));
+      await page.reload();
+      await shown(page, 'rider-track');
+      ctl.moveRideTo(next.id, 'cancelled', 'driver');
+      await shown(page, 'rider-home');
+      await expect(page.locator('#rvbanner')).toContainText('Your driver cancelled this ride.');
+      await look(page, 'rider-home with the driver\'s cancel banner');
       expect(r.id).not.toBe(live.id);
     });
   
@@ -238,6 +247,17 @@ export function screenWalk(engine: string): void {
         await tapUsable(page.locator('#ddrawer .dlink', { hasText: link }));
         await shown(page, screen);
         await look(page, screen);
+        if (screen === 'account') {
+          for (const [row, sub] of [['Documents', 'driver-docs'], ['Preferences', 'driver-prefs']]) {
+            await tapUsable(page.locator('#account .linkrow', { hasText: row }));
+            await shown(page, sub);
+            await look(page, sub);
+            await tapUsable(page.locator(`#${sub} .backbtn`));
+            await tapUsable(page.locator('.screen.on [data-drawer-open]'));
+            await tapUsable(page.locator('#ddrawer .dlink', { hasText: 'Account' }));
+            await shown(page, 'account');
+          }
+        }
         if (screen === 'driver-inbox') {
           await tapUsable(page.locator('#driver-inbox .msgcard').first());
           await look(page, 'driver-inbox, a notice opened');
@@ -245,7 +265,9 @@ export function screenWalk(engine: string): void {
         await tapUsable(page.locator(`#${screen} .backbtn`).first());
         await tapUsable(page.locator('.screen.on [data-drawer-open]'));
       }
-      await tapUsable(page.locator('#ddrawer .dlink', { hasText: 'Close' }));
+      await tapUsable(page.locator('#ddrawer .dlink', { hasText: 'Report a safety issue' }));
+      await expect(page.getByRole('dialog').last()).toBeVisible();
+      await look(page, 'the driver\'s safety report');
     });
 
     test('the driver\'s ride from the offer to the completion card, heading up and north up', async ({ page, ctl, context }) => {
@@ -259,7 +281,8 @@ export function screenWalk(engine: string): void {
       await shown(page, 'driver-off');
       await tapUsable(page.locator('#goonline'));
       await shown(page, 'driver-on');
-      ctl.createRide({ riderId: DEMO.rider.id, fields: { pickup_text: LONG_ADDRESS, dropoff_text: LONG_ADDRESS } });
+      const ride = ctl.createRide({ riderId: DEMO.rider.id, fields: { pickup_text: LONG_ADDRESS, dropoff_text: LONG_ADDRESS } });
+      ctl.chatFrom(ride.id, 'rider', 'Ride vibe: Quiet please. Note: ' + 'N'.repeat(120));
       await shown(page, 'driver-offer');
       await tapUsable(page.locator('#offeraccept'));
       await shown(page, 'driver-nav');
@@ -287,6 +310,11 @@ export function screenWalk(engine: string): void {
       await tapUsable(page.locator('#navarrivebtn'));
       await shown(page, 'driver-wait');
       await look(page, 'driver-wait');
+      // The rider's vibe spans the sheet, not a narrow column beside its buttons.
+      const vibe = page.locator('#driver-wait .vibebanner');
+      await expect(vibe).toBeVisible();
+      const widths = await vibe.evaluate((el) => [el.getBoundingClientRect().width, el.closest('.sheet')!.clientWidth]);
+      expect.soft(widths[0], 'the vibe banner spans the sheet').toBeGreaterThan(widths[1] * 0.8);
       await tapUsable(page.locator('#driver-wait .chatfab'));
       await shown(page, 'ride-chat');
       await look(page, 'ride-chat of the driver');

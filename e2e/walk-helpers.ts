@@ -29,6 +29,16 @@ function survey(arg: { strips: string }): string[] {
     return el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
   const inMap = (el: Element | null) => !!el?.closest('.map, .leaflet-container');
+  // A point of `el` scrolled out of a box that clips it (a sheet's own scroll) is not on show.
+  const clippedAt = (el: Element, x: number, y: number) => {
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+      const r = a.getBoundingClientRect();
+      if (x < r.left || x > r.right || y < r.top || y > r.bottom) return true;
+    }
+    return false;
+  };
   // The banner and the pill slide out of the frame when they are done: not shown, though laid out.
   const away = (el: Element) => !!el.closest('#rvbanner:not(.on), .toast:not(.on)');
   const screen = document.querySelector<HTMLElement>('.screen.on');
@@ -68,7 +78,7 @@ function survey(arg: { strips: string }): string[] {
         if (!r || r.width < 1) continue;
         const x = r.left + Math.min(r.width, 40) / 2;
         const y = r.top + r.height / 2;
-        if (x < 0 || y < 0 || x >= vw || y >= vh) continue;
+        if (x < 0 || y < 0 || x >= vw || y >= vh || clippedAt(el, x, y)) continue;
         const hit = document.elementFromPoint(x, y);
         if (hit && inMap(hit)) problems.push(`map #${hit.closest('.map')?.id ?? '?'} paints over ${name(el)}`);
       }
