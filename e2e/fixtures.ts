@@ -103,7 +103,7 @@ export interface Ctl {
   payAvailability(methods: { applepay?: boolean; googlepay?: boolean }, down?: boolean): void;
   /** The backend stores this fare at the next booking, whatever the app sent. */
   payNextFare(cents: number): void;
-  payPack(riderId: string, total: number, used: number): string;
+  payPack(riderId: string, total: number, used: number, route?: { pickup_text: string; dropoff_text: string }): string;
   // --- ride stages and ratings
   /** The backend's pickup-distance gate on (true) or off. */
   pickupGate(on: boolean): void;
@@ -204,10 +204,10 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       payMethods: (id, methods) => setSavedMethods(standin.store, id, methods),
       payAvailability: (methods, down) => { standin.store.kv.set(AVAIL, methods); standin.store.kv.set(CONFIG_DOWN, down === true); },
       payNextFare: (cents) => { standin.store.kv.set(NEXT_FARE, cents); },
-      payPack: (riderId, total, used) => {
+      payPack: (riderId, total, used, route) => {
         const id = standin.store.nextId('pack-');
         standin.store.table(PACKS).push({ id, rider_id: riderId, order_id: null, rides_total: total, rides_used: used,
-          pickup_text: '', dropoff_text: '', created_at: new Date().toISOString() });
+          pickup_text: route?.pickup_text ?? '', dropoff_text: route?.dropoff_text ?? '', created_at: new Date().toISOString() });
         return id;
       },
       // ride stages and ratings

@@ -20,6 +20,7 @@ function seedRider(ctl: Ctl): void {
   ctl.driverFields(DEMO.driver.id, { vehicle_make: LONG_WORD, vehicle_model: LONG_WORD, vehicle_plate: LONG_WORD.slice(0, 12), vehicle_color: LONG_WORD });
   ctl.injectMessage(DEMO.rider.id, { title: LONG_WORD + LONG_WORD, body: LONG_MESSAGE, sender_name: LONG_NAME });
   ctl.addPlace(DEMO.rider.id, LONG_WORD.slice(0, 24), LONG_ADDRESS, 29.44, -98.48);
+  ctl.payPack(DEMO.rider.id, 10, 3, { pickup_text: LONG_ADDRESS, dropoff_text: LONG_ADDRESS });
 }
 
 const rideOf = (over: Record<string, unknown> = {}) => ({
@@ -143,6 +144,7 @@ export function screenWalk(engine: string): void {
       await look(page, 'account of the rider');
       await tapUsable(page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }));
       await shown(page, 'rider-packs');
+      await expect(page.locator('#rider-packs')).toContainText('Avenida');
       await look(page, 'rider-packs');
       await tapUsable(page.locator('#rider-packs .backbtn'));
       await tapUsable(page.getByRole('button', { name: 'Profile' }));
