@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { DEMO } from '../dev/standin/modules/members.ts';
+import { tapUsable } from './usable.ts';
 
 export { DEMO };
 
@@ -42,11 +43,11 @@ export async function recordAlerts(page: Page): Promise<void> {
 }
 
 export async function signInDriver(page: Page, who: { phone: string; password: string } = DEMO.driver): Promise<void> {
-  await page.locator('#herodriver').click();
-  await page.locator('#drvsigninbtn').click();
+  await tapUsable(page.locator('#herodriver'));
+  await tapUsable(page.locator('#drvsigninbtn'));
   await page.locator('#drvphone').fill(who.phone);
   await page.locator('#drvpw').fill(who.password);
-  await page.locator('#drvcont').click();
+  await tapUsable(page.locator('#drvcont'));
 }
 
 export const rpcCount = (ctl: Ctl, name: string) => ctl.calls('rpc', name).length;

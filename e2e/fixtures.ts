@@ -35,6 +35,7 @@ import { riderRatings, type RiderRating } from '../dev/standin/modules/ratings.t
 // rider extras
 import { addPromoCode, exhaustPromoCode, promoCodes, type PromoCode } from '../dev/standin/modules/promo.ts';
 import { placesOf, upsertPlace, type SavedPlaceRow } from '../dev/standin/modules/saved-places.ts';
+import { PROFILES, driverOf, type DriverRecord, type MemberRecord } from '../dev/standin/modules/members.ts';
 
 export interface Ctl {
   url: string;
@@ -103,7 +104,7 @@ export interface Ctl {
   payAvailability(methods: { applepay?: boolean; googlepay?: boolean }, down?: boolean): void;
   /** The backend stores this fare at the next booking, whatever the app sent. */
   payNextFare(cents: number): void;
-  payPack(riderId: string, total: number, used: number): string;
+  payPack(riderId: string, total: number, used: number, route?: { pickup_text: string; dropoff_text: string }): string;
   // --- ride stages and ratings
   /** The backend's pickup-distance gate on (true) or off. */
   pickupGate(on: boolean): void;
@@ -115,6 +116,9 @@ export interface Ctl {
   promo(code: string): PromoCode | undefined;
   places(riderId: string): SavedPlaceRow[];
   addPlace(riderId: string, label: string, address: string, lat?: number | null, lng?: number | null): void;
+  // member records as the backend holds them: a name, a vehicle line, as another device saved them
+  memberFields(profileId: string, fields: { display_name?: string; email?: string | null }): void;
+  driverFields(profileId: string, fields: Partial<Pick<DriverRecord, 'vehicle_make' | 'vehicle_model' | 'vehicle_plate' | 'vehicle_color'>>): void;
 }
 
 interface Fixtures {
@@ -202,10 +206,10 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       payMethods: (id, methods) => setSavedMethods(standin.store, id, methods),
       payAvailability: (methods, down) => { standin.store.kv.set(AVAIL, methods); standin.store.kv.set(CONFIG_DOWN, down === true); },
       payNextFare: (cents) => { standin.store.kv.set(NEXT_FARE, cents); },
-      payPack: (riderId, total, used) => {
+      payPack: (riderId, total, used, route) => {
         const id = standin.store.nextId('pack-');
         standin.store.table(PACKS).push({ id, rider_id: riderId, order_id: null, rides_total: total, rides_used: used,
-          pickup_text: '', dropoff_text: '', created_at: new Date().toISOString() });
+          pickup_text: route?.pickup_text ?? '', dropoff_text: route?.dropoff_text ?? '', created_at: new Date().toISOString() });
         return id;
       },
       // ride stages and ratings
@@ -219,6 +223,16 @@ export const test = base.extend<Fixtures, { standin: Standin; distDir: string }>
       addPlace: (riderId, label, address, lat = null, lng = null) => {
         const r = upsertPlace(standin.store, riderId, label, address, lat, lng);
         if (!r.ok) throw new Error(r.error);
+      },
+      memberFields: (id, fields) => {
+        const p = standin.store.table<MemberRecord>(PROFILES).find((m) => m.id === id);
+        if (!p) throw new Error(`no member ${id}`);
+        Object.assign(p, fields);
+      },
+      driverFields: (id, fields) => {
+        const d = driverOf(standin.store, id);
+        if (!d) throw new Error(`no driver ${id}`);
+        Object.assign(d, fields);
       },
     };
     await use(ctl);

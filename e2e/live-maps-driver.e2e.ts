@@ -60,8 +60,10 @@ test('driver-off: the first fix makes the deck car and centres once at zoom 15; 
 
   // The member pans the map away.
   await page.waitForTimeout(400);
+  // On the part of the map a person sees above the deck sheet.
   const box = (await page.locator('#map-off').boundingBox())!;
-  const y = box.y + box.height * 0.6;
+  const seen = Math.min(box.y + box.height, (await page.locator('#sheet-off').boundingBox())!.y) - box.y;
+  const y = box.y + seen * 0.6;
   await page.mouse.move(box.x + box.width / 2, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 - 120, y + 80, { steps: 8 });

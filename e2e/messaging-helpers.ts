@@ -1,6 +1,7 @@
 // Shared steps of the messaging browser tests.
 import { expect, type Page } from '@playwright/test';
 import { DEMO, openWithSessions } from './members-helpers.ts';
+import { tapUsable } from './usable.ts';
 
 export { DEMO };
 
@@ -9,24 +10,24 @@ export const onScreen = (page: Page, id: string) => expect(page.locator(`#${id}`
 /** Opens the app with the demo rider's stored session and goes to the home screen. */
 export async function riderHome(page: Page, url: string, who: { id: string; key: string } = DEMO.rider): Promise<void> {
   await openWithSessions(page, url, { rider: { id: who.id, key: who.key, ts: Date.now() } });
-  await page.locator('#herostart').click();
+  await tapUsable(page.locator('#herostart'));
   await onScreen(page, 'rider-home');
 }
 
 /** Signs a driver in through the driver screens, to the off-line deck. */
 export async function driverSignIn(page: Page, url: string, who: { phone: string; password: string } = DEMO.driver): Promise<void> {
   await page.goto(url + '/');
-  await page.locator('#herodriver').click();
-  await page.locator('#drvsigninbtn').click();
+  await tapUsable(page.locator('#herodriver'));
+  await tapUsable(page.locator('#drvsigninbtn'));
   await page.locator('#drvphone').fill(who.phone);
   await page.locator('#drvpw').fill(who.password);
-  await page.locator('#drvcont').click();
+  await tapUsable(page.locator('#drvcont'));
   await onScreen(page, 'driver-off');
 }
 
 export async function openDrawerLink(page: Page, label: string): Promise<void> {
-  await page.locator('.screen.on [data-drawer-open]').click();
-  await page.locator('#ddrawer .dlink', { hasText: label }).click();
+  await tapUsable(page.locator('.screen.on [data-drawer-open]'));
+  await tapUsable(page.locator('#ddrawer .dlink', { hasText: label }));
 }
 
 export const toastText = (page: Page) => page.locator('#toast');

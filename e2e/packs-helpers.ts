@@ -3,11 +3,12 @@
 import { expect, type Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { openRider } from './rider-helpers.ts';
+import { tapUsable } from './usable.ts';
 
 export async function openPacks(page: Page, ctl: Ctl, problems: string[]): Promise<void> {
   await openRider(page, ctl, problems);
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
+  await tapUsable(page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }));
   await expect(page.locator('#rider-packs.on')).toBeVisible();
 }
 
@@ -31,15 +32,15 @@ export async function steerQuote(ctl: Ctl, options: unknown[] | null): Promise<v
 
 /** Chooses a size on the quote and waits for the payment area. */
 export async function chooseSize(page: Page, rides: number): Promise<void> {
-  await page.getByRole('radio', { name: new RegExp(`^${rides} rides`) }).click();
+  await tapUsable(page.getByRole('radio', { name: new RegExp(`^${rides} rides`) }));
   await expect(page.locator('#packpayarea .packpaytitle')).toHaveText(new RegExp(`^${rides} rides · `));
 }
 
 /** Reopens the bundles screen from the account, as a rider coming back to it does. */
 export async function reopenPacks(page: Page): Promise<void> {
-  await page.locator('#rider-packs .backbtn').click();
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }).click();
+  await tapUsable(page.locator('#rider-packs .backbtn'));
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
+  await tapUsable(page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }));
   await expect(page.locator('#rider-packs.on')).toBeVisible();
 }
 
@@ -49,8 +50,8 @@ export const pending = (page: Page, key: string): Promise<unknown> =>
 /** Reloads the page and goes back to the bundles screen as the rider would. */
 export async function reloadToPacks(page: Page): Promise<void> {
   await page.reload();
-  await page.locator('#herostart').click();
+  await tapUsable(page.locator('#herostart'));
   await page.locator('#rider-home.on').waitFor();
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Profile' }));
+  await tapUsable(page.locator('#acctlinks .linkrow', { hasText: 'Ride bundles' }));
 }

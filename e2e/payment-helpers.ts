@@ -3,16 +3,17 @@
 import type { Page } from '@playwright/test';
 import { expect, type Ctl } from './fixtures.ts';
 import { DEMO, openRider } from './rider-helpers.ts';
+import { tapUsable } from './usable.ts';
 
 export { DEMO };
 
 export async function toTier(page: Page, ctl: Ctl, problems: string[]): Promise<void> {
   await openRider(page, ctl, problems);
-  await page.getByRole('button', { name: 'Where are you going?' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Where are you going?' }));
   await expect(page.locator('#planpickup')).toHaveText('Current GPS location');
   await page.locator('#planinput').fill('29.4241, -98.4936');
   await page.locator('#planinput').press('Enter');
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Continue' }));
   await expect(page.locator('#rider-tier.on')).toBeVisible();
   await expect(page.locator('#tierlist .tierrow')).toHaveCount(5);
   await expect(page.locator('#paychips .chip[data-pay="card"]')).toHaveCount(1);

@@ -1,6 +1,7 @@
 // No push service is reachable here: the page's PushManager is replaced by a fake that
 // hands out one subscription per page and keeps the key bytes it was given.
 import type { Page } from '@playwright/test';
+import { tapUsable } from './usable.ts';
 
 declare global {
   interface Window {
@@ -42,8 +43,8 @@ export async function fakePushManager(page: Page, opts: { existing?: boolean; no
 }
 
 export async function signInRiderHere(page: Page, phone: string, password: string): Promise<void> {
-  await page.locator('#herostart').click();
+  await tapUsable(page.locator('#herostart'));
   await page.locator('#phinput').fill(phone);
   await page.locator('#phpw').fill(password);
-  await page.locator('#loginbtn').click();
+  await tapUsable(page.locator('#loginbtn'));
 }

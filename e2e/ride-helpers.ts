@@ -4,6 +4,7 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { DEMO } from '../dev/standin/modules/members.ts';
+import { tapUsable } from './usable.ts';
 
 export { DEMO };
 
@@ -50,16 +51,16 @@ export async function openDriverSide(browser: Browser, ctl: Ctl, at: { latitude:
 
 /** The rider books a ride to DEST through the plan and tier screens. */
 export async function requestRide(page: Page): Promise<void> {
-  await page.locator('#herostart').click();
+  await tapUsable(page.locator('#herostart'));
   await expect(page.locator('#rider-home')).toHaveClass(/\bon\b/);
-  await page.getByRole('button', { name: 'Where are you going?' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Where are you going?' }));
   await expect(page.locator('#planpickup')).toHaveText('Current GPS location');
   await page.locator('#planinput').fill(DEST_TEXT);
   await page.locator('#planinput').press('Enter');
-  await page.getByRole('button', { name: '🤫 Quiet please' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await tapUsable(page.getByRole('button', { name: '🤫 Quiet please' }));
+  await tapUsable(page.getByRole('button', { name: 'Continue' }));
   await expect(page.locator('#tierlist .tierrow').first()).toBeVisible();
-  await page.locator('#reqbtn').click();
+  await tapUsable(page.locator('#reqbtn'));
   await expect(page.locator('#rider-search')).toHaveClass(/\bon\b/);
 }
 
@@ -67,20 +68,20 @@ export async function requestRide(page: Page): Promise<void> {
 export async function signInDriverSide(browser: Browser, ctl: Ctl, at: { latitude: number; longitude: number }): Promise<Side> {
   const s = await side(browser, ctl, at);
   await s.page.goto(ctl.url + '/');
-  await s.page.locator('#herodriver').click();
-  await s.page.locator('#drvsigninbtn').click();
+  await tapUsable(s.page.locator('#herodriver'));
+  await tapUsable(s.page.locator('#drvsigninbtn'));
   await s.page.locator('#drvphone').fill(DEMO.driver.phone);
   await s.page.locator('#drvpw').fill(DEMO.driver.password);
-  await s.page.locator('#drvcont').click();
+  await tapUsable(s.page.locator('#drvcont'));
   await expect(s.page.locator('#driver-off')).toHaveClass(/\bon\b/);
   return s;
 }
 
 /** The driver goes online from the off-line deck and accepts the offer on screen. */
 export async function goOnlineAndAccept(page: Page): Promise<void> {
-  await page.locator('#goonline').click();
+  await tapUsable(page.locator('#goonline'));
   await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/, { timeout: 10_000 });
-  await page.locator('#offeraccept').click();
+  await tapUsable(page.locator('#offeraccept'));
   await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
 }
 

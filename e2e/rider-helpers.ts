@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { DEMO } from '../dev/standin/modules/members.ts';
+import { tapUsable } from './usable.ts';
 
 export { DEMO };
 /** Where the mocked device stands: a street corner in the stand-in's town. */
@@ -28,7 +29,7 @@ export async function openRider(page: Page, ctl: Ctl, problems: string[], rider:
   await page.goto(ctl.url + '/');
   // With an open ride the start-up resume shows its screen by itself.
   if (opts.resumes) return;
-  await page.locator('#herostart').click();
+  await tapUsable(page.locator('#herostart'));
   await page.locator('#rider-home.on').waitFor();
 }
 

@@ -2,23 +2,24 @@
 import { expect, type Page } from '@playwright/test';
 import type { Ctl } from './fixtures.ts';
 import { DEMO } from './members-helpers.ts';
+import { tapUsable } from './usable.ts';
 
 export async function signInRiderHome(page: Page, ctl: Ctl): Promise<void> {
   await page.goto(ctl.url + '/');
-  await page.locator('#herostart').click();
+  await tapUsable(page.locator('#herostart'));
   await page.locator('#phinput').fill(DEMO.rider.phone);
   await page.locator('#phpw').fill(DEMO.rider.password);
-  await page.locator('#loginbtn').click();
+  await tapUsable(page.locator('#loginbtn'));
   await expect(page.locator('#rider-home')).toHaveClass(/\bon\b/);
 }
 
 export async function signInDriverDeck(page: Page, ctl: Ctl): Promise<void> {
   await page.goto(ctl.url + '/');
-  await page.getByRole('button', { name: 'Ready to earn? Open the driver app.' }).click();
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await tapUsable(page.getByRole('button', { name: 'Ready to earn? Open the driver app.' }));
+  await tapUsable(page.getByRole('button', { name: 'Sign in', exact: true }));
   await page.locator('#drvphone').fill(DEMO.driver.phone);
   await page.locator('#drvpw').fill(DEMO.driver.password);
-  await page.locator('#drvcont').click();
+  await tapUsable(page.locator('#drvcont'));
   await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
 }
 

@@ -217,6 +217,11 @@ export function tfPlaceNavControls(): void {
       b.style.bottom = `${sheet.getBoundingClientRect().height + 14}px`;
       b.style[side] = `${px}px`;
       b.style[side === 'left' ? 'right' : 'left'] = 'auto';
+      // A sheet drawn up high leaves no room under the screen's header: the map buttons step
+      // aside until it comes down, rather than lie over the header's own buttons.
+      const head = sheet.parentElement?.querySelector('.p4head')?.getBoundingClientRect();
+      const room = head ? sheet.getBoundingClientRect().top - head.bottom : Infinity;
+      b.classList.toggle('rvfloat-noroom', room < b.offsetHeight + 28);
     };
     place('rvrecenter', 'right', 12);
     place('rvnorth', 'right', 68);
