@@ -1,7 +1,7 @@
 // A held ride's money when an answer is lost or a call keeps failing, through the real
 // screens: a lost link answer, a lost booking answer, a capture that fails on every try, and
 // a Request tapped while a moved pin is still being priced. No hold is ever left open.
-import { test, expect, tapUsable, type Ctl } from './fixtures.ts';
+import { test, expect, readUsable, tapUsable, type Ctl } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { HERE } from './rider-helpers.ts';
 import { DEMO, payCalls, shownFare, toTier } from './payment-helpers.ts';
@@ -47,7 +47,7 @@ test.describe('a lost answer to the booking call', () => {
     ctl.fault({ target: 'rpc:ruvo_request_ride', kind: 'lost' });
     await tapUsable(page.locator('#reqbtn'));
     await expect(page.locator('#rider-search.on')).toBeVisible({ timeout: 10_000 });
-    await pillReads(page, 'Your request went through. Finding your driver.');
+    expect(await readUsable(page.locator('#rvbanner .rvbanner-text'))).toBe('Your request went through. Finding your driver.');
     const [ride] = rides(ctl);
     expect(rides(ctl)).toHaveLength(1);
     // Linked: drivers can see it, and its hold follows its outcome.
@@ -64,7 +64,7 @@ test.describe('a lost answer to the booking call', () => {
     ctl.fault({ target: 'path:/api/stripe/v2/booking-link', kind: 'status', status: 200, body: { ok: false, error: 'not_held' }, times: 0 });
     await tapUsable(page.locator('#reqbtn'));
     await expect.poll(() => rides(ctl).map((r) => r.status), { timeout: 10_000 }).toEqual(['cancelled']);
-    await pillReads(page, 'Your request did not go through, so it was cancelled and your payment hold released. Try again.');
+    expect(await readUsable(page.locator('#rvbanner .rvbanner-text'))).toBe('Your request did not go through, so it was cancelled and your payment hold released. Try again.');
     await expect(page.locator('#rider-tier.on')).toBeVisible();
     await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided']);
     // The page does not go on to show the withdrawn ride as searching.

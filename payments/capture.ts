@@ -4,15 +4,15 @@
 // The per-ride card path authorises, captures and releases card rides without a linked
 // hold, and stands down (answering success) for rides the booking hold owns.
 import { W } from '../core/state.ts';
-import { $, drvCreds, money, riderCreds } from '../core/helpers.ts';
-import { rpcChain, type RpcCall, type RpcResult } from '../core/rpc.ts';
-import { toast } from '../core/toast.ts';
+import { $, drvCreds, lsGet, lsSet, money, riderCreds } from '../core/helpers.ts';
+import { debugLog, rpcChain, type RpcCall, type RpcResult } from '../core/rpc.ts';
+import { qBn, toast } from '../core/toast.ts';
 import type { AsyncStep, SyncStep } from '../core/compose.ts';
 import type { Creds, RideRow } from '../core/types.ts';
-import { cancelChain, dispatchChain, type DispatchCall, type CancelOutcome } from '../rider/ride-state.ts';
+import { SEARCHING, cancelChain, dispatchChain, type DispatchCall, type CancelOutcome } from '../rider/ride-state.ts';
 import { PATHS, cents, creds, stPost, v2api, v2fire, workerMethod, type PayAnswer } from './client.ts';
 import { __payGateOwnsRide, disarmGate, gate, newToken, armGate, releaseHold, type Gate } from './gate.ts';
-import { regAdd, rideHoldPut } from './registry.ts';
+import { ownsRideStrict, regAdd, rideHoldPut } from './registry.ts';
 import { stChosenPm } from './chips.ts';
 import { savedMethodFor } from './wallet.ts';
 import { clearPending } from './hold.ts';
@@ -41,7 +41,7 @@ const FAILED: RpcResult = { data: { status: 'payment_hold_failed' }, error: null
 // ---- the link -------------------------------------------------------------------------------
 
 /** Links the armed hold to the new ride, repairing a fare the backend stored differently. */
-async function linkBooking(call: RpcCall, res: RpcResult, row: RideRow, g: Gate, tried: Gate[]): Promise<RpcResult> {
+async function linkBooking(call: RpcCall, res: RpcResult, row: RideRow, g: Gate, tried: Gate[], refusedText = HOLD_FAILED): Promise<RpcResult> {
   let cur = g;
   let link = await v2api(PATHS.bookingLink, { ride_id: row.id, booking_token: cur.token });
   if (!link.ok && link.error === 'fare_mismatch') {
@@ -63,7 +63,7 @@ async function linkBooking(call: RpcCall, res: RpcResult, row: RideRow, g: Gate,
     }
   }
   if (!link.ok) {
-    toast(HOLD_FAILED);
+    toast(refusedText);
     await unwindBooking(call, row, tried);
     return FAILED;
   }
@@ -74,16 +74,157 @@ async function linkBooking(call: RpcCall, res: RpcResult, row: RideRow, g: Gate,
   return res;
 }
 
-/** A booking whose hold never linked: its holds released and the unseen ride cancelled, so
- *  booking again is not refused as a ride under way. */
+/** A booking whose hold never linked: the unseen ride cancelled first, so booking again is not
+ *  refused as a ride under way, and only then its holds released. The service keeps a hold
+ *  that a live ride uses until that ride has ended, and a link whose answer was lost may well
+ *  have landed, so the release waits for the cancel and the ride's own release follows it. */
 async function unwindBooking(call: RpcCall, row: RideRow | null, tried: Gate[]): Promise<void> {
   disarmGate();
-  for (const t of tried) void releaseHold(t.piId, t.token);
   const c = credsFrom(call.args.p_rider_id, call.args.p_key);
   if (row && c) {
-    await rpcChain.below('holdLink')({ fn: 'ruvo_cancel_ride', args: { p_ride_id: row.id, p_id: c.id, p_key: c.key, p_side: 'rider' } })
-      .catch(() => undefined);
+    const cancel = rpcChain.below('holdLink');
+    const args = { p_ride_id: row.id, p_id: c.id, p_key: c.key, p_side: 'rider' };
+    // A cancel whose own answer is lost is asked once more; the backend answers a repeat.
+    const first = await cancel({ fn: 'ruvo_cancel_ride', args }).catch(() => null);
+    if (!first || first.error) await cancel({ fn: 'ruvo_cancel_ride', args }).catch(() => null);
   }
+  await Promise.all(tried.map((t) => releaseHold(t.piId, t.token)));
+  if (row) v2fire(PATHS.v2Void, { ride_id: row.id }, c ?? creds());
+}
+
+// ---- a booking whose answer was lost ----------------------------------------------------------
+
+export const BOOKING_SETTLED_LINKED = 'Your request went through. Finding your driver.';
+export const BOOKING_SETTLED_CANCELLED = 'Your request did not go through, so it was cancelled and your payment hold released. Try again.';
+/** How often, and how far apart, the rider's rides are read to find a booking whose answer was lost. */
+export const SETTLE_READS_MS = [0, 1500, 4000];
+/** How much older than the booking call a ride it made may look: the phone's clock and the backend's differ. */
+const CLOCK_SLACK_MS = 120_000;
+
+/** No answer came, or one that cannot be read: the booking may have run. A refusal the backend
+ *  worded (a status or a message of its own) is an answer. */
+export function answerLost(res: RpcResult): boolean {
+  if (res.error) return res.error.message === 'network' || /^HTTP 5\d\d$/.test(res.error.message);
+  return res.data === null || res.data === undefined;
+}
+
+const sameNumber = (a: unknown, b: unknown): boolean => {
+  const x = Number(a), y = Number(b);
+  return a !== null && a !== undefined && b !== null && b !== undefined && Number.isFinite(x) && Number.isFinite(y) && Math.abs(x - y) < 1e-7;
+};
+const sameTime = (a: unknown, b: unknown): boolean => {
+  const none = (v: unknown) => v === null || v === undefined || v === '';
+  if (none(a) || none(b)) return none(a) && none(b);
+  const x = Date.parse(String(a)), y = Date.parse(String(b));
+  return Number.isFinite(x) && x === y;
+};
+
+/** Whether a row of the rider's rides is the one a booking call with these arguments made
+ *  since `since`: still searching, not linked here, the same points, pay type and booked time. */
+export function madeByBooking(row: RideRow, args: Record<string, unknown>, since: number): boolean {
+  if (!isRow(row) || !SEARCHING.includes(String(row.status)) || ownsRideStrict(row.id)) return false;
+  if (row.payment_type !== args.p_payment_type) return false;
+  if (!sameNumber(row.pickup_lat, args.p_pickup_lat) || !sameNumber(row.pickup_lng, args.p_pickup_lng)) return false;
+  if (!sameNumber(row.dropoff_lat, args.p_dropoff_lat) || !sameNumber(row.dropoff_lng, args.p_dropoff_lng)) return false;
+  if (!sameTime(row.scheduled_at, args.p_scheduled_at)) return false;
+  const made = Date.parse(String(row.created_at ?? ''));
+  return Number.isFinite(made) && made >= since - CLOCK_SLACK_MS;
+}
+
+const pause = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms); });
+
+/** The ride a booking whose answer was lost made: the row, null when it made none, or
+ *  undefined when the rider's rides could not be read. */
+async function findBookedRide(call: RpcCall, since: number): Promise<RideRow | null | undefined> {
+  const c = credsFrom(call.args.p_rider_id, call.args.p_key);
+  if (!c) return undefined;
+  for (const wait of SETTLE_READS_MS) {
+    if (wait) await pause(wait);
+    const r = await rpcChain.below('holdLink')({ fn: 'ruvo_my_trips', args: { p_rider_id: c.id, p_key: c.key } }).catch(() => null);
+    if (!r || r.error || !Array.isArray(r.data)) continue;
+    const mine = (r.data as RideRow[]).filter((row) => madeByBooking(row, call.args, since));
+    mine.sort((a, b) => Date.parse(String(b.created_at)) - Date.parse(String(a.created_at)));
+    return mine[0] ?? null;
+  }
+  return undefined;
+}
+
+/** Bookings whose answer was lost while the rider's rides could not be read either. */
+export const LOST_BOOKINGS_KEY = 'ruvo.payLostBookings.v1';
+const LOST_KEEP = 5;
+/** How long a remembered booking is looked for: long past any ride it could have made. */
+const LOST_MAX_AGE_MS = 24 * 3600_000;
+/** When this page looks again for a ride such a booking made. */
+export const LOST_RETRY_MS = [10_000, 30_000, 90_000];
+
+interface LostBooking {
+  rider: string;
+  token: string;
+  piId: string | null;
+  since: number;
+  args: Record<string, unknown>;
+}
+
+function lostBookings(): LostBooking[] {
+  const v = lsGet<unknown>(LOST_BOOKINGS_KEY);
+  return Array.isArray(v) ? v.filter((x): x is LostBooking => !!x && typeof x === 'object' && typeof (x as LostBooking).token === 'string') : [];
+}
+
+function rememberUnsettled(call: RpcCall, g: Gate, since: number): void {
+  const a = call.args;
+  const keep = ['p_pickup_lat', 'p_pickup_lng', 'p_dropoff_lat', 'p_dropoff_lng', 'p_payment_type', 'p_scheduled_at'];
+  const rec: LostBooking = {
+    rider: String(a.p_rider_id ?? ''), token: g.token, piId: g.piId, since,
+    args: Object.fromEntries(keep.map((k) => [k, a[k] ?? null])),
+  };
+  lsSet(LOST_BOOKINGS_KEY, [...lostBookings().filter((b) => b.token !== g.token), rec].slice(-LOST_KEEP));
+  for (const ms of LOST_RETRY_MS) setTimeout(() => { void settleLostBookings(); }, ms);
+}
+
+/** Looks again for the rides of remembered bookings: such a ride has no hold any more (its
+ *  hold was released when the booking failed), so it is cancelled, before any driver could
+ *  take an unpaid ride, and the rider told. A booking found to have made no ride is forgotten. */
+export async function settleLostBookings(): Promise<void> {
+  const c = riderCreds();
+  const all = lostBookings();
+  if (!c || all.length === 0) return;
+  const r = await rpcChain.below('holdLink')({ fn: 'ruvo_my_trips', args: { p_rider_id: c.id, p_key: c.key } }).catch(() => null);
+  if (!r || r.error || !Array.isArray(r.data)) return;
+  const rows = r.data as RideRow[];
+  const done = new Set<string>();
+  for (const b of all) {
+    if (b.rider !== c.id) {
+      if (Date.now() - b.since > LOST_MAX_AGE_MS) done.add(b.token);
+      continue;
+    }
+    done.add(b.token);
+    const row = rows.find((x) => madeByBooking(x, b.args, b.since));
+    if (!row) continue;
+    const call: RpcCall = { fn: 'ruvo_request_ride', args: { p_rider_id: c.id, p_key: c.key } };
+    await unwindBooking(call, row, [{ token: b.token, piId: b.piId, method: '', fareCents: 0 }]);
+    toast(BOOKING_SETTLED_CANCELLED);
+    debugLog('booking_answer_lost', { ride: String(row.id), linked: false });
+  }
+  lsSet(LOST_BOOKINGS_KEY, lostBookings().filter((b) => !done.has(b.token)));
+}
+
+/** A booking call that ran but whose answer was cut: the ride it made, if any, is linked to
+ *  the armed hold and booked as if the answer had come, or else cancelled with its hold
+ *  released; the rider is told which. A booking that made no ride passes as the failure it
+ *  is, and the hold step releases its hold. */
+async function settleLostBooking(call: RpcCall, res: RpcResult, g: Gate, since: number): Promise<RpcResult> {
+  const row = await findBookedRide(call, since);
+  if (row === null) return res;
+  if (row === undefined) {
+    // Nothing can be known now: the ride, if there is one, is withdrawn at the next start.
+    rememberUnsettled(call, g, since);
+    return res;
+  }
+  const out = await linkBooking(call, { data: row, error: null }, row, g, [g], BOOKING_SETTLED_CANCELLED);
+  // A status banner: the searching screen the request now opens would sweep a pill away.
+  if (isRow(out.data)) qBn(BOOKING_SETTLED_LINKED);
+  debugLog('booking_answer_lost', { ride: String(row.id), linked: isRow(out.data) });
+  return out;
 }
 
 /** Capture or release after a call that completed or cancelled a ride this device answers for. */
@@ -98,10 +239,23 @@ function settleAfter(call: RpcCall, res: RpcResult): void {
   }
 }
 
+/** When each booking call left, so a ride it made is told from an older one. */
+const started = new WeakMap<RpcCall, number>();
+
 export const holdLinkStep: AsyncStep<RpcCall, RpcResult> = {
+  before(call) {
+    if (call.fn === 'ruvo_request_ride') started.set(call, Date.now());
+  },
   async after(call, res) {
     const g = gate();
     if (call.fn === 'ruvo_request_ride' && g) {
+      if (answerLost(res)) {
+        try {
+          return await settleLostBooking(call, res, g, started.get(call) ?? Date.now());
+        } catch {
+          return res;
+        }
+      }
       // A refused or failed booking passes unchanged; the hold step releases its hold.
       if (res.error || !isRow(res.data)) return;
       const row = res.data;

@@ -4,11 +4,12 @@ import './styles/payments.css';
 import { fill } from '../core/slots.ts';
 import { installPayChips, renderPayChips } from './chips.ts';
 import { installHoldStep } from './hold.ts';
-import { installCapture } from './capture.ts';
+import { installCapture, settleLostBookings } from './capture.ts';
 import { releaseLeftoverGate } from './gate.ts';
 import { installDriverPaySteps } from './driver-steps.ts';
 
-/** How long after start-up a hold left by a page that died mid-booking is released. */
+/** How long after start-up a hold left by a page that died mid-booking is released, and a
+ *  booking whose answer was lost is looked for again. */
 const LEFTOVER_DELAY_MS = 2000;
 
 export function installPayments(): void {
@@ -17,5 +18,5 @@ export function installPayments(): void {
   installCapture();
   installDriverPaySteps();
   fill('renderPayChips', (c) => { void renderPayChips(c); });
-  setTimeout(() => { void releaseLeftoverGate(); }, LEFTOVER_DELAY_MS);
+  setTimeout(() => { void releaseLeftoverGate(); void settleLostBookings().catch(() => undefined); }, LEFTOVER_DELAY_MS);
 }
