@@ -16,9 +16,9 @@ type Ride = { id: string; status: string; fare_cents: number; pickup_lat: number
 const rides = (ctl: Ctl) => ctl.standin.store.table<Ride>('rides');
 /** The message pill lets touches through (pointer-events: none), so a hit test cannot find it;
  *  a person reads it when it shows inside the frame with these words. */
-async function pillReads(page: Page, text: string): Promise<void> {
+async function pillReads(page: Page, text: string, timeout = 5000): Promise<void> {
   const pill = page.locator('#toast');
-  await expect(pill).toHaveText(text);
+  await expect(pill).toHaveText(text, { timeout });
   await expect(pill).toHaveClass(/\bon\b/);
   await expect(pill).toBeInViewport();
 }
@@ -70,6 +70,21 @@ test.describe('a lost answer to the booking call', () => {
     // The page does not go on to show the withdrawn ride as searching.
     await page.waitForTimeout(4000);
     await expect(page.locator('#rider-tier.on')).toBeVisible();
+  });
+
+  test('when the rider\'s rides cannot be read either, the ride found later is withdrawn', async ({ page, ctl, problems }) => {
+    await toTier(page, ctl, problems);
+    ctl.fault({ target: 'rpc:ruvo_request_ride', kind: 'lost' });
+    ctl.fault({ target: 'rpc:ruvo_my_trips', kind: 'status', status: 503, body: { message: 'unavailable' }, times: 0 });
+    await tapUsable(page.locator('#reqbtn'));
+    // The rides are read three times over some seconds before the page gives up for now.
+    await pillReads(page, 'Could not send the request. Try again.', 10_000);
+    await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided']);
+    ctl.standin.store.faults = [];
+    // The ride the call made has no hold now: it is withdrawn before any driver can see it unpaid.
+    await expect.poll(() => rides(ctl).map((r) => r.status), { timeout: 20_000 }).toEqual(['cancelled']);
+    expect(await readUsable(page.locator('#rvbanner .rvbanner-text'))).toBe('Your request did not go through, so it was cancelled and your payment hold released. Try again.');
+    expect(await page.evaluate(() => localStorage.getItem('ruvo.payLostBookings.v1'))).toBe('[]');
   });
 });
 
