@@ -10,7 +10,7 @@ import { qBn, toast } from '../core/toast.ts';
 import type { AsyncStep, SyncStep } from '../core/compose.ts';
 import type { Creds, RideRow } from '../core/types.ts';
 import { SEARCHING, cancelChain, dispatchChain, type DispatchCall, type CancelOutcome } from '../rider/ride-state.ts';
-import { PATHS, cents, creds, stPost, v2api, v2fire, workerMethod, type PayAnswer } from './client.ts';
+import { PATHS, cents, creds, stPost, v2api, v2fire, v2took, workerMethod, type PayAnswer } from './client.ts';
 import { __payGateOwnsRide, disarmGate, gate, newToken, armGate, releaseHold, type Gate } from './gate.ts';
 import { ownsRideStrict, regAdd, rideHoldPut } from './registry.ts';
 import { stChosenPm } from './chips.ts';
@@ -227,13 +227,79 @@ async function settleLostBooking(call: RpcCall, res: RpcResult, g: Gate, since: 
   return out;
 }
 
+// ---- the capture of a completed ride's hold ------------------------------------------------
+
+/** A capture is tried at once and again after these pauses; the service ignores repeats. */
+export const CAPTURE_RETRY_MS = [0, 2000, 5000];
+export const CAPTURE_FAILED = 'The payment for this ride did not go through yet. Nothing was charged; we will try again.';
+/** Captures that failed on every try, tried again at the next start. */
+export const CAPTURES_OWED_KEY = 'ruvo.payCapturesOwed.v1';
+const OWED_KEEP = 20;
+const OWED_MAX_AGE_MS = 7 * 24 * 3600_000;
+
+interface OwedCapture { ride: string; by: string; at: number }
+
+function owed(): OwedCapture[] {
+  const v = lsGet<unknown>(CAPTURES_OWED_KEY);
+  return Array.isArray(v) ? v.filter((x): x is OwedCapture => !!x && typeof x === 'object' && typeof (x as OwedCapture).ride === 'string') : [];
+}
+function setOwed(list: OwedCapture[]): void {
+  lsSet(CAPTURES_OWED_KEY, list.slice(-OWED_KEEP));
+}
+
+/** Each ride's capture in this page's life, so repeated sightings share one outcome and the
+ *  card path's stand-down can answer with it. */
+const captures = new Map<string, Promise<boolean>>();
+
+/** Captures a completed ride's hold, retrying; a capture that fails every try is recorded,
+ *  kept for the next start, and (unless `quiet`, when another step tells it) told to the
+ *  member whose page tried it. */
+export function captureHold(rideId: string, as: Creds | null, quiet = false): Promise<boolean> {
+  const had = captures.get(rideId);
+  if (had) return had;
+  const who = as ?? creds();
+  const p = (async () => {
+    for (const wait of CAPTURE_RETRY_MS) {
+      if (wait) await pause(wait);
+      if (await v2took(PATHS.v2Capture, { ride_id: rideId }, who).catch(() => false)) return true;
+    }
+    if (who) setOwed([...owed().filter((o) => o.ride !== rideId), { ride: rideId, by: who.id, at: Date.now() }]);
+    debugLog('hold_capture_failed', { ride: rideId, tries: CAPTURE_RETRY_MS.length });
+    if (!quiet) toast(CAPTURE_FAILED);
+    return false;
+  })();
+  captures.set(rideId, p);
+  return p;
+}
+
+/** At start: the captures that failed before are sent again, each by the member who owed it. */
+export async function settleOwedCaptures(): Promise<void> {
+  const began = Date.now();
+  const settled = new Set<string>();
+  for (const o of owed()) {
+    if (Date.now() - o.at > OWED_MAX_AGE_MS) {
+      settled.add(o.ride);
+      continue;
+    }
+    const rc = riderCreds(), dc = drvCreds();
+    const who = rc?.id === o.by ? rc : dc?.id === o.by ? dc : null;
+    if (!who) continue;
+    if (await v2took(PATHS.v2Capture, { ride_id: o.ride }, who).catch(() => false)) settled.add(o.ride);
+    else debugLog('hold_capture_failed', { ride: o.ride, tries: 1, atStart: true });
+  }
+  // Read again: a capture that failed meanwhile has added its own entry.
+  if (settled.size) setOwed(owed().filter((o) => !settled.has(o.ride) || o.at >= began));
+}
+
 /** Capture or release after a call that completed or cancelled a ride this device answers for. */
 function settleAfter(call: RpcCall, res: RpcResult): void {
   const a = call.args;
   const id = a.p_ride_id;
   if (res.error || res.data !== true || !__payGateOwnsRide(id)) return;
   if (call.fn === 'ruvo_advance_ride' && a.p_next === 'completed') {
-    v2fire(PATHS.v2Capture, { ride_id: id }, credsFrom(a.p_driver_id, a.p_key) ?? creds());
+    // A card ride's failure is told by the card step, which waits for this capture.
+    const card = !!W.drvRide && String(W.drvRide.id) === String(id) && W.drvRide.payment_type === 'card';
+    void captureHold(String(id), credsFrom(a.p_driver_id, a.p_key) ?? creds(), card);
   } else if (call.fn === 'ruvo_cancel_ride') {
     v2fire(PATHS.v2Void, { ride_id: id }, credsFrom(a.p_id, a.p_key) ?? creds());
   }
@@ -286,7 +352,12 @@ export async function stAuthorizeRide(rideId: string, pmId: string | null, piId?
 }
 
 export async function stCaptureRide(rideId: string): Promise<PayAnswer> {
-  if (__payGateOwnsRide(rideId)) return { ok: true };
+  // Standing down, it answers with the hold capture's own outcome when one is under way,
+  // so the driver never reads "charged" for a fare that was not.
+  if (__payGateOwnsRide(rideId)) {
+    const held = captures.get(rideId);
+    return { ok: held ? await held : true };
+  }
   const dc = drvCreds();
   if (!dc) return { ok: false, error: 'join' };
   return stPost(PATHS.capture, { p_id: dc.id, p_key: dc.key, ride_id: rideId });
@@ -331,7 +402,7 @@ export const cardAuthStep: SyncStep<DispatchCall, void> = {
 export const holdCaptureReleaseStep: SyncStep<DispatchCall, void> = {
   after({ row }) {
     if (!row.id || !__payGateOwnsRide(row.id)) return;
-    if (row.status === 'completed') v2fire(PATHS.v2Capture, { ride_id: row.id });
+    if (row.status === 'completed') void captureHold(String(row.id), null);
     else if (row.status === 'cancelled') v2fire(PATHS.v2Void, { ride_id: row.id });
   },
 };

@@ -4,12 +4,12 @@ import './styles/payments.css';
 import { fill } from '../core/slots.ts';
 import { installPayChips, renderPayChips } from './chips.ts';
 import { installHoldStep } from './hold.ts';
-import { installCapture, settleLostBookings } from './capture.ts';
+import { installCapture, settleLostBookings, settleOwedCaptures } from './capture.ts';
 import { releaseLeftoverGate } from './gate.ts';
 import { installDriverPaySteps } from './driver-steps.ts';
 
-/** How long after start-up a hold left by a page that died mid-booking is released, and a
- *  booking whose answer was lost is looked for again. */
+/** How long after start-up a hold left by a page that died mid-booking is released, a
+ *  booking whose answer was lost is looked for again, and a capture that failed is sent again. */
 const LEFTOVER_DELAY_MS = 2000;
 
 export function installPayments(): void {
@@ -18,5 +18,9 @@ export function installPayments(): void {
   installCapture();
   installDriverPaySteps();
   fill('renderPayChips', (c) => { void renderPayChips(c); });
-  setTimeout(() => { void releaseLeftoverGate(); void settleLostBookings().catch(() => undefined); }, LEFTOVER_DELAY_MS);
+  setTimeout(() => {
+    void releaseLeftoverGate();
+    void settleLostBookings().catch(() => undefined);
+    void settleOwedCaptures().catch(() => undefined);
+  }, LEFTOVER_DELAY_MS);
 }
