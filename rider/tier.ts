@@ -66,10 +66,10 @@ export function placesKey(f: Pick<BookingFlow, 'pickup' | 'dropoff' | 'stop'>): 
   return [at(f.pickup), at(f.stop ?? null), at(f.dropoff)].join('|');
 }
 
-/** The flow shows prices, but for places it no longer has (a pin dropped since): a request
- *  waits for the new ones. A flow not yet priced at all has no prices to be stale. */
+/** The flow shows prices, but pricing worked them out for places it no longer has (a pin
+ *  dropped since): a request waits for the new ones. Prices pricing did not make are not judged. */
 export function pricesStale(f: BookingFlow, priced: string | undefined = pricedPlaces.get(f)): boolean {
-  return f.tiers.length > 0 && priced !== placesKey(f);
+  return f.tiers.length > 0 && priced !== undefined && priced !== placesKey(f);
 }
 
 function tierRow(q: TierQuote, eta: number | null, free: boolean): HTMLButtonElement {
