@@ -58,19 +58,25 @@ test.describe('a lost answer to the booking call', () => {
     await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided']);
   });
 
-  test('a ride whose hold cannot be linked is cancelled and its hold released, and the rider is told', async ({ page, ctl, problems }) => {
-    await toTier(page, ctl, problems);
-    ctl.fault({ target: 'rpc:ruvo_request_ride', kind: 'lost' });
-    ctl.fault({ target: 'path:/api/stripe/v2/booking-link', kind: 'status', status: 200, body: { ok: false, error: 'not_held' }, times: 0 });
-    await tapUsable(page.locator('#reqbtn'));
-    await expect.poll(() => rides(ctl).map((r) => r.status), { timeout: 10_000 }).toEqual(['cancelled']);
-    expect(await readUsable(page.locator('#rvbanner .rvbanner-text'))).toBe('Your request did not go through, so it was cancelled and your payment hold released. Try again.');
-    await expect(page.locator('#rider-tier.on')).toBeVisible();
-    await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided']);
-    // The page does not go on to show the withdrawn ride as searching.
-    await page.waitForTimeout(4000);
-    await expect(page.locator('#rider-tier.on')).toBeVisible();
-  });
+  const linkFaults = [
+    ['refused', { kind: 'status', status: 200, body: { ok: false, error: 'not_held' } }],
+    ['failing', { kind: 'nonjson', status: 502 }],
+  ] as const;
+  for (const [how, linkFault] of linkFaults) {
+    test(`a ride whose hold link is ${how} is cancelled and its hold released, and the rider is told`, async ({ page, ctl, problems }) => {
+      await toTier(page, ctl, problems);
+      ctl.fault({ target: 'rpc:ruvo_request_ride', kind: 'lost' });
+      ctl.fault({ target: 'path:/api/stripe/v2/booking-link', ...linkFault, times: 0 });
+      await tapUsable(page.locator('#reqbtn'));
+      await expect.poll(() => rides(ctl).map((r) => r.status), { timeout: 10_000 }).toEqual(['cancelled']);
+      expect(await readUsable(page.locator('#rvbanner .rvbanner-text'))).toBe('Your request did not go through, so it was cancelled and your payment hold released. Try again.');
+      await expect(page.locator('#rider-tier.on')).toBeVisible();
+      await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided']);
+      // The page does not go on to show the withdrawn ride as searching.
+      await page.waitForTimeout(4000);
+      await expect(page.locator('#rider-tier.on')).toBeVisible();
+    });
+  }
 
   test('when the rider\'s rides cannot be read either, the ride found later is withdrawn', async ({ page, ctl, problems }) => {
     await toTier(page, ctl, problems);

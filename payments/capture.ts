@@ -216,11 +216,20 @@ async function settleLostBooking(call: RpcCall, res: RpcResult, g: Gate, since: 
   const row = await findBookedRide(call, since);
   if (row === null) return res;
   if (row === undefined) {
-    // Nothing can be known now: the ride, if there is one, is withdrawn at the next start.
+    // Nothing can be known now: the ride, if there is one, is looked for again and withdrawn.
     rememberUnsettled(call, g, since);
     return res;
   }
-  const out = await linkBooking(call, { data: row, error: null }, row, g, [g], BOOKING_SETTLED_CANCELLED);
+  const tried: Gate[] = [g];
+  let out: RpcResult;
+  try {
+    out = await linkBooking(call, { data: row, error: null }, row, g, tried, BOOKING_SETTLED_CANCELLED);
+  } catch {
+    // The link itself failed: the ride is withdrawn all the same, never left unpaid for drivers.
+    toast(BOOKING_SETTLED_CANCELLED);
+    await unwindBooking(call, row, tried).catch(() => undefined);
+    out = FAILED;
+  }
   // A status banner: the searching screen the request now opens would sweep a pill away.
   if (isRow(out.data)) qBn(BOOKING_SETTLED_LINKED);
   debugLog('booking_answer_lost', { ride: String(row.id), linked: isRow(out.data) });
