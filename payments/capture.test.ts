@@ -6,8 +6,10 @@ import { W } from '../core/state.ts';
 import { rpcChain } from '../core/rpc.ts';
 import { armGate, gate, resetGateForTests } from './gate.ts';
 import { regAdd } from './registry.ts';
+import { CAPTURE_FAILED, CAPTURE_RETRY_MS } from './hold-capture.ts';
+import { answerLost, madeByBooking } from './lost-booking.ts';
 import {
-  CAPTURE_FAILED, CAPTURE_RETRY_MS, CHARGE_FAILED, HOLD_FAILED_SHORT, answerLost, madeByBooking, NOSHOW_RELEASED, cardCaptureStep, stAuthorizeRide, holdLinkStep, noshowCardReleaseStep, payLabelStep, upcomingCardReleaseStep,
+  CHARGE_FAILED, HOLD_FAILED_SHORT, NOSHOW_RELEASED, cardCaptureStep, stAuthorizeRide, holdLinkStep, noshowCardReleaseStep, payLabelStep, upcomingCardReleaseStep,
 } from './capture.ts';
 
 const rider = { id: 'p-rider', key: 'rk' };

@@ -4,7 +4,9 @@ import './styles/payments.css';
 import { fill } from '../core/slots.ts';
 import { installPayChips, renderPayChips } from './chips.ts';
 import { installHoldStep } from './hold.ts';
-import { installCapture, settleLostBookings, settleOwedCaptures } from './capture.ts';
+import { installCapture } from './capture.ts';
+import { settleLostBookings } from './lost-booking.ts';
+import { settleOwedCaptures } from './hold-capture.ts';
 import { releaseLeftoverGate } from './gate.ts';
 import { installDriverPaySteps } from './driver-steps.ts';
 
