@@ -92,6 +92,22 @@ test.describe('a lost answer to the booking call', () => {
     expect(await readUsable(page.locator('#rvbanner .rvbanner-text'))).toBe('Your request did not go through, so it was cancelled and your payment hold released. Try again.');
     expect(await page.evaluate(() => localStorage.getItem('ruvo.payLostBookings.v1'))).toBe('[]');
   });
+
+  test('a page that ends before the answer: at the next start the ride it made is withdrawn, never left searching', async ({ page, ctl, problems }) => {
+    await toTier(page, ctl, problems);
+    // The backend books after a while; the page is gone by then.
+    ctl.fault({ target: 'rpc:ruvo_request_ride', kind: 'slow', ms: 2500 });
+    await tapUsable(page.locator('#reqbtn'));
+    await expect.poll(() => ctl.calls('rpc', 'ruvo_request_ride').length).toBe(1);
+    await page.reload();
+    await expect.poll(() => rides(ctl).length).toBe(1);
+    await expect.poll(() => rides(ctl).map((r) => r.status), { timeout: 10_000 }).toEqual(['cancelled']);
+    await expect.poll(() => ctl.holds().map((h) => h.status)).toEqual(['voided']);
+    expect(await readUsable(page.locator('#rvbanner .rvbanner-text'))).toBe('Your request did not go through, so it was cancelled and your payment hold released. Try again.');
+    await page.waitForTimeout(4000);
+    await expect(page.locator('#rider-search.on')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('ruvo.payLostBookings.v1'))).toBe('[]');
+  });
 });
 
 test('a capture that fails on every try is told to the rider and recorded, and is tried again at the next start', async ({ page, ctl, problems }) => {

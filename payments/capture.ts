@@ -16,7 +16,7 @@ import { __payGateOwnsRide, gate, type Gate } from './gate.ts';
 import { stChosenPm } from './chips.ts';
 import { stEnsureStripe } from './processor.ts';
 import { HOLD_FAILED_SHORT, FAILED, credsFrom, isRow, linkBooking, unwindBooking } from './link.ts';
-import { answerLost, settleLostBooking } from './lost-booking.ts';
+import { answerLost, bookingCallEnded, lookAgainLater, noteBookingCall, settleLostBooking } from './lost-booking.ts';
 import { captureHold, captureOf } from './hold-capture.ts';
 import { fillChain, slideDropChain } from '../driver/stages.ts';
 import { noshowChain } from '../driver/cancel.ts';
@@ -48,33 +48,47 @@ function settleAfter(call: RpcCall, res: RpcResult): void {
   }
 }
 
+/** The booking's answer: linked to the armed hold, or settled when it was lost. */
+async function settleBooking(call: RpcCall, res: RpcResult, g: Gate): Promise<RpcResult | undefined> {
+  if (answerLost(res)) {
+    try {
+      return await settleLostBooking(call, res, g, started.get(call) ?? Date.now());
+    } catch {
+      lookAgainLater(g.token);
+      return res;
+    }
+  }
+  // A refused or failed booking passes unchanged; the hold step releases its hold.
+  if (res.error || !isRow(res.data)) return undefined;
+  const row = res.data;
+  const tried: Gate[] = [g];
+  try {
+    return await linkBooking(call, res, row, g, tried);
+  } catch {
+    toast(HOLD_FAILED_SHORT);
+    await unwindBooking(call, row, tried).catch(() => undefined);
+    return FAILED;
+  }
+}
+
 /** When each booking call left, so a ride it made is told from an older one. */
 const started = new WeakMap<RpcCall, number>();
 
 export const holdLinkStep: AsyncStep<RpcCall, RpcResult> = {
   before(call) {
-    if (call.fn === 'ruvo_request_ride') started.set(call, Date.now());
+    if (call.fn !== 'ruvo_request_ride') return;
+    const now = Date.now();
+    started.set(call, now);
+    const g = gate();
+    if (g) noteBookingCall(call, g, now);
   },
   async after(call, res) {
     const g = gate();
     if (call.fn === 'ruvo_request_ride' && g) {
-      if (answerLost(res)) {
-        try {
-          return await settleLostBooking(call, res, g, started.get(call) ?? Date.now());
-        } catch {
-          return res;
-        }
-      }
-      // A refused or failed booking passes unchanged; the hold step releases its hold.
-      if (res.error || !isRow(res.data)) return;
-      const row = res.data;
-      const tried: Gate[] = [g];
       try {
-        return await linkBooking(call, res, row, g, tried);
-      } catch {
-        toast(HOLD_FAILED_SHORT);
-        await unwindBooking(call, row, tried).catch(() => undefined);
-        return FAILED;
+        return await settleBooking(call, res, g);
+      } finally {
+        bookingCallEnded(g.token);
       }
     }
     try { settleAfter(call, res); } catch { /* the service acts on the ride's real state anyway */ }

@@ -5,7 +5,7 @@ import { fill } from '../core/slots.ts';
 import { installPayChips, renderPayChips } from './chips.ts';
 import { installHoldStep } from './hold.ts';
 import { installCapture } from './capture.ts';
-import { settleLostBookings } from './lost-booking.ts';
+import { lookForLostBookings } from './lost-booking.ts';
 import { settleOwedCaptures } from './hold-capture.ts';
 import { releaseLeftoverGate } from './gate.ts';
 import { installDriverPaySteps } from './driver-steps.ts';
@@ -22,7 +22,7 @@ export function installPayments(): void {
   fill('renderPayChips', (c) => { void renderPayChips(c); });
   setTimeout(() => {
     void releaseLeftoverGate();
-    void settleLostBookings().catch(() => undefined);
+    void lookForLostBookings().catch(() => undefined);
     void settleOwedCaptures().catch(() => undefined);
   }, LEFTOVER_DELAY_MS);
 }

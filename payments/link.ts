@@ -1,6 +1,8 @@
 // The link of an armed booking hold to the ride the booking made, with the repair of a fare
 // the backend stored differently, and the withdrawal of a ride whose hold never linked.
+import { W } from '../core/state.ts';
 import { rpcChain, type RpcCall, type RpcResult } from '../core/rpc.ts';
+import { currentScreenId, show } from '../core/screen-switch.ts';
 import { toast } from '../core/toast.ts';
 import type { Creds, RideRow } from '../core/types.ts';
 import { PATHS, cents, creds, v2api, v2fire, workerMethod } from './client.ts';
@@ -68,5 +70,10 @@ export async function unwindBooking(call: RpcCall, row: RideRow | null, tried: G
   }
   await Promise.all(tried.map((t) => releaseHold(t.piId, t.token)));
   if (row) v2fire(PATHS.v2Void, { ride_id: row.id }, c ?? creds());
+  // A resume may have taken the withdrawn ride up as the live one meanwhile: it is not.
+  if (row && W.ride && String(W.ride.id) === String(row.id)) {
+    W.ride = null;
+    if (currentScreenId() === 'rider-search') show('rider-home');
+  }
 }
 

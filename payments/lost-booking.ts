@@ -1,6 +1,7 @@
 // A booking call that ran but whose answer was cut: the ride it made is found among the
-// rider's rides and linked to the armed hold, or withdrawn with its hold released; when the
-// rides cannot be read either, the booking is remembered and looked for again.
+// rider's rides and linked to the armed hold, or withdrawn with its hold released. Each call
+// is remembered until its outcome is known, so when the rides cannot be read, or the page
+// ends before the answer, its ride is looked for again and withdrawn.
 import { lsGet, lsSet, riderCreds } from '../core/helpers.ts';
 import { debugLog, rpcChain, type RpcCall, type RpcResult } from '../core/rpc.ts';
 import { qBn, toast } from '../core/toast.ts';
@@ -65,11 +66,13 @@ async function findBookedRide(call: RpcCall, since: number): Promise<RideRow | n
   return undefined;
 }
 
-/** Bookings whose answer was lost while the rider's rides could not be read either. */
+/** Booking calls whose outcome is not known yet. */
 export const LOST_BOOKINGS_KEY = 'ruvo.payLostBookings.v1';
 const LOST_KEEP = 5;
 /** How long a remembered booking is looked for: long past any ride it could have made. */
 const LOST_MAX_AGE_MS = 24 * 3600_000;
+/** How long after its call a booking that shows no ride is still looked for. */
+const LOOK_FOR_MS = 120_000;
 /** When this page looks again for a ride such a booking made. */
 export const LOST_RETRY_MS = [10_000, 30_000, 90_000];
 
@@ -86,15 +89,42 @@ function lostBookings(): LostBooking[] {
   return Array.isArray(v) ? v.filter((x): x is LostBooking => !!x && typeof x === 'object' && typeof (x as LostBooking).token === 'string') : [];
 }
 
-function rememberUnsettled(call: RpcCall, g: Gate, since: number): void {
+/** Booking calls of this page still waiting for their answer: never taken for lost ones. */
+const inFlight = new Set<string>();
+
+/** Remembers a booking call as it leaves, so a page that ends before its answer (a reload, a
+ *  closed app) still has its ride looked for at the next start. */
+export function noteBookingCall(call: RpcCall, g: Gate, since: number): void {
   const a = call.args;
   const keep = ['p_pickup_lat', 'p_pickup_lng', 'p_dropoff_lat', 'p_dropoff_lng', 'p_payment_type', 'p_scheduled_at'];
   const rec: LostBooking = {
     rider: String(a.p_rider_id ?? ''), token: g.token, piId: g.piId, since,
     args: Object.fromEntries(keep.map((k) => [k, a[k] ?? null])),
   };
+  inFlight.add(g.token);
   lsSet(LOST_BOOKINGS_KEY, [...lostBookings().filter((b) => b.token !== g.token), rec].slice(-LOST_KEEP));
-  for (const ms of LOST_RETRY_MS) setTimeout(() => { void settleLostBookings(); }, ms);
+}
+
+/** The booking call and its link are over: unless it is to be looked for again, its outcome
+ *  is known and nothing is left to look for. Only now, so a look that runs meanwhile never
+ *  takes a ride still being linked for a lost one. */
+export function bookingCallEnded(token: string): void {
+  if (!inFlight.delete(token)) return;
+  const all = lostBookings();
+  if (all.some((b) => b.token === token)) lsSet(LOST_BOOKINGS_KEY, all.filter((b) => b.token !== token));
+}
+
+export function lookAgainLater(token: string): void {
+  inFlight.delete(token);
+  for (const ms of LOST_RETRY_MS) setTimeout(() => { void settleLostBookings().catch(() => undefined); }, ms);
+}
+
+/** At start: the bookings a page left unsettled are looked for now and a few times after,
+ *  since a call the backend was still working on may make its ride a little later. */
+export async function lookForLostBookings(): Promise<void> {
+  if (lostBookings().length === 0) return;
+  for (const ms of LOST_RETRY_MS) setTimeout(() => { void settleLostBookings().catch(() => undefined); }, ms);
+  await settleLostBookings();
 }
 
 /** Looks again for the rides of remembered bookings: such a ride has no hold any more (its
@@ -109,13 +139,18 @@ export async function settleLostBookings(): Promise<void> {
   const rows = r.data as RideRow[];
   const done = new Set<string>();
   for (const b of all) {
+    if (inFlight.has(b.token)) continue;
     if (b.rider !== c.id) {
       if (Date.now() - b.since > LOST_MAX_AGE_MS) done.add(b.token);
       continue;
     }
-    done.add(b.token);
     const row = rows.find((x) => madeByBooking(x, b.args, b.since));
-    if (!row) continue;
+    // No ride yet: a call still under way at the backend may make one a little later.
+    if (!row) {
+      if (Date.now() - b.since > LOOK_FOR_MS) done.add(b.token);
+      continue;
+    }
+    done.add(b.token);
     const call: RpcCall = { fn: 'ruvo_request_ride', args: { p_rider_id: c.id, p_key: c.key } };
     await unwindBooking(call, row, [{ token: b.token, piId: b.piId, method: '', fareCents: 0 }]);
     toast(BOOKING_SETTLED_CANCELLED);
@@ -133,7 +168,7 @@ export async function settleLostBooking(call: RpcCall, res: RpcResult, g: Gate, 
   if (row === null) return res;
   if (row === undefined) {
     // Nothing can be known now: the ride, if there is one, is looked for again and withdrawn.
-    rememberUnsettled(call, g, since);
+    lookAgainLater(g.token);
     return res;
   }
   const tried: Gate[] = [g];
