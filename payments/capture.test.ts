@@ -6,6 +6,8 @@ import { W } from '../core/state.ts';
 import { rpcChain } from '../core/rpc.ts';
 import { armGate, gate, resetGateForTests } from './gate.ts';
 import { regAdd } from './registry.ts';
+import { CAPTURE_FAILED, CAPTURE_RETRY_MS } from './hold-capture.ts';
+import { answerLost, madeByBooking } from './lost-booking.ts';
 import {
   CHARGE_FAILED, HOLD_FAILED_SHORT, NOSHOW_RELEASED, cardCaptureStep, stAuthorizeRide, holdLinkStep, noshowCardReleaseStep, payLabelStep, upcomingCardReleaseStep,
 } from './capture.ts';
@@ -15,13 +17,13 @@ const driver = { id: 'p-driver', key: 'dk' };
 type Sent = { url: string; body: Record<string, unknown> };
 let sent: Sent[] = [];
 
-function serve(answer: (url: string, body: Record<string, unknown>) => unknown) {
+function serve(answer: (url: string, body: Record<string, unknown>) => unknown, status: (url: string) => number = () => 200) {
   sent = [];
   vi.stubGlobal('fetch', vi.fn((url: string, init?: RequestInit) => {
     const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>;
     sent.push({ url, body });
     const a = answer(url, body);
-    return a instanceof Error ? Promise.reject(a) : Promise.resolve(new Response(JSON.stringify(a)));
+    return a instanceof Error ? Promise.reject(a) : Promise.resolve(new Response(JSON.stringify(a), { status: status(url) }));
   }));
 }
 const paths = () => sent.map((s) => new URL(s.url, 'http://x').pathname);
@@ -156,5 +158,76 @@ describe('the link step', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(paths()).toEqual(['/api/stripe/v2/capture']);
     expect(sent[0].body).toEqual({ p_id: 'p-driver', p_key: 'dk', ride_id: 'r5' });
+  });
+});
+
+describe('a capture that keeps failing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is tried as often as set, then the driver\'s card step says the charge failed, never "charged"', async () => {
+    vi.useFakeTimers();
+    serve(() => ({ error: 'internal' }), (url) => (url.endsWith('/v2/capture') ? 500 : 200));
+    const step = cardCaptureStep<void, void>();
+    W.drvRide = { id: 'rc1', status: 'started', payment_type: 'card', fare_cents: 1450 };
+    await step.before?.(undefined);
+    W.drvRide = { ...W.drvRide, status: 'completed' };
+    await holdLinkStep.after?.({ fn: 'ruvo_advance_ride', args: { p_ride_id: 'rc1', p_driver_id: 'p-driver', p_key: 'dk', p_next: 'completed' } }, { data: true, error: null });
+    const said = step.after?.(undefined, undefined);
+    await vi.runAllTimersAsync();
+    await said;
+    expect(paths().filter((p) => p === '/api/stripe/v2/capture')).toHaveLength(CAPTURE_RETRY_MS.length);
+    expect(vi.mocked(toast).mock.calls.flat()).toEqual([CHARGE_FAILED]);
+    expect(JSON.parse(localStorage.getItem('ruvo.payCapturesOwed.v1') ?? '[]')).toMatchObject([{ ride: 'rc1', by: 'p-driver' }]);
+    expect(sent.some((x) => x.url.includes('ruvo_debug_log') && JSON.stringify(x.body).includes('hold_capture_failed'))).toBe(true);
+  });
+
+  it('a Cash App ride\'s failed capture is told by the capture itself; a later success on a retry says nothing', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    serve(() => ({ ok: true }), (url) => (url.endsWith('/v2/capture') && n++ < 1 ? 502 : 200));
+    W.drvRide = { id: 'rc2', status: 'completed', payment_type: 'cashapp', fare_cents: 900 };
+    await holdLinkStep.after?.({ fn: 'ruvo_advance_ride', args: { p_ride_id: 'rc2', p_driver_id: 'p-driver', p_key: 'dk', p_next: 'completed' } }, { data: true, error: null });
+    await vi.runAllTimersAsync();
+    expect(paths().filter((p) => p === '/api/stripe/v2/capture')).toHaveLength(2);
+    expect(toast).not.toHaveBeenCalled();
+    W.drvRide = { id: 'rc3', status: 'completed', payment_type: 'cashapp', fare_cents: 900 };
+    serve(() => new TypeError('offline'));
+    await holdLinkStep.after?.({ fn: 'ruvo_advance_ride', args: { p_ride_id: 'rc3', p_driver_id: 'p-driver', p_key: 'dk', p_next: 'completed' } }, { data: true, error: null });
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(toast).mock.calls.flat()).toEqual([CAPTURE_FAILED]);
+  });
+});
+
+describe('a booking answer that may have been lost', () => {
+  it.each([
+    [{ data: null, error: { message: 'network' } }, true],
+    [{ data: null, error: { message: 'HTTP 502' } }, true],
+    [{ data: null, error: null }, true],
+    [{ data: null, error: { message: 'boom' } }, false],
+    [{ data: null, error: { message: 'HTTP 400' } }, false],
+    [{ data: { status: 'already_active' }, error: null }, false],
+    [{ data: { id: 'r1' }, error: null }, false],
+  ])('%j: lost %s', (res, lost) => {
+    expect(answerLost(res)).toBe(lost);
+  });
+
+  const args = { p_pickup_lat: 29.45, p_pickup_lng: -98.49, p_dropoff_lat: 29.42, p_dropoff_lng: -98.49, p_payment_type: 'cashapp', p_scheduled_at: null };
+  const since = Date.parse('2026-12-28T18:00:00Z');
+  const row = { id: 'n1', status: 'requested', payment_type: 'cashapp', pickup_lat: '29.45', pickup_lng: -98.49, dropoff_lat: 29.42, dropoff_lng: -98.49, scheduled_at: null, created_at: '2026-12-28T18:00:01Z' };
+  it.each([
+    ['the ride the call made', {}, true],
+    ['a ride with a driver already', { status: 'accepted' }, false],
+    ['another pickup', { pickup_lat: 29.46 }, false],
+    ['another pay type', { payment_type: 'card' }, false],
+    ['a ride booked for later', { scheduled_at: '2026-12-29T10:00:00Z' }, false],
+    ['a ride made long before the call', { created_at: '2026-12-28T17:50:00Z' }, false],
+    ['a row without a time', { created_at: null }, false],
+  ])('%s: %s', (_what, change, made) => {
+    expect(madeByBooking({ ...row, ...change }, args, since)).toBe(made);
+  });
+
+  it('a ride this device linked is never taken for one', () => {
+    regAdd('n1');
+    expect(madeByBooking(row, args, since)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // A ride's money follows its outcome. The booking call links the armed hold to the new
-// ride before the request sees the answer; a completed ride's hold is captured and a
-// cancelled one's released, from the call that ended it and from the rider's dispatch.
+// ride before the request sees the answer (or, when that answer was lost, finds the ride it
+// made); a completed ride's hold is captured and a cancelled one's released, from the call
+// that ended it and from the rider's dispatch.
 // The per-ride card path authorises, captures and releases card rides without a linked
 // hold, and stands down (answering success) for rides the booking hold owns.
 import { W } from '../core/state.ts';
@@ -10,18 +11,18 @@ import { toast } from '../core/toast.ts';
 import type { AsyncStep, SyncStep } from '../core/compose.ts';
 import type { Creds, RideRow } from '../core/types.ts';
 import { cancelChain, dispatchChain, type DispatchCall, type CancelOutcome } from '../rider/ride-state.ts';
-import { PATHS, cents, creds, stPost, v2api, v2fire, workerMethod, type PayAnswer } from './client.ts';
-import { __payGateOwnsRide, disarmGate, gate, newToken, armGate, releaseHold, type Gate } from './gate.ts';
-import { regAdd, rideHoldPut } from './registry.ts';
+import { PATHS, cents, creds, stPost, v2fire, type PayAnswer } from './client.ts';
+import { __payGateOwnsRide, gate, type Gate } from './gate.ts';
 import { stChosenPm } from './chips.ts';
-import { savedMethodFor } from './wallet.ts';
-import { clearPending } from './hold.ts';
 import { stEnsureStripe } from './processor.ts';
+import { HOLD_FAILED_SHORT, FAILED, credsFrom, isRow, linkBooking, unwindBooking } from './link.ts';
+import { answerLost, bookingCallEnded, lookAgainLater, noteBookingCall, settleLostBooking } from './lost-booking.ts';
+import { captureHold, captureOf } from './hold-capture.ts';
 import { fillChain, slideDropChain } from '../driver/stages.ts';
 import { noshowChain } from '../driver/cancel.ts';
 
-export const HOLD_FAILED = 'Payment hold did not finish. No driver can see this request yet. Fix your payment and book again.';
-export const HOLD_FAILED_SHORT = 'Payment hold did not finish. No driver can see this request yet.';
+export { HOLD_FAILED, HOLD_FAILED_SHORT } from './link.ts';
+
 export const AUTH_FAILED = 'Card authorization failed. Please arrange payment with your driver.';
 export const CHARGE_FAILED = 'Card charge failed. Settle the fare with the rider directly.';
 export const RIDER_RELEASED = 'Ride cancelled. The card authorization was released.';
@@ -33,85 +34,61 @@ export const PAY_LABELS_DRV: Readonly<Record<string, string>> = {
   pack: 'Ride pack',
 };
 
-const isRow = (v: unknown): v is RideRow => !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as { id?: unknown }).id;
-const credsFrom = (id: unknown, key: unknown): Creds | null =>
-  typeof id === 'string' && id !== '' && typeof key === 'string' && key !== '' ? { id, key } : null;
-const FAILED: RpcResult = { data: { status: 'payment_hold_failed' }, error: null };
-
-// ---- the link -------------------------------------------------------------------------------
-
-/** Links the armed hold to the new ride, repairing a fare the backend stored differently. */
-async function linkBooking(call: RpcCall, res: RpcResult, row: RideRow, g: Gate, tried: Gate[]): Promise<RpcResult> {
-  let cur = g;
-  let link = await v2api(PATHS.bookingLink, { ride_id: row.id, booking_token: cur.token });
-  if (!link.ok && link.error === 'fare_mismatch') {
-    await releaseHold(cur.piId, cur.token);
-    const pm = (cur.method === 'card' ? stChosenPm() : null) ?? (await savedMethodFor(cur.method))?.id ?? null;
-    const token = newToken();
-    const fare = cents(row.fare_cents);
-    // Known before the call, so a repair whose answer is lost is still released by its token.
-    const repair: Gate = { token, piId: null, method: cur.method, fareCents: fare };
-    tried.push(repair);
-    const a = await v2api(PATHS.bookingAuthorize, {
-      method: workerMethod(cur.method), fare_cents: fare, booking_token: token, ...(pm ? { payment_method_id: pm } : {}),
-    });
-    repair.piId = typeof a.transactionId === 'string' ? a.transactionId : null;
-    if (a.held) {
-      cur = repair;
-      armGate(cur);
-      link = await v2api(PATHS.bookingLink, { ride_id: row.id, booking_token: cur.token });
-    }
-  }
-  if (!link.ok) {
-    toast(HOLD_FAILED);
-    await unwindBooking(call, row, tried);
-    return FAILED;
-  }
-  regAdd(String(row.id));
-  rideHoldPut(String(row.id), { token: cur.token, piId: cur.piId, method: cur.method, fareCents: cur.fareCents, savedAt: Date.now() });
-  clearPending();
-  disarmGate();
-  return res;
-}
-
-/** A booking whose hold never linked: its holds released and the unseen ride cancelled, so
- *  booking again is not refused as a ride under way. */
-async function unwindBooking(call: RpcCall, row: RideRow | null, tried: Gate[]): Promise<void> {
-  disarmGate();
-  for (const t of tried) void releaseHold(t.piId, t.token);
-  const c = credsFrom(call.args.p_rider_id, call.args.p_key);
-  if (row && c) {
-    await rpcChain.below('holdLink')({ fn: 'ruvo_cancel_ride', args: { p_ride_id: row.id, p_id: c.id, p_key: c.key, p_side: 'rider' } })
-      .catch(() => undefined);
-  }
-}
-
 /** Capture or release after a call that completed or cancelled a ride this device answers for. */
 function settleAfter(call: RpcCall, res: RpcResult): void {
   const a = call.args;
   const id = a.p_ride_id;
   if (res.error || res.data !== true || !__payGateOwnsRide(id)) return;
   if (call.fn === 'ruvo_advance_ride' && a.p_next === 'completed') {
-    v2fire(PATHS.v2Capture, { ride_id: id }, credsFrom(a.p_driver_id, a.p_key) ?? creds());
+    // A card ride's failure is told by the card step, which waits for this capture.
+    const card = !!W.drvRide && String(W.drvRide.id) === String(id) && W.drvRide.payment_type === 'card';
+    void captureHold(String(id), credsFrom(a.p_driver_id, a.p_key) ?? creds(), card);
   } else if (call.fn === 'ruvo_cancel_ride') {
     v2fire(PATHS.v2Void, { ride_id: id }, credsFrom(a.p_id, a.p_key) ?? creds());
   }
 }
 
+/** The booking's answer: linked to the armed hold, or settled when it was lost. */
+async function settleBooking(call: RpcCall, res: RpcResult, g: Gate): Promise<RpcResult | undefined> {
+  if (answerLost(res)) {
+    try {
+      return await settleLostBooking(call, res, g, started.get(call) ?? Date.now());
+    } catch {
+      lookAgainLater(g.token);
+      return res;
+    }
+  }
+  // A refused or failed booking passes unchanged; the hold step releases its hold.
+  if (res.error || !isRow(res.data)) return undefined;
+  const row = res.data;
+  const tried: Gate[] = [g];
+  try {
+    return await linkBooking(call, res, row, g, tried);
+  } catch {
+    toast(HOLD_FAILED_SHORT);
+    await unwindBooking(call, row, tried).catch(() => undefined);
+    return FAILED;
+  }
+}
+
+/** When each booking call left, so a ride it made is told from an older one. */
+const started = new WeakMap<RpcCall, number>();
+
 export const holdLinkStep: AsyncStep<RpcCall, RpcResult> = {
+  before(call) {
+    if (call.fn !== 'ruvo_request_ride') return;
+    const now = Date.now();
+    started.set(call, now);
+    const g = gate();
+    if (g) noteBookingCall(call, g, now);
+  },
   async after(call, res) {
     const g = gate();
     if (call.fn === 'ruvo_request_ride' && g) {
-      // A refused or failed booking passes unchanged; the hold step releases its hold.
-      if (res.error || !isRow(res.data)) return;
-      const row = res.data;
-      const tried: Gate[] = [g];
       try {
-        return await linkBooking(call, res, row, g, tried);
-      } catch {
-        toast(HOLD_FAILED_SHORT);
-        await unwindBooking(call, row, tried).catch(() => undefined);
-        return FAILED;
+        return await settleBooking(call, res, g);
+      } finally {
+        bookingCallEnded(g.token);
       }
     }
     try { settleAfter(call, res); } catch { /* the service acts on the ride's real state anyway */ }
@@ -132,7 +109,12 @@ export async function stAuthorizeRide(rideId: string, pmId: string | null, piId?
 }
 
 export async function stCaptureRide(rideId: string): Promise<PayAnswer> {
-  if (__payGateOwnsRide(rideId)) return { ok: true };
+  // Standing down, it answers with the hold capture's own outcome when one is under way,
+  // so the driver never reads "charged" for a fare that was not.
+  if (__payGateOwnsRide(rideId)) {
+    const held = captureOf(rideId);
+    return { ok: held ? await held : true };
+  }
   const dc = drvCreds();
   if (!dc) return { ok: false, error: 'join' };
   return stPost(PATHS.capture, { p_id: dc.id, p_key: dc.key, ride_id: rideId });
@@ -177,7 +159,7 @@ export const cardAuthStep: SyncStep<DispatchCall, void> = {
 export const holdCaptureReleaseStep: SyncStep<DispatchCall, void> = {
   after({ row }) {
     if (!row.id || !__payGateOwnsRide(row.id)) return;
-    if (row.status === 'completed') v2fire(PATHS.v2Capture, { ride_id: row.id });
+    if (row.status === 'completed') void captureHold(String(row.id), null);
     else if (row.status === 'cancelled') v2fire(PATHS.v2Void, { ride_id: row.id });
   },
 };

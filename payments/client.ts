@@ -94,6 +94,14 @@ export async function v2api(path: string, body: Record<string, unknown> = {}, as
   return rec;
 }
 
+/** Whether the service took a call: it answered with a success status, whatever the body. */
+export async function v2took(path: string, body: Record<string, unknown> = {}, as?: Creds | null): Promise<boolean> {
+  const c = as ?? creds();
+  if (!c) return false;
+  const res = await post(path, { p_id: c.id, p_key: c.key, ...body });
+  return !!res && res.status >= 200 && res.status < 300;
+}
+
 /** Fire and forget: the service acts on the ride's real state, so a lost call is harmless. */
 export function v2fire(path: string, body: Record<string, unknown>, as?: Creds | null): void {
   v2api(path, body, as).catch(() => undefined);

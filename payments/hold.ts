@@ -8,7 +8,8 @@ import { show } from '../core/screen-switch.ts';
 import { slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import { hasFreeRides } from '../rider/fares.ts';
-import { requestChain, type RequestOutcome } from '../rider/request.ts';
+import { STILL_PRICING, requestChain, type RequestOutcome } from '../rider/request.ts';
+import { pricesStale } from '../rider/tier.ts';
 import { PATHS, creds, isStripeMethod, v2api, workerMethod, type PayAnswer } from './client.ts';
 import { PENDING_KEY, RETURN_PARAM, armGate, disarmGate, gate, gateSetPi, newToken, releaseHold } from './gate.ts';
 import { payFailScreen, type PayFail } from './fix-screen.ts';
@@ -242,6 +243,11 @@ export function installHoldStep(): void {
       if (requestBusy) return { hold: NOTHING };
       requestBusy = true;
       try {
+        // Prices still being worked out for a moved pin: no hold for the old fare.
+        if (W.flow && pricesStale(W.flow)) {
+          toast(STILL_PRICING);
+          return { hold: NOTHING };
+        }
         const method = W.flow?.payType;
         if (noHoldNeeded(method)) return { hold: await inner(undefined) };
         try {

@@ -5,10 +5,13 @@ import { fill } from '../core/slots.ts';
 import { installPayChips, renderPayChips } from './chips.ts';
 import { installHoldStep } from './hold.ts';
 import { installCapture } from './capture.ts';
+import { lookForLostBookings } from './lost-booking.ts';
+import { settleOwedCaptures } from './hold-capture.ts';
 import { releaseLeftoverGate } from './gate.ts';
 import { installDriverPaySteps } from './driver-steps.ts';
 
-/** How long after start-up a hold left by a page that died mid-booking is released. */
+/** How long after start-up a hold left by a page that died mid-booking is released, a
+ *  booking whose answer was lost is looked for again, and a capture that failed is sent again. */
 const LEFTOVER_DELAY_MS = 2000;
 
 export function installPayments(): void {
@@ -17,5 +20,9 @@ export function installPayments(): void {
   installCapture();
   installDriverPaySteps();
   fill('renderPayChips', (c) => { void renderPayChips(c); });
-  setTimeout(() => { void releaseLeftoverGate(); }, LEFTOVER_DELAY_MS);
+  setTimeout(() => {
+    void releaseLeftoverGate();
+    void lookForLostBookings().catch(() => undefined);
+    void settleOwedCaptures().catch(() => undefined);
+  }, LEFTOVER_DELAY_MS);
 }

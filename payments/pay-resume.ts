@@ -6,7 +6,7 @@ import { W } from '../core/state.ts';
 import { slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import type { FlowPlace } from '../core/types.ts';
-import { gotoTierReal } from '../rider/tier.ts';
+import { gotoTierReal, pricesStale } from '../rider/tier.ts';
 import { schedFillFields } from '../scheduling/book-later.ts';
 import { requestAfterPayment } from '../rider/request.ts';
 import { PATHS, cents, v2api } from './client.ts';
@@ -64,7 +64,7 @@ function rebuildFlow(s: Snapshot, method: string): void {
   }
 }
 
-const priced = () => !!W.flow?.route && (W.flow?.tiers?.length ?? 0) > 0;
+const priced = () => !!W.flow?.route && (W.flow?.tiers?.length ?? 0) > 0 && !pricesStale(W.flow);
 
 async function waitForPrice(): Promise<void> {
   for (let i = 0; i < PRICING_CHECKS; i++) {

@@ -11,7 +11,7 @@ import type { RideRow } from '../core/types.ts';
 import { SA } from '../maps/engine.ts';
 import { rideTypeName } from './fares.ts';
 import { flowStopsArg, pickupMissing } from './flow.ts';
-import { reqWords } from './tier.ts';
+import { pricesStale, reqWords } from './tier.ts';
 
 declare module '../core/state.ts' {
   interface AppState {
@@ -43,6 +43,7 @@ export const REFUSALS: Readonly<Record<string, string>> = {
   bad_request: 'That request was not valid. Check the addresses and try again.',
 };
 export const REQUEST_FAILED = 'Could not send the request. Try again.';
+export const STILL_PRICING = 'Your route is still pricing. Give it a second.';
 const PAY_WORDS = ['cashapp', 'applepay', 'card', 'pack'];
 
 function isRide(v: unknown): v is RideRow {
@@ -96,8 +97,8 @@ async function bookingBase(): Promise<RequestOutcome> {
     return { ride: null, status: null };
   }
   const f = W.flow;
-  if (!f || !f.route) {
-    toast('Your route is still pricing. Give it a second.');
+  if (!f || !f.route || pricesStale(f)) {
+    toast(STILL_PRICING);
     return { ride: null, status: null };
   }
   const pk = f.pickup;

@@ -20,7 +20,7 @@ vi.mock('../maps/routes.ts', () => ({
 }));
 
 import { W } from '../core/state.ts';
-import { buildTier } from './tier.ts';
+import { buildTier, pricesStale } from './tier.ts';
 import { newFlow } from './flow.ts';
 
 const prices = () => [...document.querySelectorAll('#tierlist .tierrow')].map((r) => r.lastElementChild?.textContent);
@@ -71,5 +71,40 @@ describe('pricing', () => {
     await first;
     expect(W.flow!.serverFareCents).toBe(2000);
     expect(prices()[0]).toBe('$20.00');
+  });
+});
+
+describe('whether the shown prices belong to the flow\'s places', () => {
+  it('a flow never priced has no prices to be stale', () => {
+    expect(pricesStale(W.flow!)).toBe(false);
+  });
+
+  it.each([
+    ['nothing moved', () => undefined, false],
+    ['the pickup pin dropped elsewhere', () => { W.flow!.pickup = { ...W.flow!.pickup, lat: 29.401, src: 'pin' }; }, true],
+    ['a stop added', () => { W.flow!.stop = { text: 'S', lat: 29.45, lng: -98.45 }; }, true],
+    ['the destination changed', () => { W.flow!.dropoff = { text: 'C', name: 'C', lat: 29.6, lng: -98.4 }; }, true],
+    ['the pickup text changed only', () => { W.flow!.pickup = { ...W.flow!.pickup, text: 'Home' }; }, false],
+  ])('after pricing, %s: stale %s', async (_what, change, stale) => {
+    await buildTier();
+    change();
+    expect(pricesStale(W.flow!)).toBe(stale);
+    await buildTier();
+    expect(pricesStale(W.flow!)).toBe(false);
+  });
+
+  it('a run overtaken by a pin drop does not mark the old places as priced', async () => {
+    let open: () => void = () => undefined;
+    routeGate.wait = new Promise((r) => { open = r; });
+    const first = buildTier();
+    await Promise.resolve();
+    W.flow!.pickup = { ...W.flow!.pickup, lat: 29.402, src: 'pin' };
+    routeGate.wait = null;
+    await buildTier();
+    open();
+    await first;
+    expect(pricesStale(W.flow!)).toBe(false);
+    W.flow!.pickup = { ...W.flow!.pickup, lat: 29.4 };
+    expect(pricesStale(W.flow!)).toBe(true);
   });
 });

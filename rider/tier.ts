@@ -7,7 +7,7 @@ import { rpc } from '../core/rpc.ts';
 import { toast } from '../core/toast.ts';
 import { show } from '../core/screen-switch.ts';
 import { slots } from '../core/slots.ts';
-import type { TierQuote } from '../core/types.ts';
+import type { BookingFlow, TierQuote } from '../core/types.ts';
 import { fareForTier, hasFreeRides, RIDE_TYPES, rideTypeName, usableFloor } from './fares.ts';
 import { flowRouteInfo, flowStopsArg, pickupMissing } from './flow.ts';
 
@@ -55,6 +55,23 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 /** Only the newest of overlapping pricing runs may write the list and the flow. */
 let pricingRun = 0;
 
+/** The places a flow's prices were worked out for. The route alone cannot say so: the tier
+ *  map's painter stores a moved pickup's route before pricing has replaced the totals. */
+const pricedPlaces = new WeakMap<BookingFlow, string>();
+
+/** The points that decide a price: pickup, stop and destination. */
+export function placesKey(f: Pick<BookingFlow, 'pickup' | 'dropoff' | 'stop'>): string {
+  const at = (p: { lat?: number | null; lng?: number | null } | null | undefined): string =>
+    p && typeof p.lat === 'number' && typeof p.lng === 'number' ? `${p.lat},${p.lng}` : '-';
+  return [at(f.pickup), at(f.stop ?? null), at(f.dropoff)].join('|');
+}
+
+/** The flow shows prices, but pricing worked them out for places it no longer has (a pin
+ *  dropped since): a request waits for the new ones. Prices pricing did not make are not judged. */
+export function pricesStale(f: BookingFlow, priced: string | undefined = pricedPlaces.get(f)): boolean {
+  return f.tiers.length > 0 && priced !== undefined && priced !== placesKey(f);
+}
+
 function tierRow(q: TierQuote, eta: number | null, free: boolean): HTMLButtonElement {
   const t = RIDE_TYPES.find((x) => x.id === q.id);
   const b = document.createElement('button');
@@ -93,6 +110,7 @@ async function pricingBase(): Promise<void> {
     return;
   }
   const mine = ++pricingRun;
+  const places = placesKey(f);
   const meta = $('tiermeta');
   if (meta) meta.textContent = 'Pricing your route…';
   const route = await flowRouteInfo();
@@ -126,6 +144,7 @@ async function pricingBase(): Promise<void> {
     rows.push(tierRow(q, eta, free));
   }
   f.tiers = tiers;
+  pricedPlaces.set(f, places);
   list?.replaceChildren(...rows);
   selectTier(f.rideType || 'private');
   slots.renderPayChips?.(c);

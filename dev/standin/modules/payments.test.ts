@@ -60,6 +60,18 @@ describe('stand-in booking holds', () => {
     expect(openHolds(store)).toHaveLength(0);
   });
 
+  it('keeps a linked hold from its token\'s release while the ride is live, and lets it go once the ride is cancelled', async () => {
+    const { store, post } = setup();
+    await post('/api/stripe/v2/booking-authorize', { method: 'cashapp', fare_cents: 1200, booking_token: 'bk_token_live', payment_method_id: 'pm_cashapp_demo' });
+    const ride = book(store);
+    await post('/api/stripe/v2/booking-link', { ride_id: ride.id, booking_token: 'bk_token_live' });
+    await post('/api/stripe/v2/booking-cancel', { payment_intent_id: null, booking_token: 'bk_token_live' });
+    expect(openHolds(store)).toHaveLength(1);
+    moveRide(store, ride.id, 'cancelled', { by: 'rider' });
+    await post('/api/stripe/v2/booking-cancel', { payment_intent_id: null, booking_token: 'bk_token_live' });
+    expect(openHolds(store)).toHaveLength(0);
+  });
+
   it.each([
     [{ fare_cents: 0 }, 'bad_amount'],
     [{ fare_cents: 12.5 }, 'bad_amount'],
