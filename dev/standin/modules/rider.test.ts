@@ -93,6 +93,13 @@ describe('stand-in rider procedures', () => {
     expect(call('ruvo_request_ride', booking({ p_payment_type: 'card' }))).toMatchObject({ status: 'requested', payment_type: 'card' });
   });
 
+  it('books a Google Pay ride over the card hold the payment service made for it', () => {
+    const { store, call } = setup();
+    expect(call('ruvo_request_ride', booking({ p_payment_type: 'googlepay' }))).toEqual({ status: 'payment_required' });
+    hold(store, FLOOR, 'card');
+    expect(call('ruvo_request_ride', booking({ p_payment_type: 'googlepay' }))).toMatchObject({ status: 'requested', payment_type: 'googlepay' });
+  });
+
   it('takes a free ride at 0 from a member who rides free, and refuses a rider waiting for approval', () => {
     const { store, call } = setup();
     const free = addMember(store, { display_name: 'Bixie', phone: '5550107777' });

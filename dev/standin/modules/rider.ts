@@ -52,8 +52,10 @@ export function nearbyEta(store: Store, lat: number, lng: number): number | null
 /** A booking hold of this member for this way to pay and this fare, authorised and not yet
  *  linked: what a ride paid in the app needs before it is booked. */
 function heldForBooking(store: Store, memberId: string, method: string, cents: number): boolean {
+  // A Google Pay payment reaches the payment service as a card payment, so its hold is a card hold.
+  const held = method === 'googlepay' ? 'card' : method;
   return allHolds(store).some((h) => h.path === 'booking' && h.member_id === memberId && h.status === 'authorized'
-    && !h.ride_id && h.method === method && h.fare_cents === cents);
+    && !h.ride_id && h.method === held && h.fare_cents === cents);
 }
 
 function riderOf(store: Store, id: unknown, key: unknown): MemberRecord | null {
