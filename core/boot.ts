@@ -68,7 +68,7 @@ export async function boot(): Promise<void> {
   if (driver) {
     W.ds = driver;
     const r = await checkSession(driver, via);
-    if (later) { await later; later = null; }
+    if (later) await later;
     if (isOk(r)) {
       W.dp = r.data.profile ?? null;
       W.drow = r.data.driver ?? null;
