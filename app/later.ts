@@ -1,7 +1,9 @@
-// The later subsystems' install pass, fetched and run by the loader (./loader.ts). Its
-// sections keep the order the entry point has always installed them in; the imports stay
-// in that order too, so each module's own top-level code runs in the same order as before.
+// The later subsystems' install pass. The loader (./loader.ts) fetches this module; it runs
+// the pass as it arrives, in one go, and then tells the loader. Its sections keep the order
+// the entry point has always installed them in; the imports stay in that order too, so each
+// module's own top-level code runs in the same order as before.
 import { slots } from '../core/slots.ts';
+import { markLaterInstalled } from './loader.ts';
 import { installMaps } from '../maps/install.ts';
 import { installLiveMaps } from '../maps/live-install.ts';
 import { installNav } from '../maps/nav/install.ts';
@@ -22,7 +24,7 @@ import { installFees } from '../payments/fees-install.ts';
 import { installPacks } from '../payments/packs-install.ts';
 import { installHoldSweep, installSweepTestHooks } from '../payments/sweep-install.ts';
 
-export function installLater(): void {
+function installLater(): void {
   const testBuild = import.meta.env.RUVO_TEST_HOOKS === '1';
 
   // --- maps, routes and place search
@@ -76,3 +78,6 @@ export function installLater(): void {
   installHoldSweep();
   if (testBuild) installSweepTestHooks();
 }
+
+installLater();
+markLaterInstalled();

@@ -10,51 +10,79 @@
 // held session, and the establish chains before they run. The slot answers null once the
 // pass has run, so nothing waits from then on.
 import { fill } from '../core/slots.ts';
-
-async function fetchAndInstall(): Promise<void> {
-  const { installLater } = await import('./later.ts');
-  installLater();
-}
+import { isNativePlatform } from '../core/native-platform.ts';
 
 let pass: Promise<void> | null = null;
 let installed = false;
 const afterPass: (() => void)[] = [];
 
+/** Called by ./later.ts once its pass has run. */
+export function markLaterInstalled(): void {
+  if (installed) return;
+  installed = true;
+  for (const fn of afterPass.splice(0)) { try { fn(); } catch { /* the others still run */ } }
+}
+
 /**
- * Starts the fetch of every later chunk (once) and settles after their one install pass.
- * A chunk that cannot be fetched leaves the core on its own, as a build without that
- * subsystem would: the wait ends rather than holding a member on the welcome screen.
+ * Starts the fetch of every later chunk (once); settles after their install pass. A chunk
+ * that cannot be fetched leaves the core on its own, as a build without that subsystem
+ * would: the wait ends rather than holding a member on the welcome screen.
  */
 export function loadLater(): Promise<void> {
-  pass ??= fetchAndInstall()
-    .catch(() => undefined)
-    .then(() => {
-      installed = true;
-      for (const fn of afterPass.splice(0)) { try { fn(); } catch { /* the others still run */ } }
-    });
+  pass ??= import('./later.ts').then(() => undefined, () => undefined).then(markLaterInstalled);
   return pass;
 }
 
-/** Runs `fn` right after the install pass (at once when it has run). */
+/** Runs `fn` right after the install pass (at once when it has run); asks for nothing itself. */
 export function whenLaterInstalled(fn: () => void): void {
   if (installed) fn();
-  else { afterPass.push(fn); void loadLater(); }
+  else afterPass.push(fn);
 }
 
-/** Asks for the later chunks once the welcome screen has painted and the page is idle. */
+/** The longest the later chunks wait on the page's own load (a slow welcome photo, say). */
+const LOAD_WAIT_MS = 2500;
+
+/**
+ * Asks for the later chunks once the welcome screen has painted, the page's own files are in
+ * and the page is idle, so they never compete with what the first paint needs.
+ */
 function loadAfterFirstPaint(): void {
-  const idle = (fn: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
-    else setTimeout(fn, 1);
+  const go = () => { void loadLater(); };
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 1000 });
+    else setTimeout(go, 1);
   };
-  // A hidden page paints no frames: it asks at once.
-  if (document.visibilityState === 'hidden') { setTimeout(() => { void loadLater(); }, 0); return; }
-  // The frame after the next one has painted the welcome screen.
-  requestAnimationFrame(() => { setTimeout(() => idle(() => { void loadLater(); }), 0); });
+  const afterLoad = () => {
+    if (document.readyState === 'complete') { idle(); return; }
+    const timer = setTimeout(idle, LOAD_WAIT_MS);
+    window.addEventListener('load', () => { clearTimeout(timer); idle(); }, { once: true });
+  };
+  // A hidden page paints no frames.
+  if (document.visibilityState === 'hidden') afterLoad();
+  else requestAnimationFrame(() => { setTimeout(afterLoad, 0); });
+}
+
+/**
+ * Inside the native wrapper the bridge first puts back session keys that only native storage
+ * still holds, and then reloads the page: a page about to go fetches nothing more.
+ */
+function afterNativeRestore(next: () => void): void {
+  const check = () => {
+    const restore = window.RuvoNativeStorage?.settled;
+    if (restore) void restore.then((reloads) => { if (!reloads) next(); });
+    else next();
+  };
+  // The bridge's script runs before the window's load at the latest.
+  if (window.RuvoNativeStorage || document.readyState === 'complete') check();
+  else window.addEventListener('load', check, { once: true });
 }
 
 /** Fills the core's slot and schedules the load; runs before start-up. */
 export function installLoader(): void {
   fill('laterInstalled', () => (installed ? null : loadLater()));
-  loadAfterFirstPaint();
+  // The test build carries the later chunks in the page (scripts/page-plugin.ts): asking at
+  // once only joins that load.
+  const schedule = import.meta.env.RUVO_TEST_HOOKS === '1' ? () => { void loadLater(); } : loadAfterFirstPaint;
+  if (isNativePlatform()) afterNativeRestore(schedule);
+  else schedule();
 }

@@ -30,8 +30,8 @@ import { installTestHooks } from '../core/test-hooks.ts';
 import { installRealtime } from '../core/realtime.ts';
 import { installLoader, whenLaterInstalled } from './loader.ts';
 
-// In the test build the handles appear once the page is whole, so a test that waits for
-// one meets every component installed.
+// In the test build the handles appear once the page is whole (its later chunks come with
+// the page there, scripts/page-plugin.ts), so a test that waits for one meets every component.
 const testBuild = import.meta.env.RUVO_TEST_HOOKS === '1';
 
 // --- core shell, messages and transport guard
