@@ -14,13 +14,10 @@ import { isNativePlatform } from '../core/native-platform.ts';
 
 let pass: Promise<void> | null = null;
 let installed = false;
-const afterPass: (() => void)[] = [];
 
 /** Called by ./later.ts once its pass has run. */
 export function markLaterInstalled(): void {
-  if (installed) return;
   installed = true;
-  for (const fn of afterPass.splice(0)) { try { fn(); } catch { /* the others still run */ } }
 }
 
 /**
@@ -31,12 +28,6 @@ export function markLaterInstalled(): void {
 export function loadLater(): Promise<void> {
   pass ??= import('./later.ts').then(() => undefined, () => undefined).then(markLaterInstalled);
   return pass;
-}
-
-/** Runs `fn` right after the install pass (at once when it has run); asks for nothing itself. */
-export function whenLaterInstalled(fn: () => void): void {
-  if (installed) fn();
-  else afterPass.push(fn);
 }
 
 /** The longest the later chunks wait on the page's own load (a slow welcome photo, say). */

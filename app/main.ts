@@ -28,10 +28,10 @@ import { installOfflineGuard } from '../core/offline-guard.ts';
 import { installShell } from '../core/shell.ts';
 import { installTestHooks } from '../core/test-hooks.ts';
 import { installRealtime } from '../core/realtime.ts';
-import { installLoader, whenLaterInstalled } from './loader.ts';
+import { installLoader } from './loader.ts';
 
-// In the test build the handles appear once the page is whole (its later chunks come with
-// the page there, scripts/page-plugin.ts), so a test that waits for one meets every component.
+// The test build's handles; the later components' own handles join them as they install,
+// which in that build happens before the window's load (scripts/page-plugin.ts).
 const testBuild = import.meta.env.RUVO_TEST_HOOKS === '1';
 
 // --- core shell, messages and transport guard
@@ -40,13 +40,13 @@ installToast();
 installOfflineGuard();
 installShell();
 installRealtime();
-if (testBuild) whenLaterInstalled(installTestHooks);
+if (testBuild) installTestHooks();
 
 // --- touch controls and keyboard access
 import { installTouchControls } from '../core/touch-controls.ts';
 import { installControlsTestHooks } from '../core/controls-test-hooks.ts';
 installTouchControls();
-if (testBuild) whenLaterInstalled(installControlsTestHooks);
+if (testBuild) installControlsTestHooks();
 
 // --- appearance and the featured rider
 import { installAppearanceAll } from '../core/appearance-install.ts';
@@ -63,7 +63,7 @@ import { publishNativePort } from '../core/native-port.ts';
 import { rvGpsOnFixChain, onGpsFixChain } from '../maps/position-intake.ts';
 import { installNativeTestHooks } from '../core/native-test-hooks.ts';
 publishNativePort({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
-if (testBuild) whenLaterInstalled(() => installNativeTestHooks({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain }));
+if (testBuild) installNativeTestHooks({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
 
 // --- the later subsystems (maps, driver, rider, messaging, scheduling, payments): the
 // loader fills the slot start-up and sign-in wait on, then fetches them after the first paint
