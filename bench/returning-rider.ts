@@ -19,7 +19,17 @@ import { chromiumPath } from '../e2e/browser-path.ts';
 const root = join(import.meta.dirname, '..');
 const arg = (name: string) => new RegExp(`--${name}=(\\S+)`).exec(process.argv.join(' '))?.[1];
 const runs = Number(arg('runs') ?? 5);
-const base = arg('base') ?? execSync('git merge-base HEAD main', { cwd: root, encoding: 'utf8' }).trim();
+/** The commit to compare with: given, else where this branch left main, else the last commit. */
+function baseCommit(): string {
+  const given = arg('base');
+  if (given) return given;
+  try {
+    return execSync('git merge-base HEAD main', { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return execSync('git rev-parse HEAD', { cwd: root, encoding: 'utf8' }).trim();
+  }
+}
+const base = baseCommit();
 
 const work = mkdtempSync(join(tmpdir(), 'ruvo-returning-'));
 const build = (src: string, out: string) => execSync(`npx vite build --outDir ${out}`, { cwd: src, stdio: 'ignore' });
