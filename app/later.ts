@@ -1,5 +1,6 @@
-// The later subsystems' install pass. The loader (./loader.ts) fetches this module; it runs
-// the pass as it arrives, in one go, and then tells the loader. Its sections keep the order
+// The later subsystems' install pass. The loader (./loader.ts) imports it once every
+// subsystem's chunk has run its own code; it runs the pass as it arrives, in one go, and then
+// tells the loader. Its sections keep the order
 // the entry point has always installed them in; the imports stay in that order too, so each
 // module's own top-level code runs in the same order as before.
 import { slots } from '../core/slots.ts';

@@ -26,7 +26,16 @@ export function markLaterInstalled(): void {
  * would: the wait ends rather than holding a member on the welcome screen.
  */
 export function loadLater(): Promise<void> {
-  pass ??= import('./later.ts').then(() => undefined, () => undefined).then(markLaterInstalled);
+  // One import per subsystem's chunk, all at once: each chunk's own code runs as it arrives,
+  // in a task of its own, and the pass (./later.ts) runs once they are all in.
+  pass ??= Promise.all([
+    import('../maps/install.ts'),
+    import('../driver/install.ts'),
+    import('../rider/install.ts'),
+    import('../messaging/install.ts'),
+    import('../scheduling/install.ts'),
+    import('../payments/install.ts'),
+  ]).then(() => import('./later.ts')).then(() => undefined, () => undefined).then(markLaterInstalled);
   return pass;
 }
 
