@@ -1,6 +1,8 @@
-// Builds the page and prints the gzip bytes of what a first load fetches: the page's HTML,
-// its initial JavaScript and CSS, and the brotli bytes the stand-in actually sends of each.
-// A figure to watch, never a test threshold.
+// Builds the page and prints the gzip bytes of what a first load fetches (the page's HTML and
+// the scripts and styles it names), of what follows it (the later subsystems' chunks, after the
+// first paint, and the map library, with the first map), and of the whole page, with the
+// brotli bytes the stand-in actually sends of each. A figure to watch, never a test threshold.
+// `--no-build` measures the dist/ already built.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -10,23 +12,37 @@ const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 if (!process.argv.includes('--no-build')) execSync('npx vite build', { cwd: root, stdio: 'ignore' });
 
+interface Row { name: string; raw: number; gz: number; br: number }
+const brBytes = (name: string) => (existsSync(join(dist, name + '.br')) ? statSync(join(dist, name + '.br')).size : statSync(join(dist, name)).size);
+const row = (name: string): Row => {
+  const body = readFileSync(join(dist, name));
+  return { name, raw: body.length, gz: gzipSync(body, { level: 9 }).length, br: brBytes(name) };
+};
+const sum = (rows: Row[], k: 'gz' | 'br', ext?: string) => rows.filter((r) => !ext || r.name.endsWith(ext)).reduce((a, r) => a + r[k], 0);
+const print = (rows: Row[]) => {
+  for (const r of rows) {
+    console.log(`  ${r.name.padEnd(42)} ${String(r.raw).padStart(8)} B  ${String(r.gz).padStart(7)} B gzip  ${String(r.br).padStart(7)} B br as served`);
+  }
+};
+
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const refs = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-const rows: [string, number, number][] = [['index.html', Buffer.byteLength(html), gzipSync(html, { level: 9 }).length]];
-for (const r of refs) {
-  const body = readFileSync(join(dist, r));
-  rows.push([r, body.length, gzipSync(body, { level: 9 }).length]);
-}
-const total = rows.reduce((a, [, , g]) => a + g, 0);
-const brBytes = (name: string) => (existsSync(join(dist, name + '.br')) ? statSync(join(dist, name + '.br')).size : statSync(join(dist, name)).size);
-for (const [name, raw, gz] of rows) {
-  console.log(`${name.padEnd(40)} ${String(raw).padStart(8)} B  ${String(gz).padStart(7)} B gzip  ${String(brBytes(name)).padStart(7)} B br as served`);
-}
-const by = (ext: string) => rows.filter(([n]) => n.endsWith(ext)).reduce((a, [, , g]) => a + g, 0);
-console.log(`initial page: ${total} B gzip (html ${by('.html')}, js ${by('.js')}, css ${by('.css')}); ${rows.reduce((a, [n]) => a + brBytes(n), 0)} B brotli as served`);
+const first = [row('index.html'), ...refs.map(row)];
+console.log('first load (the page and what it names):');
+print(first);
+console.log(`  initial page: ${sum(first, 'gz')} B gzip (html ${sum(first, 'gz', '.html')}, js ${sum(first, 'gz', '.js')}, css ${sum(first, 'gz', '.css')}); ${sum(first, 'br')} B brotli as served`);
+console.log(`  initial script and style: ${sum(first, 'gz', '.js') + sum(first, 'gz', '.css')} B gzip`);
 
-// Requested at start-up without waiting, so it is not part of the first load's weight.
-for (const name of readdirSync(join(dist, 'assets')).filter((n) => /^realtime-client-.*\.js$/.test(n))) {
-  const body = readFileSync(join(dist, 'assets', name));
-  console.log(`realtime client chunk (loaded after start-up): assets/${name} ${body.length} B, ${gzipSync(body, { level: 9 }).length} B gzip`);
-}
+// Every other script and style of the build: the later chunks and the realtime client.
+const later = readdirSync(join(dist, 'assets')).filter((n) => /\.(js|css)$/.test(n)).map((n) => `assets/${n}`)
+  .filter((n) => !refs.includes(n)).sort().map(row);
+console.log('after the first paint (the later subsystems and the realtime client):');
+print(later);
+console.log(`  later chunks: ${sum(later, 'gz')} B gzip; ${sum(later, 'br')} B brotli as served`);
+
+const library = ['vendor/leaflet/leaflet.js', 'vendor/leaflet/leaflet.css'].filter((n) => existsSync(join(dist, n))).map(row);
+console.log('with the first map (the map library):');
+print(library);
+
+const whole = [...first, ...later, ...library];
+console.log(`whole page: ${sum(whole, 'gz')} B gzip (js ${sum(whole, 'gz', '.js')}, css ${sum(whole, 'gz', '.css')}, html ${sum(whole, 'gz', '.html')}); ${sum(whole, 'br')} B brotli as served`);

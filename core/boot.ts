@@ -40,6 +40,9 @@ export async function boot(): Promise<void> {
   const rawD = readStored(LS_DRIVER);
   const driver = sessWithinAge(rawD, LS_DRIVER) ? normSess(rawD) : null;
   fetchBuildStamp();
+  // A stored session names its side: the later components are asked for at once, and the
+  // answers below are acted on only once they have installed.
+  let later = rider || driver ? slots.laterInstalled?.() ?? null : null;
 
   let first = true;
   const via = (fn: string, args: Record<string, unknown>) => {
@@ -51,6 +54,7 @@ export async function boot(): Promise<void> {
   if (rider) {
     W.rs = rider;
     const r = await checkSession(rider, via);
+    if (later) { await later; later = null; }
     if (isOk(r)) {
       W.rp = r.data.profile ?? null;
       applyProfileGuards();
@@ -64,6 +68,7 @@ export async function boot(): Promise<void> {
   if (driver) {
     W.ds = driver;
     const r = await checkSession(driver, via);
+    if (later) await later;
     if (isOk(r)) {
       W.dp = r.data.profile ?? null;
       W.drow = r.data.driver ?? null;

@@ -27,6 +27,8 @@ export const NATIVE_TRACKING: NativeTrackingSettings = {
 export interface NativeStorageState {
   keys: readonly string[];
   restored: string[];
+  /** Settles once the restore has run: true when it reloads the page, so the page need do nothing more. */
+  settled?: Promise<boolean>;
 }
 
 export interface NativeLocationState {
@@ -75,6 +77,8 @@ export const suppressingWeb = nativeFresh;
 
 // ---- restore, as soon as the bridge runs --------------------------------------------
 
+let reloading = false;
+
 export async function restoreNativeSessions(): Promise<void> {
   const h = host();
   if (!h) return;
@@ -102,6 +106,7 @@ export async function restoreNativeSessions(): Promise<void> {
   }
   if (any && !window.name.includes(MARK)) {
     window.name = window.name + ' ' + MARK;
+    reloading = true;
     location.reload();
   }
 }
@@ -266,7 +271,7 @@ export function installNativeBridge(): void {
 export function runNativeBridge(): void {
   window.RuvoNativeStorage = RuvoNativeStorage;
   window.RuvoNativeLocation = RuvoNativeLocation;
-  void restoreNativeSessions();
+  RuvoNativeStorage.settled = restoreNativeSessions().then(() => reloading, () => reloading);
   if (document.readyState === 'complete') installNativeBridge();
   else window.addEventListener('load', () => installNativeBridge(), { once: true });
 }

@@ -6,6 +6,7 @@ import {
   applyProfileGuardsChain,
 } from './sessions.ts';
 import { W } from './state.ts';
+import { fill, slots } from './slots.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -93,6 +94,33 @@ describe('rank tables', () => {
     establishRiderChain.use('webPush', { after() { throw new Error('push refused'); } });
     await expect(establishRider({ id: 'r2', key: 'k' })).resolves.toBeUndefined();
     expect(W.rp?.id).toBe('r2');
+  });
+});
+
+describe('establishing before the later components are in', () => {
+  afterEach(() => { delete slots.laterInstalled; });
+
+  it('waits for their install, so a step they bring runs in the sign-in that came first', async () => {
+    vi.stubGlobal('fetch', answerWith({ status: 'ok', profile: { id: 'r3' }, driver: null }));
+    let arrive!: () => void;
+    const pending = new Promise<void>((done) => { arrive = done; });
+    let installed = false;
+    fill('laterInstalled', () => (installed ? null : pending));
+    const ran: string[] = [];
+    const riding = establishRider({ id: 'r3', key: 'k' });
+    const driving = establishDriver({ id: 'r3', key: 'k' });
+    await Promise.resolve();
+    // Nothing is checked or stored until the later components have installed their steps.
+    expect(localStorage.getItem(LS_RIDER)).toBeNull();
+    expect(localStorage.getItem(LS_DRIVER)).toBeNull();
+    establishRiderChain.use('savedPlaces', { after() { ran.push('savedPlaces'); } });
+    establishDriverChain.use('nativePush', { after() { ran.push('d:nativePush'); } });
+    installed = true;
+    arrive();
+    await riding;
+    await driving;
+    expect([...ran].sort()).toEqual(['d:nativePush', 'savedPlaces']);
+    expect(W.rp?.id).toBe('r3');
   });
 });
 

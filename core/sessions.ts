@@ -218,11 +218,16 @@ export const applyProfileGuardsChain: SyncChain<void, void> =
 export type Side = 'rider' | 'driver';
 export const logoutChain: SyncChain<Side, void> = composed<Side, void>('logoutReal', LOGOUT_RANKS, logoutBase, LOGOUT_RANKS);
 
+// Both establish chains take steps from later components, so they run only once those are in.
 export function establishRider(sess: Creds, profileHint?: ProfileRow | null): Promise<void> {
-  return establishRiderChain.call({ sess: { id: sess.id, key: sess.key }, hint: profileHint ?? null });
+  const call = { sess: { id: sess.id, key: sess.key }, hint: profileHint ?? null };
+  const later = slots.laterInstalled?.();
+  return later ? later.then(() => establishRiderChain.call(call)) : establishRiderChain.call(call);
 }
 export function establishDriver(sess: Creds): Promise<void> {
-  return establishDriverChain.call({ sess: { id: sess.id, key: sess.key } });
+  const call = { sess: { id: sess.id, key: sess.key } };
+  const later = slots.laterInstalled?.();
+  return later ? later.then(() => establishDriverChain.call(call)) : establishDriverChain.call(call);
 }
 export function applyProfileGuards(): void {
   applyProfileGuardsChain.call(undefined);

@@ -103,7 +103,10 @@ function answerOk(r: RpcResult<LoginAnswer>): LoginAnswer | null {
 
 const NO_MATCH = 'That number and password did not match. Check them and try again.';
 
-export function getStartedReal(): void {
+export function getStartedReal(): void | Promise<void> {
+  // A held session leads to the rider's side, which the later components make.
+  const later = riderCreds() ? slots.laterInstalled?.() : null;
+  if (later) return later.then(getStartedReal);
   if (riderCreds()) {
     renderHomeIdentity();
     void slots.resumeRiderRide?.().catch(() => undefined);

@@ -85,6 +85,12 @@ export interface Slots {
   refreshNavSteps(): void;
   /** Restyles every built map for the light or dark look. */
   applyMapTheme(dark: boolean): void;
+  // the later subsystems, which come after the first load
+  /**
+   * Null once every later component has installed; until then the wait for that install
+   * (asking starts the fetch). Whatever hands a member to a side awaits it first.
+   */
+  laterInstalled(): Promise<void> | null;
 }
 
 export const slots: Partial<Slots> = {};

@@ -179,6 +179,8 @@ function refreshSoon(m: BuiltMap): void {
 async function openMapBuild(id: string): Promise<BuiltMap | null> {
   const t = MAP_TABLE[id];
   if (!t) return null;
+  // The library comes with the first open map, not with the page.
+  if (!leaflet() && !maps[id]) await loadMapLibrary();
   const m = baseMap(id, t.centre, t.zoom);
   const L = leaflet();
   if (m && L) {
@@ -298,30 +300,58 @@ export function loadGoogleMaps(): void {
   document.head.appendChild(s);
 }
 
-// ---- a second load of the open map library ---------------------------------------------
+// ---- the open map library, loaded when the first map is drawn ------------------------
 
-let reloadTried = false;
-/** Run when the library arrives by the second load, before any map is built with it. */
+const LIBRARY_CSS = 'vendor/leaflet/leaflet.css';
+const LIBRARY_JS = 'vendor/leaflet/leaflet.js';
+
+/** Run when the library arrives, before any map is built with it. */
 export const leafletLoaded: (() => void)[] = [];
-/** When the library did not arrive with the page, it is asked once more from our own folder. */
-export function reloadLeafletOnce(): void {
-  if (leaflet() || reloadTried) return;
-  reloadTried = true;
+let libraryLoad: Promise<LeafletNS | null> | null = null;
+
+function styleSheetLoaded(): Promise<void> {
   const css = document.createElement('link');
   css.rel = 'stylesheet';
-  css.href = 'vendor/leaflet/leaflet.css';
-  document.head.appendChild(css);
-  const s = document.createElement('script');
-  s.src = 'vendor/leaflet/leaflet.js';
-  s.addEventListener('load', () => {
-    for (const fn of leafletLoaded) { try { fn(); } catch { /* the others still run */ } }
-    buildCurrent(false);
+  css.href = LIBRARY_CSS;
+  // A sheet that fails leaves the maps unstyled, not undrawn.
+  const settled = new Promise<void>((done) => {
+    css.addEventListener('load', () => done());
+    css.addEventListener('error', () => done());
   });
-  document.head.appendChild(s);
+  document.head.appendChild(css);
+  return settled;
+}
+
+function scriptLoaded(): Promise<boolean> {
+  return new Promise((done) => {
+    const s = document.createElement('script');
+    s.src = LIBRARY_JS;
+    s.addEventListener('load', () => done(true));
+    s.addEventListener('error', () => done(false));
+    document.head.appendChild(s);
+  });
+}
+
+/**
+ * The open map library, asked for once, when the first open map is built: its style sheet and
+ * script from our own folder, the script once more when it did not arrive. Settles with the
+ * library (after its style sheet), or null when neither load brought it.
+ */
+export function loadMapLibrary(): Promise<LeafletNS | null> {
+  const have = leaflet();
+  if (have) return Promise.resolve(have);
+  libraryLoad ??= (async () => {
+    const sheet = styleSheetLoaded();
+    if (!(await scriptLoaded()) && !leaflet()) await scriptLoaded();
+    await sheet;
+    const L = leaflet();
+    if (L) for (const fn of leafletLoaded) { try { fn(); } catch { /* the others still run */ } }
+    return L;
+  })();
+  return libraryLoad;
 }
 
 export function installEngine(): void {
   window.ruvoGmapsInit = ruvoGmapsInit;
   window.gm_authFailure = gMapsAuthDiedP7;
-  reloadLeafletOnce();
 }

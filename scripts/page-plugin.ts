@@ -6,7 +6,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { join, relative, resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PUBLIC = join(ROOT, 'public');
@@ -97,6 +97,16 @@ export function precompress(dir: string): void {
   }
 }
 
+/** The page with the later subsystems' install pass (app/later.ts) as a module script after the entry. */
+export function withLaterInPage(html: string, bundle: Rolldown.OutputBundle): string {
+  const later = Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith('/app/later.ts'));
+  if (!later) throw new Error('the later subsystems were not built');
+  const entry = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(html);
+  if (!entry) throw new Error('the page has no entry script');
+  const tag = `<script type="module" crossorigin src="./${later.fileName}"></script>`;
+  return html.replace(entry[0], entry[0] + '\n    ' + tag);
+}
+
 export function pagePlugin(): Plugin {
   let env: Record<string, string | undefined> = {};
   return {
@@ -115,6 +125,10 @@ export function pagePlugin(): Plugin {
       // The policy is written last, over the final markup, so the inline style hashes match.
       const withCsp = (html: string) => html.replace('<!-- @csp -->',
         `<meta http-equiv="Content-Security-Policy" content="${cspFor(env, styleHashes(html))}">`);
+      // The test build carries the later chunks in the page itself, after the entry: they
+      // install before the window's load, so a test that waits for the load (or a handle)
+      // meets the whole page. The shipped page asks for them after its first paint.
+      if (env.RUVO_TEST_HOOKS === '1') page.source = withLaterInPage(String(page.source), bundle);
       page.source = withCsp(String(page.source));
       const native = withCsp(String(page.source).replace(SAFE_AREA, ''));
       this.emitFile({ type: 'asset', fileName: 'app.html', source: native });
