@@ -60,10 +60,10 @@ installAccountDelete();
 
 // --- native shell bridge's port (native platform only; before start-up, which it watches)
 import { publishNativePort } from '../core/native-port.ts';
-import { rvGpsOnFixChain, onGpsFixChain } from '../maps/position-intake.ts';
+import { takeGpsFixChain, onGpsFixChain } from '../maps/position-intake.ts';
 import { installNativeTestHooks } from '../core/native-test-hooks.ts';
-publishNativePort({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
-if (testBuild) installNativeTestHooks({ rvGpsOnFix: rvGpsOnFixChain, onGpsFix: onGpsFixChain });
+publishNativePort({ takeGpsFix: takeGpsFixChain, onGpsFix: onGpsFixChain });
+if (testBuild) installNativeTestHooks({ takeGpsFix: takeGpsFixChain, onGpsFix: onGpsFixChain });
 
 // --- the later subsystems (maps, driver, rider, messaging, scheduling, payments): the
 // loader fills the slot start-up and sign-in wait on, then fetches them after the first paint

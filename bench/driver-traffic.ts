@@ -41,10 +41,10 @@ function byRider(body: unknown): boolean {
 /** Marks the page's realtime channel healthy; the rider's tracking poll takes its slow period at once. */
 async function markHealthy(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const t = (window as unknown as { __ruvoTest: { RT6: { healthy: boolean; ensuring: boolean }; slots: { trk6Running?(): boolean; trk6Stop?(): void; trk6Start?(): void } } }).__ruvoTest;
-    t.RT6.ensuring = true;
-    t.RT6.healthy = true;
-    if (t.slots.trk6Running?.()) { t.slots.trk6Stop?.(); t.slots.trk6Start?.(); }
+    const t = (window as unknown as { __ruvoTest: { realtimeState: { healthy: boolean; ensuring: boolean }; slots: { trackingRunning?(): boolean; stopTracking?(): void; startTracking?(): void } } }).__ruvoTest;
+    t.realtimeState.ensuring = true;
+    t.realtimeState.healthy = true;
+    if (t.slots.trackingRunning?.()) { t.slots.stopTracking?.(); t.slots.startTracking?.(); }
   });
 }
 

@@ -2,14 +2,14 @@
 // length, the per-frame dead reckoning and the whole per-fix path. Prints figures only: the
 // best of several runs per line, with the median beside it.
 // Run: npx tsx bench/position-bench.ts
-import { RVG2_KY, rvG2Kx } from '../maps/location/planar.ts';
-import { rvG2Kalman } from '../maps/location/position-filter.ts';
-import { rvG2Pipeline } from '../maps/location/position-pipeline.ts';
-import { rvG2Matcher } from '../maps/location/route-matcher.ts';
+import { METRES_PER_DEGREE_LAT, metresPerDegreeLng } from '../maps/location/planar.ts';
+import { positionFilter } from '../maps/location/position-filter.ts';
+import { positionPipeline } from '../maps/location/position-pipeline.ts';
+import { routeMatcher } from '../maps/location/route-matcher.ts';
 import type { FilterFix, LatLng, MatchInput, RawFix } from '../maps/location/types.ts';
 
 const LAT0 = 45.07, LNG0 = 7.68;
-const at = (e: number, n: number): LatLng => [LAT0 + n / RVG2_KY, LNG0 + e / rvG2Kx(LAT0)];
+const at = (e: number, n: number): LatLng => [LAT0 + n / METRES_PER_DEGREE_LAT, LNG0 + e / metresPerDegreeLng(LAT0)];
 const T0 = 1_700_000_000_000;
 const STEP_M = 10; // route vertex spacing
 const SPEED = 12;
@@ -42,9 +42,9 @@ function drive(pts: LatLng[], count: number): RawFix[] {
     const d = (k * SPEED) % span;
     const i = Math.floor(d / STEP_M), t = (d - i * STEP_M) / STEP_M;
     const a = pts[i] ?? pts[0] ?? [LAT0, LNG0], b = pts[i + 1] ?? a;
-    const lat = a[0] + t * (b[0] - a[0]) + noise() / RVG2_KY;
-    const lng = a[1] + t * (b[1] - a[1]) + noise() / rvG2Kx(LAT0);
-    const hdg = (Math.atan2((b[1] - a[1]) * rvG2Kx(LAT0), (b[0] - a[0]) * RVG2_KY) * 180 / Math.PI + 360) % 360;
+    const lat = a[0] + t * (b[0] - a[0]) + noise() / METRES_PER_DEGREE_LAT;
+    const lng = a[1] + t * (b[1] - a[1]) + noise() / metresPerDegreeLng(LAT0);
+    const hdg = (Math.atan2((b[1] - a[1]) * metresPerDegreeLng(LAT0), (b[0] - a[0]) * METRES_PER_DEGREE_LAT) * 180 / Math.PI + 360) % 360;
     out.push({ lat, lng, acc: 8, t: T0 + k * 1000, platSpeed: SPEED + noise() / 10, platHeading: hdg });
   }
   return out;
@@ -78,7 +78,7 @@ let sink = 0;
     lat: r.lat, lng: r.lng, acc: 8, sigma: 4, t: r.t, platSpeed: r.platSpeed ?? null, platHeading: r.platHeading ?? null,
   }));
   time('filter step', N_FIX, () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     for (const f of fixes) kf.step(f);
     sink += kf.lat;
   });
@@ -86,7 +86,7 @@ let sink = 0;
 
 for (const n of [100, 1000, 10_000]) {
   const pts = route(n);
-  const kf = rvG2Kalman();
+  const kf = positionFilter();
   const inputs: MatchInput[] = drive(pts, Math.min(N_FIX, Math.floor(((n - 1) * STEP_M) / SPEED))).map((r) => {
     kf.step({ lat: r.lat, lng: r.lng, acc: 8, sigma: 4, t: r.t, platSpeed: r.platSpeed ?? null, platHeading: r.platHeading ?? null });
     return { lat: kf.lat, lng: kf.lng, sigma: kf.sigma, speed: kf.speed(), dt: 1 };
@@ -94,7 +94,7 @@ for (const n of [100, 1000, 10_000]) {
   const reps = Math.max(1, Math.ceil(N_FIX / inputs.length));
   time(`matcher step, ${n} vertices`, inputs.length * reps, () => {
     for (let r = 0; r < reps; r++) {
-      const mm = rvG2Matcher();
+      const mm = routeMatcher();
       mm.setRoute(pts);
       for (const i of inputs) sink += mm.step(i).perp;
     }
@@ -103,7 +103,7 @@ for (const n of [100, 1000, 10_000]) {
 
 for (const n of [1000, 10_000]) {
   const pts = route(n);
-  const p = rvG2Pipeline();
+  const p = positionPipeline();
   p.setRoute(pts);
   const fixes = drive(pts, 60);
   for (const f of fixes) p.ingest(f, { leg: true });
@@ -115,7 +115,7 @@ for (const n of [1000, 10_000]) {
 }
 
 {
-  const p = rvG2Pipeline();
+  const p = positionPipeline();
   p.setRoute(null);
   const fixes = drive(route(1000), 60);
   for (const f of fixes) p.ingest(f, { leg: true });
@@ -132,7 +132,7 @@ for (const n of [100, 1000, 10_000]) {
   const reps = Math.max(1, Math.ceil(N_FIX / fixes.length));
   time(`pipeline ingest per fix, ${n} vertices`, fixes.length * reps, () => {
     for (let r = 0; r < reps; r++) {
-      const p = rvG2Pipeline();
+      const p = positionPipeline();
       p.setRoute(pts);
       for (const f of fixes) p.ingest(f, { leg: true });
       sink += p.out()?.lat ?? 0;

@@ -3,15 +3,15 @@
 // with the median beside it.
 // Run: npx tsx bench/schedule-calendar-bench.ts
 import { Window } from 'happy-dom';
-import { av21DefaultCfg } from '../scheduling/avail-config.ts';
-import { av21SlotStatus, type AvailPayload, type Span } from '../scheduling/availability.ts';
-import { av21ToUtc, av21AddDays, av21Parts } from '../scheduling/zone-time.ts';
+import { defaultAvailabilityConfig } from '../scheduling/avail-config.ts';
+import { slotStatus, type AvailPayload, type Span } from '../scheduling/availability.ts';
+import { zonedToUtc, addDays, zoneParts } from '../scheduling/zone-time.ts';
 
 const win = new Window();
 Object.assign(globalThis, { document: win.document, HTMLElement: win.HTMLElement });
-const { av21DaysHtml } = await import('../scheduling/calendar.ts');
+const { dayColumns } = await import('../scheduling/calendar.ts');
 
-const cfg = av21DefaultCfg();
+const cfg = defaultAvailabilityConfig();
 const NOW = Date.parse('2025-03-01T15:00:00Z'); // two weeks across a spring change
 const DAY = 86_400_000;
 
@@ -20,9 +20,9 @@ const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 21474836
 
 const driving: Span[] = [];
 for (let d = 0; d < 16; d++) {
-  const p = av21Parts(NOW);
-  const day = av21AddDays(p.y, p.mo, p.d, d);
-  driving.push([av21ToUtc(day.y, day.mo, day.d, 7, 0)!, av21ToUtc(day.y, day.mo, day.d, 22, 0)!]);
+  const p = zoneParts(NOW);
+  const day = addDays(p.y, p.mo, p.d, d);
+  driving.push([zonedToUtc(day.y, day.mo, day.d, 7, 0)!, zonedToUtc(day.y, day.mo, day.d, 22, 0)!]);
 }
 const busy: Span[] = Array.from({ length: 500 }, () => {
   const s = NOW + Math.floor(rand() * 14 * 48) * 30 * 60_000;
@@ -46,17 +46,17 @@ time('statuses of 14 days x 48 slots, 500 busy spans', 20, () => {
   for (let d = 0; d < 14; d++) {
     for (let m = 0; m < 1440; m += 30) {
       const t = NOW + d * DAY + m * 60_000;
-      if (av21SlotStatus(t, driving, busy, cfg, NOW) === 'avail') n++;
+      if (slotStatus(t, driving, busy, cfg, NOW) === 'avail') n++;
     }
   }
   return n;
 });
 time('zone conversions of the same 672 slots', 20, () => {
-  const p = av21Parts(NOW);
+  const p = zoneParts(NOW);
   for (let d = 0; d < 14; d++) {
-    const day = av21AddDays(p.y, p.mo, p.d, d);
-    for (let m = 0; m < 1440; m += 30) av21ToUtc(day.y, day.mo, day.d, Math.floor(m / 60), m % 60);
+    const day = addDays(p.y, p.mo, p.d, d);
+    for (let m = 0; m < 1440; m += 30) zonedToUtc(day.y, day.mo, day.d, Math.floor(m / 60), m % 60);
   }
 });
-time('two-week calendar built (chips in happy-dom)', 20, () => av21DaysHtml(payload, true, 14, NOW));
+time('two-week calendar built (chips in happy-dom)', 20, () => dayColumns(payload, true, 14, NOW));
 await win.happyDOM.close();

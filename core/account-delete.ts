@@ -123,7 +123,7 @@ export function acctDeleteOpen(): void {
   ov.append(card);
   document.body.append(ov);
   a11yDialogOpen(ov, null, DEL_TITLE);
-  acctDeleteStep1();
+  showDeleteConfirmStep();
   void acctDeleteLoadFacts();
 }
 
@@ -133,7 +133,7 @@ function showFacts(): void {
   box.replaceChildren(...acctDeleteFactsLines(W.delFacts).map(para));
 }
 
-export function acctDeleteStep1(): void {
+export function showDeleteConfirmStep(): void {
   W.delStep = 1;
   const facts = el('div', { id: 'delacctfacts' });
   facts.append(para('Loading your account details...'));
@@ -148,7 +148,7 @@ export function acctDeleteStep1(): void {
   ack.type = 'checkbox';
   const ackLabel = el('label', { className: 'delack' });
   ackLabel.append(ack, el('span', { text: 'I understand this is permanent and cannot be undone.' }));
-  const next = button('delacctnext', 'Continue', acctDeleteStep2);
+  const next = button('delacctnext', 'Continue', showDeleteFinalStep);
   next.disabled = true;
   acctDeleteCard([
     para('Deleting your account is permanent and cannot be undone. Ruvo removes your name, phone number, email, and photo, deletes your messages and location history, and signs you out on every device.'),
@@ -179,7 +179,7 @@ export async function acctDeleteLoadFacts(): Promise<void> {
   W.delSync?.();
 }
 
-export function acctDeleteStep2(): void {
+export function showDeleteFinalStep(): void {
   if (W.delStep !== 1) return;
   const pw = ($('delacctpw') as HTMLInputElement | null)?.value ?? '';
   const ack = ($('delacctack') as HTMLInputElement | null)?.checked ?? false;
@@ -232,12 +232,12 @@ export async function acctDeleteConfirm(): Promise<void> {
   if (rec.ok === true) { acctDeleteDone(c.id); return; }
   switch (rec.error) {
     case 'wrong_password':
-      acctDeleteStep1();
+      showDeleteConfirmStep();
       acctDeleteErr('That password does not match your account. Nothing was deleted. Check it and try again.');
       return;
     case 'trip_in_progress':
       W.delFacts = null;
-      acctDeleteStep1();
+      showDeleteConfirmStep();
       acctDeleteErr('A ride is in progress, so your account cannot be deleted yet. Nothing was deleted.');
       void acctDeleteLoadFacts();
       return;

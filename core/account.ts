@@ -13,7 +13,7 @@ import { a11yDialogOpen, a11yDialogClose } from './dialog-focus.ts';
 import { logoutReal } from './sessions.ts';
 import { isBixieRider } from './featured-rider.ts';
 import { FEATURED_PHOTO_URL, INVITE_URL } from './settings.ts';
-import { POL12, isPolicyKey, richNodes, type PolicyKey } from './policies.ts';
+import { POLICIES, isPolicyKey, richNodes, type PolicyKey } from './policies.ts';
 import { renderDocsChain } from './driver-docs.ts';
 import { acctCreds, acctOwnProfile, acctProfile, isAdminProfile, ownerCreds, type AcctSide } from './account-side.ts';
 import { acctDeleteOpen } from './account-delete.ts';
@@ -150,7 +150,7 @@ renderAccountChain.use('policyRows', {
     const group = document.createElement('div');
     group.id = 'pollinks12';
     const side: AcctSide = W.acctSide === 'driver' ? 'driver' : 'rider';
-    for (const [icon, t, s, key] of POLICY_ROWS[side]) group.append(linkRow(icon, t, s, () => showPolicy12(key)));
+    for (const [icon, t, s, key] of POLICY_ROWS[side]) group.append(linkRow(icon, t, s, () => showPolicy(key)));
     links.append(group);
   },
 });
@@ -230,9 +230,9 @@ function closePolicy(): void {
   a11yDialogClose(ov);
 }
 
-export function showPolicy12(key: string): void {
+export function showPolicy(key: string): void {
   if (!isPolicyKey(key)) return;
-  const pol = POL12[key];
+  const pol = POLICIES[key];
   const ov = buildPolicyReader();
   setText('polovt', pol.t);
   $('polovb')?.replaceChildren(...richNodes(pol.b));
@@ -246,7 +246,7 @@ function policyCard(id: string, title: string, key: PolicyKey): HTMLElement {
   card.id = id;
   const h = document.createElement('h2');
   h.textContent = title;
-  card.append(h, ...richNodes(POL12[key].b));
+  card.append(h, ...richNodes(POLICIES[key].b));
   return card;
 }
 
@@ -313,7 +313,7 @@ export function installAccount(): void {
   buildPolicyReader();
   setText('qraddr', INVITE_URL.replace(/^[a-z][a-z0-9+.-]*:\/\//i, ''));
   const support = (id: string, href: string) => $(id)?.setAttribute('href', href);
-  const tel = POL12.p12.b[2]?.find((p): p is { a: string; href: string } => typeof p === 'object' && 'href' in p);
+  const tel = POLICIES.p12.b[2]?.find((p): p is { a: string; href: string } => typeof p === 'object' && 'href' in p);
   if (tel) {
     support('helpcall', tel.href);
     support('helptext', tel.href.replace(/^tel:/, 'sms:'));

@@ -8,7 +8,7 @@ import { fill, slots } from './slots.ts';
 import { startDriverLoops } from './driver-loops.ts';
 import {
   LS_DRIVER, LS_RIDER, applyProfileGuards, checkSession, isOk, isRefusal, readStored,
-  renderDrawerIdentity, sessWithinAge, installCrossTab, p4BootPoll, logoutReal,
+  renderDrawerIdentity, sessWithinAge, installCrossTab, startProfileBootPoll, logoutReal,
 } from './sessions.ts';
 
 function bindTipChips(): void {
@@ -93,7 +93,7 @@ export function installBoot(): void {
   fill('logoutDriver', () => logoutReal('driver'));
   slots.applyTheme?.();
   slots.loadGoogleMaps?.();
-  p4BootPoll();
+  startProfileBootPoll();
   installCrossTab();
   bootDone = boot().catch(() => undefined);
 }

@@ -2,18 +2,18 @@
 // overlays that no built screen opens yet, and one pass of the name fitting on demand.
 // The shipped page has none of this.
 import { a11yDialogOpen, a11yDialogClose } from './dialog-focus.ts';
-import { tfFitNames } from './name-fit.ts';
+import { fitNamesToWidth } from './name-fit.ts';
 
 declare global {
   interface Window {
     __ruvoControlsTest?: {
       a11yDialogOpen: typeof a11yDialogOpen;
       a11yDialogClose: typeof a11yDialogClose;
-      tfFitNames: typeof tfFitNames;
+      fitNamesToWidth: typeof fitNamesToWidth;
     };
   }
 }
 
 export function installControlsTestHooks(): void {
-  window.__ruvoControlsTest = { a11yDialogOpen, a11yDialogClose, tfFitNames };
+  window.__ruvoControlsTest = { a11yDialogOpen, a11yDialogClose, fitNamesToWidth };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach } from 'vitest';
-import { esc, money, firstName, normE164, lsGet, lsSet, normSess, riderCreds, haversine, rvBearing, approvalBlock, driverApprovalBlock, fmtWhen, isToday, safePictureUrl } from './helpers.ts';
+import { esc, money, firstName, normE164, lsGet, lsSet, normSess, riderCreds, haversine, bearingBetween, approvalBlock, driverApprovalBlock, fmtWhen, isToday, safePictureUrl } from './helpers.ts';
 import { W } from './state.ts';
 
 describe('shared helpers', () => {
@@ -79,14 +79,14 @@ describe('shared helpers', () => {
     expect(driverApprovalBlock(ok, null)).toBeNull();
   });
 
-  it('haversine and rvBearing agree with known ground figures', () => {
+  it('haversine and bearingBetween agree with known ground figures', () => {
     // One minute of latitude is a nautical mile on this sphere, within a metre.
     expect(haversine([40, -74], [40 + 1 / 60, -74])).toBeCloseTo(1853.2, 0);
-    expect(rvBearing([40, -74], [40.01, -74])).toBeCloseTo(0, 5);
-    expect(rvBearing([40, -74], [40, -73.99])).toBeCloseTo(90, 1);
-    expect(rvBearing([40, -74], [39.99, -74])).toBeCloseTo(180, 5);
-    expect(rvBearing([40, -74], [40, -74.01])).toBeCloseTo(270, 1);
-    const b = rvBearing([40, -74], [40.0001, -74.00001]);
+    expect(bearingBetween([40, -74], [40.01, -74])).toBeCloseTo(0, 5);
+    expect(bearingBetween([40, -74], [40, -73.99])).toBeCloseTo(90, 1);
+    expect(bearingBetween([40, -74], [39.99, -74])).toBeCloseTo(180, 5);
+    expect(bearingBetween([40, -74], [40, -74.01])).toBeCloseTo(270, 1);
+    const b = bearingBetween([40, -74], [40.0001, -74.00001]);
     expect(b).toBeGreaterThanOrEqual(0);
     expect(b).toBeLessThan(360);
   });

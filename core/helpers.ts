@@ -85,7 +85,7 @@ export function haversine(a: LatLngPair, b: LatLngPair): number {
 }
 
 /** Initial great-circle bearing, degrees clockwise from north in [0, 360). */
-export function rvBearing(a: LatLngPair, b: LatLngPair): number {
+export function bearingBetween(a: LatLngPair, b: LatLngPair): number {
   const p1 = rad(a[0]), p2 = rad(b[0]), dl = rad(b[1] - a[1]);
   const y = Math.sin(dl) * Math.cos(p2);
   const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);

@@ -23,7 +23,7 @@ export function fitName(el: HTMLElement): void {
   }
 }
 
-export function tfFitNames(): void {
+export function fitNamesToWidth(): void {
   const els = new Set<HTMLElement>(document.querySelectorAll<HTMLElement>('.ridername'));
   const offer = document.getElementById('offerrider');
   if (offer) els.add(offer);
@@ -36,6 +36,6 @@ export function tfFitNames(): void {
 let timer: ReturnType<typeof setInterval> | null = null;
 export function installNameFit(): void {
   if (timer) return;
-  tfFitNames();
-  timer = setInterval(tfFitNames, NAME_FIT_MS);
+  fitNamesToWidth();
+  timer = setInterval(fitNamesToWidth, NAME_FIT_MS);
 }

@@ -192,7 +192,7 @@ export function feedNativeFix(fix: NativeFix): void {
   L.feeding = true;
   try {
     const p = port();
-    p?.rvGpsOnFix(pos);
+    p?.takeGpsFix(pos);
     p?.onGpsFix(pos.coords.latitude, pos.coords.longitude);
   } catch { /* a failing feed never reaches the wrapper */ }
   L.feeding = false;

@@ -34,7 +34,7 @@ export interface NativePort {
   linkSessionWrites(after: (key: string, value: unknown) => void): boolean;
   linkWebFixGate(pass: () => boolean): boolean;
   linkDriverLoops(onStart: () => void, onStop: () => void): boolean;
-  rvGpsOnFix(p: PortPosition): void;
+  takeGpsFix(p: PortPosition): void;
   onGpsFix(lat: number, lng: number): void;
   startDriverLoops(): void;
   stopDriverLoops(): void;
@@ -57,7 +57,7 @@ declare global {
 }
 
 export interface GpsChains {
-  rvGpsOnFix: SyncChain<PortPosition, void>;
+  takeGpsFix: SyncChain<PortPosition, void>;
   onGpsFix: SyncChain<{ lat: number; lng: number }, void>;
 }
 
@@ -81,8 +81,8 @@ export function makeNativePort(gps: GpsChains | null): NativePort {
       return true;
     },
     linkWebFixGate(pass) {
-      if (!gps || gps.rvGpsOnFix.has('webFixGate')) return false;
-      gps.rvGpsOnFix.use('webFixGate', { before: () => (pass() ? undefined : { hold: undefined }) });
+      if (!gps || gps.takeGpsFix.has('webFixGate')) return false;
+      gps.takeGpsFix.use('webFixGate', { before: () => (pass() ? undefined : { hold: undefined }) });
       gps.onGpsFix.use('webFixGate', { before: () => (pass() ? undefined : { hold: undefined }) });
       return true;
     },
@@ -92,7 +92,7 @@ export function makeNativePort(gps: GpsChains | null): NativePort {
       stopDriverLoopsChain.use('nativeTracking', { after: () => { onStop(); } });
       return true;
     },
-    rvGpsOnFix: (p) => { gps?.rvGpsOnFix.call(p); },
+    takeGpsFix: (p) => { gps?.takeGpsFix.call(p); },
     onGpsFix: (lat, lng) => { gps?.onGpsFix.call({ lat, lng }); },
     startDriverLoops,
     stopDriverLoops,

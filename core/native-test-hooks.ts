@@ -8,7 +8,7 @@ declare global {
   interface Window {
     __ruvoNativeTest?: {
       onGpsFix(lat: number, lng: number): void;
-      rvGpsOnFix: GpsChains['rvGpsOnFix']['call'];
+      takeGpsFix: GpsChains['takeGpsFix']['call'];
       fill: typeof fill;
     };
   }
@@ -17,7 +17,7 @@ declare global {
 export function installNativeTestHooks(gps: GpsChains): void {
   window.__ruvoNativeTest = {
     onGpsFix: (lat, lng) => gps.onGpsFix.call({ lat, lng }),
-    rvGpsOnFix: (p) => gps.rvGpsOnFix.call(p),
+    takeGpsFix: (p) => gps.takeGpsFix.call(p),
     fill,
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeAll, beforeEach } from 'vitest';
-import { installOfflineGuard, RVOFF, SUBMIT_FNS, OFFLINE_TEXT } from './offline-guard.ts';
+import { installOfflineGuard, offlineState, SUBMIT_FNS, OFFLINE_TEXT } from './offline-guard.ts';
 import { rpc } from './rpc.ts';
 import { fill } from './slots.ts';
 
@@ -12,7 +12,7 @@ const fetchSpy = vi.fn(() => Promise.resolve(new Response('{}', { status: 200 })
 
 beforeAll(() => {
   vi.stubGlobal('fetch', fetchSpy);
-  fill('rt6Refetch', resync);
+  fill('refetchRide', resync);
   installOfflineGuard();
   installOfflineGuard(); // a second load does nothing
 });
@@ -29,13 +29,13 @@ const bar = () => document.getElementById('rv-offline-bar');
 describe('offline guard', () => {
   it('refuses every submission procedure while offline, without a network call', async () => {
     window.dispatchEvent(new Event('offline'));
-    const before = RVOFF.refusals;
+    const before = offlineState.refusals;
     for (const fn of SUBMIT_FNS) {
       expect(await rpc(fn, { p_x: 1 })).toEqual({ data: null, error: { message: 'offline: no connection', code: 'OFFLINE1' } });
     }
     expect(SUBMIT_FNS.size).toBe(10);
     expect(fetchSpy).not.toHaveBeenCalled();
-    expect(RVOFF.refusals - before).toBe(10);
+    expect(offlineState.refusals - before).toBe(10);
     expect(toastSpy).toHaveBeenCalledWith(OFFLINE_TEXT);
   });
 
@@ -52,7 +52,7 @@ describe('offline guard', () => {
     expect(bar()?.getAttribute('role')).toBe('alert');
     bar()?.querySelector('button')?.click();
     expect(bar()?.hidden).toBe(true);
-    expect(RVOFF.online).toBe(false);
+    expect(offlineState.online).toBe(false);
     window.dispatchEvent(new Event('offline'));
     expect(bar()?.hidden).toBe(false);
     window.dispatchEvent(new Event('online'));
@@ -66,7 +66,7 @@ describe('offline guard', () => {
     window.dispatchEvent(new Event('online'));
     window.dispatchEvent(new Event('online'));
     expect(resync).toHaveBeenCalledTimes(1);
-    expect(window.__OFFLINE1_API?.state).toBe(RVOFF);
+    expect(window.__offlineTestApi?.state).toBe(offlineState);
   });
 
   it('a submission started online is not refused when the device goes offline meanwhile', async () => {

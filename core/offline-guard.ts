@@ -28,10 +28,10 @@ export interface OfflineState {
   bar: HTMLElement | null;
 }
 
-export const RVOFF: OfflineState = { online: true, dismissed: false, resyncs: 0, refusals: 0, bar: null };
+export const offlineState: OfflineState = { online: true, dismissed: false, resyncs: 0, refusals: 0, bar: null };
 
 function makeBar(): HTMLElement {
-  if (RVOFF.bar) return RVOFF.bar;
+  if (offlineState.bar) return offlineState.bar;
   const bar = document.createElement('div');
   bar.id = 'rv-offline-bar';
   bar.setAttribute('role', 'alert');
@@ -45,66 +45,66 @@ function makeBar(): HTMLElement {
   close.addEventListener('click', dismiss);
   bar.append(text, close);
   document.body.appendChild(bar);
-  RVOFF.bar = bar;
+  offlineState.bar = bar;
   return bar;
 }
 
 function showBar(): void {
-  if (RVOFF.dismissed) return;
+  if (offlineState.dismissed) return;
   makeBar().hidden = false;
 }
 function hideBar(): void {
-  if (RVOFF.bar) RVOFF.bar.hidden = true;
+  if (offlineState.bar) offlineState.bar.hidden = true;
 }
 
 export function goOffline(): void {
-  RVOFF.online = false;
-  RVOFF.dismissed = false;
+  offlineState.online = false;
+  offlineState.dismissed = false;
   showBar();
 }
 
 export function goOnline(): void {
-  const wasOffline = !RVOFF.online;
-  RVOFF.online = true;
-  RVOFF.dismissed = false;
+  const wasOffline = !offlineState.online;
+  offlineState.online = true;
+  offlineState.dismissed = false;
   hideBar();
-  if (wasOffline) rvOfflineResync();
+  if (wasOffline) resyncAfterReconnect();
 }
 
 /** Asks for the active ride once after a reconnection; local state is never replayed. */
-export function rvOfflineResync(): void {
-  RVOFF.resyncs += 1;
+export function resyncAfterReconnect(): void {
+  offlineState.resyncs += 1;
   try {
-    slots.rt6Refetch?.().catch(() => undefined);
+    slots.refetchRide?.().catch(() => undefined);
   } catch { /* the polls catch up on their own */ }
 }
 
 export function dismiss(): void {
-  RVOFF.dismissed = true;
+  offlineState.dismissed = true;
   hideBar();
 }
 
 declare global {
   interface Window {
-    __OFFLINE1?: boolean;
-    __OFFLINE1_API?: {
+    __offlineTestCount?: boolean;
+    __offlineTestApi?: {
       state: OfflineState;
       goOffline: () => void;
       goOnline: () => void;
       resync: () => void;
       dismiss: () => void;
     };
-    RVOFF?: OfflineState;
+    offlineState?: OfflineState;
   }
 }
 
 export function installOfflineGuard(): void {
-  if (window.__OFFLINE1) return;
-  window.__OFFLINE1 = true;
+  if (window.__offlineTestCount) return;
+  window.__offlineTestCount = true;
   rpcChain.use('offlineGuard', {
     before(call) {
-      if (RVOFF.online || !SUBMIT_FNS.has(call.fn)) return;
-      RVOFF.refusals += 1;
+      if (offlineState.online || !SUBMIT_FNS.has(call.fn)) return;
+      offlineState.refusals += 1;
       try { toast(OFFLINE_TEXT); } catch { /* the refusal stands without its message */ }
       return { hold: { data: null, error: { message: 'offline: no connection', code: 'OFFLINE1' } } };
     },
@@ -115,10 +115,10 @@ export function installOfflineGuard(): void {
   } catch {
     flag = true;
   }
-  RVOFF.online = flag;
+  offlineState.online = flag;
   if (!flag) showBar();
   window.addEventListener('offline', goOffline);
   window.addEventListener('online', goOnline);
-  window.RVOFF = RVOFF;
-  window.__OFFLINE1_API = { state: RVOFF, goOffline, goOnline, resync: rvOfflineResync, dismiss };
+  window.offlineState = offlineState;
+  window.__offlineTestApi = { state: offlineState, goOffline, goOnline, resync: resyncAfterReconnect, dismiss };
 }

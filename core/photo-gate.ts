@@ -8,7 +8,7 @@ import { show, showChain, currentScreenId } from './screen-switch.ts';
 import { toast } from './toast.ts';
 import { a11yDialogOpen, a11yDialogClose } from './dialog-focus.ts';
 import { isBixieRider } from './featured-rider.ts';
-import { makeProfilePhoto, qPh } from './profile-photo.ts';
+import { makeProfilePhoto, isPlaceholderPhoto } from './profile-photo.ts';
 import { logoutReal } from './sessions.ts';
 import type { ProfileRow } from './types.ts';
 
@@ -19,7 +19,7 @@ type PhotoState = 'ok' | 'missing';
  * The gate's record. State and prompts are kept per side and profile: one member may
  * hold both sides, and the featured rider's exemption belongs to her rider side only.
  */
-export const RVP = {
+export const photoGateState = {
   state: new Map<string, PhotoState>(),
   prompted: new Map<string, boolean>(),
   target: null as string | null,
@@ -36,19 +36,19 @@ export function avatarTooShort(avatar: unknown): boolean {
 }
 
 /** The profile's photo state on a side, looking at the pixels only when nothing is known. */
-export function qEv(profile: ProfileRow | null | undefined, side: Side = 'rider'): Promise<PhotoState> {
+export function photoStateOf(profile: ProfileRow | null | undefined, side: Side = 'rider'): Promise<PhotoState> {
   if (!profile?.id) return Promise.resolve('ok');
   const k = slot(side, profile.id);
   if (avatarTooShort(profile.avatar)) {
-    RVP.state.set(k, 'missing');
+    photoGateState.state.set(k, 'missing');
     return Promise.resolve('missing');
   }
-  const known = RVP.state.get(k);
+  const known = photoGateState.state.get(k);
   if (known) return Promise.resolve(known);
   return new Promise((resolve) => {
-    qPh(String(profile.avatar), (isPlaceholder) => {
+    isPlaceholderPhoto(String(profile.avatar), (isPlaceholder) => {
       const s: PhotoState = isPlaceholder ? 'missing' : 'ok';
-      RVP.state.set(k, s);
+      photoGateState.state.set(k, s);
       resolve(s);
     });
   });
@@ -61,35 +61,35 @@ function gatedProfile(id: string): { side: Side; p: ProfileRow } | null {
 }
 
 /** True holds the switch: the sheet opens over the screen shown now. */
-export function rvPhotoGate(id: string): boolean {
+export function holdForPhoto(id: string): boolean {
   const g = gatedProfile(id);
   if (!g?.p.id) return false;
   const { side, p } = g;
   const k = slot(side, p.id);
   if (side === 'rider' && isBixieRider()) {
-    RVP.state.set(k, 'ok');
+    photoGateState.state.set(k, 'ok');
     return false;
   }
-  const known = RVP.state.get(k);
-  if (known === 'missing' && !RVP.prompted.get(k)) {
-    qGt(id, side, p.id);
+  const known = photoGateState.state.get(k);
+  if (known === 'missing' && !photoGateState.prompted.get(k)) {
+    openPhotoGate(id, side, p.id);
     return true;
   }
-  if (!known && !RVP.evaling) {
-    RVP.evaling = true;
-    void qEv(p, side).then((s) => {
-      RVP.evaling = false;
-      if (s === 'missing' && !RVP.prompted.get(k) && currentScreenId() === id) qGt(id, side, p.id);
+  if (!known && !photoGateState.evaling) {
+    photoGateState.evaling = true;
+    void photoStateOf(p, side).then((s) => {
+      photoGateState.evaling = false;
+      if (s === 'missing' && !photoGateState.prompted.get(k) && currentScreenId() === id) openPhotoGate(id, side, p.id);
     });
   }
   return false;
 }
 
-export function qGt(id: string, mode: Side, pid: string): void {
-  RVP.prompted.set(slot(mode, pid), true);
-  RVP.target = id;
-  RVP.mode = mode;
-  qOp();
+export function openPhotoGate(id: string, mode: Side, pid: string): void {
+  photoGateState.prompted.set(slot(mode, pid), true);
+  photoGateState.target = id;
+  photoGateState.mode = mode;
+  openPhotoPicker();
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, text?: string): HTMLElementTagNameMap[K] {
@@ -108,19 +108,19 @@ function buildSheet(): HTMLElement {
   pick.appendChild(file);
   const save = el('button', { id: 'rvphotobtn', type: 'button', class: 'bigbtn' }, 'Save and continue');
   const out = el('button', { id: 'rvphotoout', type: 'button', class: 'linkbtn' }, 'Sign out');
-  file.addEventListener('change', () => qJp(file));
-  save.addEventListener('click', () => { void qSv(); });
-  out.addEventListener('click', qOu);
+  file.addEventListener('change', () => watchPickedPhoto(file));
+  save.addEventListener('click', () => { void savePhoto(); });
+  out.addEventListener('click', leavePhotoGate);
   sheet.append(head, text, pick, save, out);
   ($('phonebox') ?? document.body).appendChild(sheet);
   return sheet;
 }
 
-export function qOp(): void {
+export function openPhotoPicker(): void {
   const sheet = $('rvphoto') ?? buildSheet();
   // A picture still being made from an earlier opening must not land in this one.
   pickSeq += 1;
-  RVP.dataUrl = null;
+  photoGateState.dataUrl = null;
   const save = $('rvphotobtn');
   if (save instanceof HTMLButtonElement) save.disabled = true;
   const file = $('rvphotofile');
@@ -129,7 +129,7 @@ export function qOp(): void {
   a11yDialogOpen(sheet);
 }
 
-export function qCl(): void {
+export function closePhotoGate(): void {
   const sheet = $('rvphoto');
   if (!sheet) return;
   sheet.classList.remove('on');
@@ -138,12 +138,12 @@ export function qCl(): void {
 
 let pickSeq = 0;
 /** Looks every 250 ms whether the picture from this file is ready; gives up after 5 s. */
-export function qJp(input: HTMLInputElement): void {
+export function watchPickedPhoto(input: HTMLInputElement): void {
   const f = input.files?.[0];
   if (!f) return;
   const seq = ++pickSeq;
   // The new file replaces the earlier picture at once: until it is ready there is nothing to save.
-  RVP.dataUrl = null;
+  photoGateState.dataUrl = null;
   const btn = $('rvphotobtn');
   if (btn instanceof HTMLButtonElement) btn.disabled = true;
   let made: string | null = null;
@@ -153,7 +153,7 @@ export function qJp(input: HTMLInputElement): void {
     if (seq !== pickSeq) { clearInterval(iv); return; }
     if (made) {
       clearInterval(iv);
-      RVP.dataUrl = made;
+      photoGateState.dataUrl = made;
       const save = $('rvphotobtn');
       if (save instanceof HTMLButtonElement) save.disabled = false;
       return;
@@ -162,10 +162,10 @@ export function qJp(input: HTMLInputElement): void {
   }, 250);
 }
 
-export async function qSv(): Promise<void> {
-  const pic = RVP.dataUrl;
+export async function savePhoto(): Promise<void> {
+  const pic = photoGateState.dataUrl;
   if (!pic) { toast('Add a photo of yourself to continue.'); return; }
-  const side = RVP.mode;
+  const side = photoGateState.mode;
   const c = side === 'driver' ? drvCreds() : riderCreds();
   if (!c) { toast('Sign in first.'); return; }
   const save = $('rvphotobtn');
@@ -177,25 +177,25 @@ export async function qSv(): Promise<void> {
   for (const [s, p] of [['rider', W.rp], ['driver', W.dp]] as const) {
     if (p && p.id === c.id) {
       p.avatar = pic;
-      RVP.state.set(slot(s, p.id), 'ok');
+      photoGateState.state.set(slot(s, p.id), 'ok');
     }
   }
-  qCl();
-  const target = RVP.target ?? (side === 'driver' ? 'driver-off' : 'rider-home');
-  RVP.target = null;
+  closePhotoGate();
+  const target = photoGateState.target ?? (side === 'driver' ? 'driver-off' : 'rider-home');
+  photoGateState.target = null;
   show(target);
 }
 
-export function qOu(): void {
-  qCl();
-  logoutReal(RVP.mode);
+export function leavePhotoGate(): void {
+  closePhotoGate();
+  logoutReal(photoGateState.mode);
 }
 
 export function installPhotoGate(): void {
   showChain.use('photoGate', {
     swallow: true,
     before(id) {
-      if (rvPhotoGate(id)) return { hold: undefined };
+      if (holdForPhoto(id)) return { hold: undefined };
     },
   });
 }

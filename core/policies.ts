@@ -21,7 +21,7 @@ export function phoneDisplay(ph: string): string {
 const SUPPORT_E164 = normE164(SUPPORT_PHONE);
 export const SUPPORT_DISPLAY = phoneDisplay(SUPPORT_PHONE);
 
-export const POL12: Readonly<Record<'p4' | 'p8' | 'p9' | 'p10' | 'p12', Policy>> = {
+export const POLICIES: Readonly<Record<'p4' | 'p8' | 'p9' | 'p10' | 'p12', Policy>> = {
   p4: {
     t: 'Our price promise',
     b: [
@@ -72,8 +72,8 @@ export const POL12: Readonly<Record<'p4' | 'p8' | 'p9' | 'p10' | 'p12', Policy>>
   },
 };
 
-export type PolicyKey = keyof typeof POL12;
-export const isPolicyKey = (k: string): k is PolicyKey => Object.prototype.hasOwnProperty.call(POL12, k);
+export type PolicyKey = keyof typeof POLICIES;
+export const isPolicyKey = (k: string): k is PolicyKey => Object.prototype.hasOwnProperty.call(POLICIES, k);
 
 /** The body as paragraphs of DOM nodes. */
 export function richNodes(body: RichText): HTMLElement[] {

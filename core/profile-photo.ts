@@ -53,7 +53,7 @@ export function cornersArePlaceholder(corners: readonly (readonly number[])[]): 
 }
 
 /** Placeholder test: calls `done(true)` only for the stock picture; unreadable pictures are real ones. */
-export function qPh(avatar: string, done: (isPlaceholder: boolean) => void): void {
+export function isPlaceholderPhoto(avatar: string, done: (isPlaceholder: boolean) => void): void {
   // An address the page may not load is never fetched.
   if (!safePictureUrl(avatar)) { done(false); return; }
   void loadImage(avatar).then((img) => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach } from 'vitest';
-import { RT6, rt6Cadence, rt6Instant, rt6RefetchRider, rt6RefetchDriver, rt6Teardown, rt6Ctx } from './realtime.ts';
+import { realtimeState, applyRealtimeCadence, instantFromFrame, refetchRiderRide, refetchDriverRide, teardownRealtime, realtimeRideContext } from './realtime.ts';
 import { W } from './state.ts';
 import { fill } from './slots.ts';
 
@@ -16,26 +16,26 @@ beforeEach(() => {
   W.rs = null; W.ds = null; W.ride = null; W.drvRide = null;
 });
 
-describe('rt6Instant', () => {
+describe('instantFromFrame', () => {
   it.each([
     ['2026-12-28T10:00:00Z', Date.parse('2026-12-28T10:00:00Z')],
     [1766916000000, 1766916000000],
     ['1766916000000', 1766916000000],
     ['', null], [null, null], ['soon', null], [Number.NaN, null], [{}, null],
-  ])('%s reads as %s', (v, want) => expect(rt6Instant(v)).toBe(want));
+  ])('%s reads as %s', (v, want) => expect(instantFromFrame(v)).toBe(want));
 });
 
 describe('ride context', () => {
   it('follows the driver ride first and a rider ride only once it has a driver and is under way', () => {
     W.rs = { ...rider }; W.ride = { id: 'r1', status: 'accepted', driver_id: 'p2' };
-    expect(rt6Ctx()?.side).toBe('rider');
+    expect(realtimeRideContext()?.side).toBe('rider');
     W.ds = { ...driver }; W.drvRide = { id: 'd1', status: 'started' };
-    expect(rt6Ctx()).toMatchObject({ side: 'driver', creds: driver });
+    expect(realtimeRideContext()).toMatchObject({ side: 'driver', creds: driver });
     W.drvRide = { id: 'd1', status: 'completed' };
     W.ride = { id: 'r1', status: 'offered', driver_id: 'p2' };
-    expect(rt6Ctx()).toBeNull();
+    expect(realtimeRideContext()).toBeNull();
     W.ride = { id: 'r1', status: 'accepted', driver_id: null };
-    expect(rt6Ctx()).toBeNull();
+    expect(realtimeRideContext()).toBeNull();
   });
 });
 
@@ -46,7 +46,7 @@ describe('refetch', () => {
     let answer!: (v: unknown) => void;
     rpcMock.mockReturnValue(new Promise((ok) => { answer = ok; }));
     W.rs = { ...rider }; W.ride = { id: 'r1', status: 'accepted', driver_id: 'p2' };
-    const p = rt6RefetchRider();
+    const p = refetchRiderRide();
     W.ride = { id: 'r2', status: 'requested' };
     answer({ data: { id: 'r1', status: 'enroute', driver_id: 'p2' }, error: null });
     await p;
@@ -55,7 +55,7 @@ describe('refetch', () => {
 
     rpcMock.mockReturnValue(new Promise((ok) => { answer = ok; }));
     W.ds = { ...driver }; W.drvRide = { id: 'd1', status: 'accepted' };
-    const q = rt6RefetchDriver();
+    const q = refetchDriverRide();
     W.ds = { id: 'p9', key: 'k9' };
     answer({ data: { id: 'd1', status: 'cancelled' }, error: null });
     await q;
@@ -67,10 +67,10 @@ describe('refetch', () => {
     fill('trackDriverTick', tick);
     W.rs = { ...rider }; W.ride = { id: 'r1', status: 'accepted', driver_id: 'p2' };
     rpcMock.mockResolvedValueOnce({ data: null, error: { message: 'network' } });
-    await rt6RefetchRider();
+    await refetchRiderRide();
     expect(W.ride.status).toBe('accepted');
     rpcMock.mockResolvedValueOnce({ data: { id: 'r1', status: 'enroute', driver_id: 'p2' }, error: null });
-    await rt6RefetchRider();
+    await refetchRiderRide();
     expect(W.ride.status).toBe('enroute');
     expect(tick).toHaveBeenCalledTimes(1);
   });
@@ -79,8 +79,8 @@ describe('refetch', () => {
 describe('refetch without a context', () => {
   it('fetches nothing: no ride under way on either side', async () => {
     W.rs = { ...rider }; W.ride = { id: 'r1', status: 'requested', driver_id: null };
-    const { rt6Refetch } = await import('./realtime.ts');
-    await rt6Refetch();
+    const { refetchRide } = await import('./realtime.ts');
+    await refetchRide();
     expect(rpcMock).not.toHaveBeenCalled();
   });
 });
@@ -89,17 +89,17 @@ describe('cadence', () => {
   it('restarts the tracking poll only while it runs, and a teardown of a healthy channel restarts it', () => {
     const trace: string[] = [];
     let running = false;
-    fill('trk6Running', () => running);
-    fill('trk6Stop', () => { trace.push('stop'); });
-    fill('trk6Start', () => { trace.push('start'); });
-    rt6Cadence();
+    fill('trackingRunning', () => running);
+    fill('stopTracking', () => { trace.push('stop'); });
+    fill('startTracking', () => { trace.push('start'); });
+    applyRealtimeCadence();
     expect(trace).toEqual([]);
     running = true;
-    RT6.healthy = true;
-    rt6Teardown();
-    expect(RT6.healthy).toBe(false);
+    realtimeState.healthy = true;
+    teardownRealtime();
+    expect(realtimeState.healthy).toBe(false);
     expect(trace).toEqual(['stop', 'start']);
-    rt6Teardown(); // already unhealthy: nothing to restart
+    teardownRealtime(); // already unhealthy: nothing to restart
     expect(trace).toEqual(['stop', 'start']);
   });
 });

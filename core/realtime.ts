@@ -7,11 +7,11 @@ import { riderCreds, drvCreds } from './helpers.ts';
 import { rpc } from './rpc.ts';
 import { slots, fill } from './slots.ts';
 import { toast } from './toast.ts';
-import { RVT } from './records.ts';
+import { pillRecord } from './records.ts';
 import { show, currentScreenId } from './screen-switch.ts';
 import { SB_URL, SB_ANON } from './settings.ts';
 import type { Creds, RideRow } from './types.ts';
-import { trackDriverTick, trk6MoveCars } from './track-chains.ts';
+import { trackDriverTick, moveTrackedCars } from './track-chains.ts';
 
 declare module './state.ts' {
   interface AppState {
@@ -23,7 +23,7 @@ declare module './state.ts' {
 declare module './slots.ts' {
   interface Slots {
     /** Whether the rider's tracking poll has a timer. */
-    trk6Running(): boolean;
+    trackingRunning(): boolean;
   }
 }
 
@@ -50,13 +50,13 @@ export interface RealtimeState {
   watchIv: ReturnType<typeof setInterval> | null;
 }
 
-export const RT6: RealtimeState = {
+export const realtimeState: RealtimeState = {
   sb: null, ch: null, rideId: null, topic: null,
   healthy: false, everUp: false, ensuring: false, refetchAt: 0, watchIv: null,
 };
 
-export const RT6_WATCH_MS = 2500;
-export const RT6_STATE_GAP_MS = 800;
+export const REALTIME_WATCH_MS = 2500;
+export const REALTIME_STATE_GAP_MS = 800;
 const LIVE = new Set(['accepted', 'enroute', 'arrived', 'started']);
 const TRACK_SCREENS = new Set(['rider-track', 'rider-intrip']);
 
@@ -69,7 +69,7 @@ export interface RideContext {
 const sameId = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 
-export function rt6Ctx(): RideContext | null {
+export function realtimeRideContext(): RideContext | null {
   const d = W.drvRide, dc = drvCreds();
   if (d && LIVE.has(d.status) && dc) return { side: 'driver', ride: d, creds: dc };
   const r = W.ride, rc = riderCreds();
@@ -82,23 +82,23 @@ export function rt6Ctx(): RideContext | null {
 let clientCtor: RtClientCtor | null = null;
 
 /** Hands over the realtime client's class once its chunk has loaded. */
-export function rt6SetLibrary(ctor: RtClientCtor | null): void {
+export function setRealtimeLibrary(ctor: RtClientCtor | null): void {
   clientCtor = ctor;
 }
 
-export function rt6Url(): string {
+export function realtimeSocketUrl(): string {
   return SB_URL.replace(/^http/i, 'ws') + '/realtime/v1';
 }
 
-export function rt6Client(): RtClient | null {
-  if (RT6.sb) return RT6.sb;
+export function realtimeClient(): RtClient | null {
+  if (realtimeState.sb) return realtimeState.sb;
   if (!clientCtor) return null;
   try {
-    RT6.sb = new clientCtor(rt6Url(), { params: { apikey: SB_ANON, eventsPerSecond: 10 } });
+    realtimeState.sb = new clientCtor(realtimeSocketUrl(), { params: { apikey: SB_ANON, eventsPerSecond: 10 } });
   } catch {
-    RT6.sb = null;
+    realtimeState.sb = null;
   }
-  return RT6.sb;
+  return realtimeState.sb;
 }
 
 // ---- refetch -------------------------------------------------------------------------
@@ -107,7 +107,7 @@ function isRow(v: unknown): v is RideRow {
   return !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as { id?: unknown }).id;
 }
 
-export async function rt6RefetchRider(): Promise<void> {
+export async function refetchRiderRide(): Promise<void> {
   const c = riderCreds();
   const ride = W.ride;
   if (!c || !ride) return;
@@ -121,12 +121,12 @@ export async function rt6RefetchRider(): Promise<void> {
   if (r.data.driver_id) void trackDriverTick();
 }
 
-export async function rt6RefetchDriver(): Promise<void> {
+export async function refetchDriverRide(): Promise<void> {
   const c = drvCreds();
   const prev = W.drvRide;
   if (!c || !prev) return;
   // The cancel notice is worded from the ride this refetch reads.
-  RVT.lastRideId = prev.id;
+  pillRecord.lastRideId = prev.id;
   const r = await rpc('ruvo_my_ride', { p_ride_id: prev.id, p_id: c.id, p_key: c.key });
   if (r.error || !isRow(r.data)) return;
   if (!sameId(W.drvRide?.id, prev.id) || drvCreds()?.id !== c.id) return;
@@ -142,16 +142,16 @@ export async function rt6RefetchDriver(): Promise<void> {
   W.drvRide = row;
 }
 
-export async function rt6Refetch(): Promise<void> {
-  const ctx = rt6Ctx();
-  if (ctx?.side === 'driver') await rt6RefetchDriver();
-  else if (ctx?.side === 'rider') await rt6RefetchRider();
+export async function refetchRide(): Promise<void> {
+  const ctx = realtimeRideContext();
+  if (ctx?.side === 'driver') await refetchDriverRide();
+  else if (ctx?.side === 'rider') await refetchRiderRide();
 }
 
 // ---- frames --------------------------------------------------------------------------
 
 /** An instant in ms from ISO text, a numeric text or a number; null when it reads as none. */
-export function rt6Instant(v: unknown): number | null {
+export function instantFromFrame(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v !== 'string') return null;
@@ -170,7 +170,7 @@ function coord(v: unknown, limit: number): number | null {
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
 
-export function rt6OnPos(frame: unknown): void {
+export function onPositionFrame(frame: unknown): void {
   if (!frame || typeof frame !== 'object') return;
   const f = frame as Record<string, unknown>;
   if (f.via !== 'db') return;
@@ -182,107 +182,107 @@ export function rt6OnPos(frame: unknown): void {
   const hasAt = f.at !== null && f.at !== undefined && f.at !== '';
   const held = W.trackAt;
   if (hasAt && held !== null && held !== undefined && held !== '') {
-    const a = rt6Instant(f.at), b = rt6Instant(held);
+    const a = instantFromFrame(f.at), b = instantFromFrame(held);
     if (a === null || b === null || a <= b) return;
   }
   W.trackPos = [lat, lng];
   if (hasAt) W.trackAt = f.at as string | number;
-  trk6MoveCars(ride);
+  moveTrackedCars(ride);
 }
 
-export function rt6OnState(frame: unknown): void {
+export function onStateFrame(frame: unknown): void {
   if (!frame || typeof frame !== 'object') return;
   const f = frame as Record<string, unknown>;
   if (f.via !== 'db' || f.status === null || f.status === undefined || f.status === '') return;
-  if (Date.now() - RT6.refetchAt < RT6_STATE_GAP_MS) return;
+  if (Date.now() - realtimeState.refetchAt < REALTIME_STATE_GAP_MS) return;
   const status = String(f.status);
   if (W.ride && sameId(W.ride.id, f.ride_id)) {
     if (W.ride.status !== status) {
-      RT6.refetchAt = Date.now();
-      void rt6RefetchRider().catch(() => undefined);
+      realtimeState.refetchAt = Date.now();
+      void refetchRiderRide().catch(() => undefined);
     }
     return;
   }
   if (W.drvRide && sameId(W.drvRide.id, f.ride_id) && W.drvRide.status !== status) {
-    RT6.refetchAt = Date.now();
-    void rt6RefetchDriver().catch(() => undefined);
+    realtimeState.refetchAt = Date.now();
+    void refetchDriverRide().catch(() => undefined);
   }
 }
 
 // ---- the channel ---------------------------------------------------------------------
 
-export function rt6Cadence(): void {
+export function applyRealtimeCadence(): void {
   try {
-    if (!slots.trk6Running?.()) return;
-    slots.trk6Stop?.();
-    slots.trk6Start?.();
+    if (!slots.trackingRunning?.()) return;
+    slots.stopTracking?.();
+    slots.startTracking?.();
   } catch { /* the poll keeps whatever pace it had */ }
 }
 
-export function rt6Teardown(): void {
-  const ch = RT6.ch;
-  if (ch && RT6.sb) {
-    try { void Promise.resolve(RT6.sb.removeChannel(ch)).catch(() => undefined); } catch { /* gone already */ }
+export function teardownRealtime(): void {
+  const ch = realtimeState.ch;
+  if (ch && realtimeState.sb) {
+    try { void Promise.resolve(realtimeState.sb.removeChannel(ch)).catch(() => undefined); } catch { /* gone already */ }
   }
-  RT6.ch = null;
-  RT6.topic = null;
-  RT6.rideId = null;
-  if (RT6.healthy) {
-    RT6.healthy = false;
-    rt6Cadence();
+  realtimeState.ch = null;
+  realtimeState.topic = null;
+  realtimeState.rideId = null;
+  if (realtimeState.healthy) {
+    realtimeState.healthy = false;
+    applyRealtimeCadence();
   }
 }
 
 function onStatus(ch: RtChannel, status: string): void {
-  if (RT6.ch !== ch) return;
+  if (realtimeState.ch !== ch) return;
   if (status === 'SUBSCRIBED') {
-    const before = RT6.everUp;
-    RT6.healthy = true;
-    RT6.everUp = true;
-    rt6Cadence();
-    if (before) void rt6Refetch().catch(() => undefined);
+    const before = realtimeState.everUp;
+    realtimeState.healthy = true;
+    realtimeState.everUp = true;
+    applyRealtimeCadence();
+    if (before) void refetchRide().catch(() => undefined);
   } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-    RT6.healthy = false;
-    rt6Cadence();
+    realtimeState.healthy = false;
+    applyRealtimeCadence();
   }
 }
 
-export async function rt6Ensure(): Promise<void> {
-  if (RT6.ensuring) return;
+export async function ensureRealtimeChannel(): Promise<void> {
+  if (realtimeState.ensuring) return;
   try {
-    const ctx = rt6Ctx();
+    const ctx = realtimeRideContext();
     if (!ctx) {
-      if (RT6.ch || RT6.rideId) rt6Teardown();
+      if (realtimeState.ch || realtimeState.rideId) teardownRealtime();
       return;
     }
-    if (sameId(RT6.rideId, ctx.ride.id) && RT6.ch) return;
-    const sb = rt6Client();
+    if (sameId(realtimeState.rideId, ctx.ride.id) && realtimeState.ch) return;
+    const sb = realtimeClient();
     if (!sb) return;
-    RT6.ensuring = true;
-    rt6Teardown();
+    realtimeState.ensuring = true;
+    teardownRealtime();
     const rideId = String(ctx.ride.id);
-    RT6.rideId = rideId;
+    realtimeState.rideId = rideId;
     const r = await rpc('ruvo_realtime_ticket', { p_id: ctx.creds.id, p_key: ctx.creds.key, p_ride_id: ctx.ride.id });
     const rec = (r.data && typeof r.data === 'object' ? r.data : null) as { ok?: unknown; topic?: unknown } | null;
     if (r.error || !rec || rec.ok !== true || typeof rec.topic !== 'string' || rec.topic === '') {
-      RT6.rideId = null;
+      realtimeState.rideId = null;
       return;
     }
-    const now = rt6Ctx();
+    const now = realtimeRideContext();
     if (!now || !sameId(now.ride.id, rideId)) {
-      RT6.rideId = null;
+      realtimeState.rideId = null;
       return;
     }
-    RT6.topic = rec.topic;
+    realtimeState.topic = rec.topic;
     const ch = sb.channel(rec.topic, { config: { broadcast: { self: false } } });
-    RT6.ch = ch;
-    ch.on('broadcast', { event: 'pos' }, (m) => rt6OnPos(m?.payload));
-    ch.on('broadcast', { event: 'state' }, (m) => rt6OnState(m?.payload));
+    realtimeState.ch = ch;
+    ch.on('broadcast', { event: 'pos' }, (m) => onPositionFrame(m?.payload));
+    ch.on('broadcast', { event: 'state' }, (m) => onStateFrame(m?.payload));
     ch.subscribe((status) => onStatus(ch, status));
   } catch {
-    RT6.healthy = false;
+    realtimeState.healthy = false;
   } finally {
-    RT6.ensuring = false;
+    realtimeState.ensuring = false;
   }
 }
 
@@ -291,18 +291,18 @@ export async function rt6Ensure(): Promise<void> {
 /** Requests the client's own chunk without waiting; until it arrives the app polls alone. */
 export function loadRealtimeLibrary(): Promise<void> {
   return import('./realtime-client.ts')
-    .then((m) => { rt6SetLibrary(m.RealtimeClient); })
+    .then((m) => { setRealtimeLibrary(m.RealtimeClient); })
     .catch(() => undefined);
 }
 
 export function installRealtime(): void {
   initFields({ trackAt: null });
-  fill('rt6Refetch', rt6Refetch);
+  fill('refetchRide', refetchRide);
   void loadRealtimeLibrary();
-  if (RT6.watchIv === null) {
-    RT6.watchIv = setInterval(() => { void rt6Ensure(); }, RT6_WATCH_MS);
+  if (realtimeState.watchIv === null) {
+    realtimeState.watchIv = setInterval(() => { void ensureRealtimeChannel(); }, REALTIME_WATCH_MS);
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') void rt6Ensure();
+      if (document.visibilityState === 'visible') void ensureRealtimeChannel();
     });
   }
 }

@@ -17,7 +17,7 @@ export interface AlertsRecord {
   refetching: boolean;
 }
 // Components set their own fields when they install.
-export const RV = { cancelInfo: null } as AlertsRecord;
+export const alertsRecord = { cancelInfo: null } as AlertsRecord;
 
 /** The message pill's state, and the id of the driver's most recent ride. */
 export interface PillRecord {
@@ -25,16 +25,16 @@ export interface PillRecord {
   timer: ReturnType<typeof setTimeout> | null;
   lastRideId: string | null;
 }
-export const RVT: PillRecord = { at: 0, timer: null, lastRideId: null };
+export const pillRecord: PillRecord = { at: 0, timer: null, lastRideId: null };
 
 /** The status banner's state. */
 export interface BannerRecord {
   at: number;
   timer: ReturnType<typeof setTimeout> | null;
 }
-export const RVBN: BannerRecord = { at: 0, timer: null };
+export const bannerRecord: BannerRecord = { at: 0, timer: null };
 
 /** The ride cameras' and the driver's ride operation's shared marks; each component adds its own fields. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface V17Record {}
-export const RVV17 = {} as V17Record;
+export interface RideMarks {}
+export const rideMarks = {} as RideMarks;

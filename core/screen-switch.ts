@@ -102,7 +102,7 @@ export function show(id: ScreenId): void {
 function wireOnShowBase(id: ScreenId): void {
   if (id === 'rider-home') renderHomeIdentity();
   baseEntry(id);
-  wireOnShow4(id);
+  runSecondEntrySteps(id);
 }
 
 const online = () => W.online;
@@ -140,7 +140,7 @@ declare module './state.ts' {
 }
 
 /** The second list of entry steps. */
-export function wireOnShow4(id: ScreenId): void {
+export function runSecondEntrySteps(id: ScreenId): void {
   if (id !== 'ride-chat' && W.chatIv) {
     clearInterval(W.chatIv);
     W.chatIv = null;

@@ -2,7 +2,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import {
   SESS_MAX_AGE_MS, sessWithinAge, storedSession, establishRider, establishDriver, establishRiderChain,
-  establishDriverChain, logoutReal, logoutChain, adoptStorageChange, LS_RIDER, LS_DRIVER, isRefusal, p4BootPoll,
+  establishDriverChain, logoutReal, logoutChain, adoptStorageChange, LS_RIDER, LS_DRIVER, isRefusal, startProfileBootPoll,
   applyProfileGuardsChain,
 } from './sessions.ts';
 import { W } from './state.ts';
@@ -188,13 +188,13 @@ describe('profile poll', () => {
     vi.useFakeTimers();
     const guard = vi.fn();
     applyProfileGuardsChain.use('featuredGuard', { after: guard });
-    p4BootPoll();
+    startProfileBootPoll();
     vi.advanceTimersByTime(11_700);
     W.rp = { id: 'late' };
     vi.advanceTimersByTime(5000);
     expect(guard).not.toHaveBeenCalled();
     W.rp = null;
-    p4BootPoll();
+    startProfileBootPoll();
     vi.advanceTimersByTime(1800);
     W.dp = { id: 'd' };
     vi.advanceTimersByTime(900 * 5);

@@ -282,7 +282,7 @@ export const POLL_MS = 900;
 export const POLL_MAX_TICKS = 13;
 
 /** Once a profile is known, runs the guards and the theme's server copy once; gives up after 13 ticks. */
-export function p4BootPoll(): ReturnType<typeof setInterval> {
+export function startProfileBootPoll(): ReturnType<typeof setInterval> {
   let ticks = 0;
   const iv = setInterval(() => {
     ticks += 1;

@@ -39,7 +39,7 @@ export function backTarget(back: string): string | null {
 }
 
 const DRAWER_ACTS: Record<string, () => void> = {
-  'drawer-sched': () => void slots.openDrvSchedule21?.(),
+  'drawer-sched': () => void slots.openDriverSchedule?.(),
   'drawer-earn': () => show('driver-earn'),
   'drawer-invite': () => { W.qrFrom = 'driver-on'; show('share-qr'); },
   'drawer-inbox': () => show('driver-inbox'),

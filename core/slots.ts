@@ -19,9 +19,9 @@ export interface Slots {
   openRideChat(side?: 'rider' | 'driver'): void;
   chatBack(): void;
   // live tracking (rider side)
-  trk6Tick(): void;
-  trk6Start(): void;
-  trk6Stop(): void;
+  trackingTick(): void;
+  startTracking(): void;
+  stopTracking(): void;
   trkStaleRender(): void;
   // driver operation
   enterDriverOn(): void;
@@ -34,14 +34,14 @@ export interface Slots {
   renderDocs(): void;
   renderPrefs(): void;
   declineOffer(): void;
-  qCx(): AudioContext | null;
-  qTo(frequency: number, start: number, duration: number, volume: number, type?: OscillatorType): void;
+  audioContext(): AudioContext | null;
+  playTone(frequency: number, start: number, duration: number, volume: number, type?: OscillatorType): void;
   setOnline(on: boolean): void;
   slidePickupReal(): void;
   slideDropReal(): void;
   pingNow(): void;
   fillTripScreens(): void | Promise<void>;
-  qSp(): void;
+  stopOfferAlert(): void;
   moveDeckMarkers(): void;
   startGps(): void;
   // payments
@@ -50,9 +50,9 @@ export interface Slots {
   startOffersPoll(): void;
   loadTrips(): Promise<void>;
   restoreDrvRide(): Promise<boolean>;
-  openDrvSchedule21(): Promise<void>;
-  openUpcoming6(id: string): void;
-  cancelUpcoming6(id: string): Promise<boolean>;
+  openDriverSchedule(): Promise<void>;
+  openUpcomingRide(id: string): void;
+  cancelUpcomingRide(id: string): Promise<boolean>;
   // messaging
   loadRiderInbox(): Promise<void>;
   drvInboxTab(tab: 'n' | 's'): void;
@@ -69,7 +69,7 @@ export interface Slots {
   renderAccount(): void;
   openAccount(side: 'rider' | 'driver'): void;
   logoutDriver(): void;
-  rt6Refetch(): Promise<void>;
+  refetchRide(): Promise<void>;
   // appearance, called by start-up, the profile poll and sign-out
   applyTheme(): void;
   syncThemeFromServer(): Promise<void>;

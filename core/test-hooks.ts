@@ -5,18 +5,18 @@ import { W } from './state.ts';
 import { rpc } from './rpc.ts';
 import { show } from './screen-switch.ts';
 import { toast } from './toast.ts';
-import { RV, RVT } from './records.ts';
+import { alertsRecord, pillRecord } from './records.ts';
 // realtime channel
-import { RT6, rt6Ensure, rt6Ctx } from './realtime.ts';
+import { realtimeState, ensureRealtimeChannel, realtimeRideContext } from './realtime.ts';
 // slots, so a test of one subsystem can stand in for a neighbour
 import { slots } from './slots.ts';
 
 declare global {
   interface Window {
     __ruvoTest?: {
-      W: typeof W; rpc: typeof rpc; show: typeof show; toast: typeof toast; RV: typeof RV; RVT: typeof RVT;
+      W: typeof W; rpc: typeof rpc; show: typeof show; toast: typeof toast; alertsRecord: typeof alertsRecord; pillRecord: typeof pillRecord;
       // realtime channel
-      RT6: typeof RT6; rt6Ensure: typeof rt6Ensure; rt6Ctx: typeof rt6Ctx;
+      realtimeState: typeof realtimeState; ensureRealtimeChannel: typeof ensureRealtimeChannel; realtimeRideContext: typeof realtimeRideContext;
       // slots
       slots: typeof slots;
     };
@@ -25,9 +25,9 @@ declare global {
 
 export function installTestHooks(): void {
   window.__ruvoTest = {
-    W, rpc, show, toast, RV, RVT,
+    W, rpc, show, toast, alertsRecord, pillRecord,
     // realtime channel
-    RT6, rt6Ensure, rt6Ctx,
+    realtimeState, ensureRealtimeChannel, realtimeRideContext,
     // slots
     slots,
   };

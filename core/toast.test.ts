@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { rvClassify, toast, qBn, qCh, RV_CONFIRM_EXACT, RV_CONFIRM_PREFIX, RV_STATUS_EXACT, RV_STATUS_PREFIX, installToast } from './toast.ts';
-import { RV, RVT, RVBN } from './records.ts';
+import { classifyMessage, toast, showBanner, playChime, CONFIRM_EXACT_TEXTS, CONFIRM_TEXT_PREFIXES, STATUS_EXACT_TEXTS, STATUS_TEXT_PREFIXES, installToast } from './toast.ts';
+import { alertsRecord, pillRecord, bannerRecord } from './records.ts';
 import { show } from './screen-switch.ts';
 import { W } from './state.ts';
 import { fill } from './slots.ts';
@@ -30,14 +30,14 @@ const bannerText = () => (banner()?.classList.contains('on') ? banner()?.querySe
 
 describe('message classifier', () => {
   it('drops every confirmation, exact or by prefix, even those that say cancelled', () => {
-    for (const t of RV_CONFIRM_EXACT) expect(rvClassify(t), t).toBe('drop');
-    for (const p of RV_CONFIRM_PREFIX) expect(rvClassify(p + 'something'), p).toBe('drop');
-    expect(RV_CONFIRM_EXACT).toHaveLength(21);
+    for (const t of CONFIRM_EXACT_TEXTS) expect(classifyMessage(t), t).toBe('drop');
+    for (const p of CONFIRM_TEXT_PREFIXES) expect(classifyMessage(p + 'something'), p).toBe('drop');
+    expect(CONFIRM_EXACT_TEXTS).toHaveLength(21);
   });
 
   it('sends every status text to the banner', () => {
-    for (const t of RV_STATUS_EXACT) expect(rvClassify(t), t).toBe('status');
-    for (const p of RV_STATUS_PREFIX) expect(rvClassify(p + '$12.00'), p).toBe('status');
+    for (const t of STATUS_EXACT_TEXTS) expect(classifyMessage(t), t).toBe('status');
+    for (const p of STATUS_TEXT_PREFIXES) expect(classifyMessage(p + '$12.00'), p).toBe('status');
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('message classifier', () => {
     ['Vehicle saved. ', 'pill'],
     ['vehicle saved.', 'pill'],
     ['That offer expired', 'pill'],
-  ])('%j goes to %s', (text, tier) => expect(rvClassify(text)).toBe(tier));
+  ])('%j goes to %s', (text, tier) => expect(classifyMessage(text)).toBe(tier));
 });
 
 describe('message routing', () => {
@@ -66,7 +66,7 @@ describe('message routing', () => {
     vi.useFakeTimers();
     page();
     installToast();
-    RV.cancelInfo = null;
+    alertsRecord.cancelInfo = null;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -80,7 +80,7 @@ describe('message routing', () => {
     expect(pillShown()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(pillShown()).toBe(false);
-    expect(RVT.at).toBe(0);
+    expect(pillRecord.at).toBe(0);
   });
 
   it('shows numbers as text, ignores null and the empty text', () => {
@@ -93,17 +93,17 @@ describe('message routing', () => {
   });
 
   it('words the rider-side cancellation by who cancelled, within 8 s', () => {
-    RV.cancelInfo = { by: 'driver', at: Date.now() };
+    alertsRecord.cancelInfo = { by: 'driver', at: Date.now() };
     vi.advanceTimersByTime(3000);
     toast('Your ride was cancelled.');
     expect(bannerText()).toBe('Your driver cancelled this ride.');
-    expect(RV.cancelInfo).toBeNull();
-    RV.cancelInfo = { by: 'driver', at: Date.now() };
+    expect(alertsRecord.cancelInfo).toBeNull();
+    alertsRecord.cancelInfo = { by: 'driver', at: Date.now() };
     vi.advanceTimersByTime(9000);
     toast('Your ride was cancelled.');
     expect(bannerText()).toBe('Your ride was cancelled.');
-    expect(RV.cancelInfo).toBeNull();
-    RV.cancelInfo = { by: 'rider', at: Date.now() };
+    expect(alertsRecord.cancelInfo).toBeNull();
+    alertsRecord.cancelInfo = { by: 'rider', at: Date.now() };
     toast('Your ride was cancelled.');
     expect(bannerText()).toBe('Ride cancelled.');
     toast('Request cancelled.');
@@ -111,21 +111,21 @@ describe('message routing', () => {
   });
 
   it('keeps banners 7 s, and never over the tracking screen', () => {
-    qBn('Your driver is on the way');
+    showBanner('Your driver is on the way');
     vi.advanceTimersByTime(6999);
     expect(bannerText()).toBe('Your driver is on the way');
     vi.advanceTimersByTime(1);
     expect(bannerText()).toBeNull();
-    qBn('Up');
+    showBanner('Up');
     show('rider-track');
-    qBn('Your driver has arrived');
+    showBanner('Your driver has arrived');
     expect(bannerText()).toBeNull();
-    expect(RVBN.at).toBe(0);
+    expect(bannerRecord.at).toBe(0);
   });
 
   it('a switch hides the pill at once and a banner only when older than 4 s', () => {
     toast('Something to read');
-    qBn('Your driver has arrived');
+    showBanner('Your driver has arrived');
     show('rider-home');
     expect(pillShown()).toBe(false);
     vi.advanceTimersByTime(0);
@@ -170,13 +170,13 @@ describe('driver cancel notice and chime', () => {
   beforeEach(() => {
     page();
     installToast();
-    RVT.lastRideId = 'r7';
+    pillRecord.lastRideId = 'r7';
     W.ds = { id: 'p-driver', key: 'k', ts: 1 };
   });
   afterEach(() => {
     vi.unstubAllGlobals();
     W.ds = null;
-    RVT.lastRideId = null;
+    pillRecord.lastRideId = null;
   });
 
   it.each<[string, () => Response, string]>([
@@ -197,15 +197,15 @@ describe('driver cancel notice and chime', () => {
   it('the chime plays three sine tones on a running context and nothing otherwise', () => {
     const tones: unknown[][] = [];
     const ctx = { state: 'running', currentTime: 10 } as unknown as AudioContext;
-    fill('qCx', () => ctx);
-    fill('qTo', (...a: unknown[]) => void tones.push(a));
-    qCh();
+    fill('audioContext', () => ctx);
+    fill('playTone', (...a: unknown[]) => void tones.push(a));
+    playChime();
     expect(tones).toEqual([[660, 10.03, 0.14, 0.28, 'sine'], [880, 10.18, 0.14, 0.28, 'sine'], [990, 10.33, 0.22, 0.28, 'sine']]);
     tones.length = 0;
-    fill('qCx', () => ({ state: 'suspended', currentTime: 1 }) as unknown as AudioContext);
-    qCh();
-    fill('qCx', () => null);
-    qCh();
+    fill('audioContext', () => ({ state: 'suspended', currentTime: 1 }) as unknown as AudioContext);
+    playChime();
+    fill('audioContext', () => null);
+    playChime();
     expect(tones).toEqual([]);
   });
 });

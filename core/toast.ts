@@ -1,6 +1,6 @@
 // One message operation for the whole app. Callers pass the text; its exact wording
 // decides whether it is dropped, shown in the status banner or in the message pill.
-import { RVT, RVBN, RV } from './records.ts';
+import { pillRecord, bannerRecord, alertsRecord } from './records.ts';
 import { composed } from './compose.ts';
 import { drvCreds } from './helpers.ts';
 import { rpc } from './rpc.ts';
@@ -9,7 +9,7 @@ import { currentScreenId } from './screen-switch.ts';
 
 export type ToastTier = 'drop' | 'status' | 'pill';
 
-export const RV_CONFIRM_EXACT: readonly string[] = [
+export const CONFIRM_EXACT_TEXTS: readonly string[] = [
   'Vehicle saved.',
   'Trip details copied.',
   'Trip details copied. Paste them anywhere to share.',
@@ -33,11 +33,11 @@ export const RV_CONFIRM_EXACT: readonly string[] = [
   'Rejected.',
 ];
 
-export const RV_CONFIRM_PREFIX: readonly string[] = [
+export const CONFIRM_TEXT_PREFIXES: readonly string[] = [
   'Pickup set to ', 'Welcome back', 'Account created.', 'Ride booked for ', 'Saved: ', 'Seat count cleared',
 ];
 
-export const RV_STATUS_EXACT: readonly string[] = [
+export const STATUS_EXACT_TEXTS: readonly string[] = [
   'That offer expired.',
   'Someone else accepted this ride first.',
   'Someone else claimed this ride first.',
@@ -46,13 +46,13 @@ export const RV_STATUS_EXACT: readonly string[] = [
   'Card authorization failed. Please arrange payment with your driver.',
 ];
 
-export const RV_STATUS_PREFIX: readonly string[] = ['Card authorized for ', 'Card charged '];
+export const STATUS_TEXT_PREFIXES: readonly string[] = ['Card authorized for ', 'Card charged '];
 
-export function rvClassify(text: string): ToastTier {
-  if (RV_CONFIRM_EXACT.includes(text)) return 'drop';
-  if (RV_CONFIRM_PREFIX.some((p) => text.startsWith(p))) return 'drop';
-  if (RV_STATUS_EXACT.includes(text)) return 'status';
-  if (RV_STATUS_PREFIX.some((p) => text.startsWith(p))) return 'status';
+export function classifyMessage(text: string): ToastTier {
+  if (CONFIRM_EXACT_TEXTS.includes(text)) return 'drop';
+  if (CONFIRM_TEXT_PREFIXES.some((p) => text.startsWith(p))) return 'drop';
+  if (STATUS_EXACT_TEXTS.includes(text)) return 'status';
+  if (STATUS_TEXT_PREFIXES.some((p) => text.startsWith(p))) return 'status';
   if (/cancell?ed/i.test(text)) return 'status';
   return 'pill';
 }
@@ -74,23 +74,23 @@ function pillSlot(): string {
   return 'base';
 }
 
-export function qToastShow(text: string): void {
+export function showToastNow(text: string): void {
   const el = document.getElementById('toast');
   if (!el) return;
   el.textContent = text;
   el.dataset.slot = pillSlot();
   el.classList.add('on');
-  RVT.at = Date.now();
-  if (RVT.timer) clearTimeout(RVT.timer);
-  RVT.timer = setTimeout(qToastHide, PILL_MS);
+  pillRecord.at = Date.now();
+  if (pillRecord.timer) clearTimeout(pillRecord.timer);
+  pillRecord.timer = setTimeout(hideToast, PILL_MS);
 }
 
-export function qToastHide(): void {
+export function hideToast(): void {
   const el = document.getElementById('toast');
   el?.classList.remove('on');
-  RVT.at = 0;
-  if (RVT.timer) clearTimeout(RVT.timer);
-  RVT.timer = null;
+  pillRecord.at = 0;
+  if (pillRecord.timer) clearTimeout(pillRecord.timer);
+  pillRecord.timer = null;
 }
 
 // ---- the banner -----------------------------------------------------------------
@@ -111,7 +111,7 @@ function bannerEl(): HTMLElement | null {
   close.className = 'rvbanner-x';
   close.setAttribute('aria-label', 'Dismiss');
   close.textContent = '✕';
-  close.addEventListener('click', qBh);
+  close.addEventListener('click', hideBanner);
   el.append(span, close);
   frame.appendChild(el);
   return el;
@@ -123,84 +123,84 @@ function bannerBase(text: string): void {
   const span = el.querySelector('.rvbanner-text');
   if (span) span.textContent = text;
   el.classList.add('on');
-  RVBN.at = Date.now();
-  if (RVBN.timer) clearTimeout(RVBN.timer);
-  RVBN.timer = setTimeout(qBh, BANNER_MS);
+  bannerRecord.at = Date.now();
+  if (bannerRecord.timer) clearTimeout(bannerRecord.timer);
+  bannerRecord.timer = setTimeout(hideBanner, BANNER_MS);
 }
 
 /** Outermost first: the tracking-screen rule, then the banner itself. */
-export const qBnChain = composed<string, void>('qBn', ['trackingScreen'], bannerBase);
-qBnChain.use('trackingScreen', {
+export const bannerChain = composed<string, void>('showBanner', ['trackingScreen'], bannerBase);
+bannerChain.use('trackingScreen', {
   before() {
     let tracking: boolean;
     try { tracking = currentScreenId() === 'rider-track'; } catch { tracking = false; }
     if (tracking) {
-      qBh();
+      hideBanner();
       return { hold: undefined };
     }
   },
 });
 
-export function qBn(text: string): void {
-  qBnChain.call(text);
+export function showBanner(text: string): void {
+  bannerChain.call(text);
 }
 
-export function qBh(): void {
+export function hideBanner(): void {
   document.getElementById('rvbanner')?.classList.remove('on');
-  RVBN.at = 0;
-  if (RVBN.timer) clearTimeout(RVBN.timer);
-  RVBN.timer = null;
+  bannerRecord.at = 0;
+  if (bannerRecord.timer) clearTimeout(bannerRecord.timer);
+  bannerRecord.timer = null;
 }
 
 // ---- the chime ------------------------------------------------------------------
 
-export function qCh(): void {
-  const ctx = slots.qCx?.() ?? null;
-  if (!ctx || ctx.state !== 'running' || !slots.qTo) return;
+export function playChime(): void {
+  const ctx = slots.audioContext?.() ?? null;
+  if (!ctx || ctx.state !== 'running' || !slots.playTone) return;
   const t = ctx.currentTime;
-  slots.qTo(660, t + 0.03, 0.14, 0.28, 'sine');
-  slots.qTo(880, t + 0.18, 0.14, 0.28, 'sine');
-  slots.qTo(990, t + 0.33, 0.22, 0.28, 'sine');
+  slots.playTone(660, t + 0.03, 0.14, 0.28, 'sine');
+  slots.playTone(880, t + 0.18, 0.14, 0.28, 'sine');
+  slots.playTone(990, t + 0.33, 0.22, 0.28, 'sine');
 }
 
 // ---- routing --------------------------------------------------------------------
 
-export async function rvDriverCancelNotice(): Promise<void> {
+export async function showDriverCancelNotice(): Promise<void> {
   let text = 'Ride cancelled.';
   try {
     const c = drvCreds();
-    if (c && RVT.lastRideId) {
-      const r = await rpc<Record<string, unknown>>('ruvo_my_ride', { p_ride_id: RVT.lastRideId, p_id: c.id, p_key: c.key });
+    if (c && pillRecord.lastRideId) {
+      const r = await rpc<Record<string, unknown>>('ruvo_my_ride', { p_ride_id: pillRecord.lastRideId, p_id: c.id, p_key: c.key });
       const row = r.data;
       if (!r.error && row && typeof row === 'object' && row.id) {
         if (row.cancelled_by === 'rider') text = 'The rider cancelled this ride.';
       }
     }
   } catch { /* the plain wording stands */ }
-  qBn(text);
+  showBanner(text);
 }
 
 export function toast(value?: unknown): void {
   const text = value === null || value === undefined ? '' : String(value);
   if (text === '') return;
   if (text === 'The rider cancelled this ride.') {
-    void rvDriverCancelNotice();
+    void showDriverCancelNotice();
     return;
   }
   if (text === 'Request cancelled.') {
-    qBn('Ride cancelled.');
+    showBanner('Ride cancelled.');
     return;
   }
   if (text === 'Your ride was cancelled.') {
-    const info = RV.cancelInfo;
+    const info = alertsRecord.cancelInfo;
     const by = info && Date.now() - info.at < CANCEL_INFO_MS ? info.by : null;
-    RV.cancelInfo = null;
-    qBn(by === 'driver' ? 'Your driver cancelled this ride.' : by === 'rider' ? 'Ride cancelled.' : 'Your ride was cancelled.');
+    alertsRecord.cancelInfo = null;
+    showBanner(by === 'driver' ? 'Your driver cancelled this ride.' : by === 'rider' ? 'Ride cancelled.' : 'Your ride was cancelled.');
     return;
   }
-  const tier = rvClassify(text);
-  if (tier === 'status') qBn(text);
-  else if (tier === 'pill') qToastShow(text);
+  const tier = classifyMessage(text);
+  if (tier === 'status') showBanner(text);
+  else if (tier === 'pill') showToastNow(text);
 }
 
 // ---- sweeps ---------------------------------------------------------------------
@@ -210,21 +210,21 @@ export function sweepAfterSwitch(): void {
   setTimeout(() => {
     try {
       const now = Date.now();
-      if (RVBN.at && now - RVBN.at > STALE_AFTER_SWITCH_MS) qBh();
-      if (RVT.at && now - RVT.at > STALE_AFTER_SWITCH_MS) qToastHide();
+      if (bannerRecord.at && now - bannerRecord.at > STALE_AFTER_SWITCH_MS) hideBanner();
+      if (pillRecord.at && now - pillRecord.at > STALE_AFTER_SWITCH_MS) hideToast();
     } catch { /* the sweep is a nicety */ }
   }, 0);
 }
 
 /** The main tick's part: make up for a hide timer that a suspended page lost. */
 export function pillTickSweep(): void {
-  if (RVT.at && Date.now() - RVT.at > STALE_ON_TICK_MS) qToastHide();
+  if (pillRecord.at && Date.now() - pillRecord.at > STALE_ON_TICK_MS) hideToast();
 }
 
 import { showChain } from './screen-switch.ts';
 
 export function installToast(): void {
-  showChain.use('pillHide', { after() { qToastHide(); } });
+  showChain.use('pillHide', { after() { hideToast(); } });
   showChain.use('messageSweep', { swallow: true, after() { sweepAfterSwitch(); } });
-  qToastHide();
+  hideToast();
 }

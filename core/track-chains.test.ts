@@ -1,28 +1,28 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { trk6MoveCars, trk6MoveCarsChain, trackDriverTick, trackDriverTickChain } from './track-chains.ts';
+import { moveTrackedCars, moveTrackedCarsChain, trackDriverTick, trackDriverTickChain } from './track-chains.ts';
 import { slots } from './slots.ts';
 import type { RideRow } from './types.ts';
 
 const row: RideRow = { id: 'r1', status: 'enroute' };
 
 describe('the rider side tracking chains', () => {
-  afterEach(() => { delete slots.trk6MoveCars; delete slots.trackDriverTick; });
+  afterEach(() => { delete slots.moveTrackedCars; delete slots.trackDriverTick; });
 
   it('the car move runs the line trim outermost, the reckoned point inside it, live tracking at the base', () => {
     const trace: string[] = [];
-    slots.trk6MoveCars = () => void trace.push('base');
+    slots.moveTrackedCars = () => void trace.push('base');
     for (const r of ['trackDisplay', 'riderLineTrim']) {
-      trk6MoveCarsChain.use(r, { before: () => void trace.push(`>${r}`), after: () => void trace.push(`<${r}`) });
+      moveTrackedCarsChain.use(r, { before: () => void trace.push(`>${r}`), after: () => void trace.push(`<${r}`) });
     }
-    trk6MoveCars(row);
+    moveTrackedCars(row);
     expect(trace).toEqual(['>riderLineTrim', '>trackDisplay', 'base', '<trackDisplay', '<riderLineTrim']);
   });
 
   it('a failing line trim leaves the move done', () => {
     let moved = 0;
-    slots.trk6MoveCars = () => { moved += 1; };
-    trk6MoveCarsChain.use('riderLineTrim', { after: () => { throw new Error('trim'); } });
-    expect(() => trk6MoveCars(row)).not.toThrow();
+    slots.moveTrackedCars = () => { moved += 1; };
+    moveTrackedCarsChain.use('riderLineTrim', { after: () => { throw new Error('trim'); } });
+    expect(() => moveTrackedCars(row)).not.toThrow();
     expect(moved).toBe(1);
   });
 

@@ -10,19 +10,19 @@ import type { RideRow } from './types.ts';
 declare module './slots.ts' {
   interface Slots {
     /** Live tracking's own car move: bearing, previous point, the two car markers. */
-    trk6MoveCars(row: RideRow): void;
+    moveTrackedCars(row: RideRow): void;
     /** Live tracking's own tick: the driver's position read and the arrival texts. */
     trackDriverTick(): void | Promise<void>;
   }
 }
 
 /** Outermost first: the rider line trim after the move, then the reckoned point in place of the server's. */
-export const TRK6_MOVE_CARS_RANKS = ['riderLineTrim', 'trackDisplay'] as const;
-export const trk6MoveCarsChain: SyncChain<RideRow, void> = composed<RideRow, void>(
-  'trk6MoveCars', TRK6_MOVE_CARS_RANKS, (row) => { slots.trk6MoveCars?.(row); }, ['riderLineTrim'],
+export const MOVE_TRACKED_CARS_RANKS = ['riderLineTrim', 'trackDisplay'] as const;
+export const moveTrackedCarsChain: SyncChain<RideRow, void> = composed<RideRow, void>(
+  'moveTrackedCars', MOVE_TRACKED_CARS_RANKS, (row) => { slots.moveTrackedCars?.(row); }, ['riderLineTrim'],
 );
-export function trk6MoveCars(row: RideRow): void {
-  trk6MoveCarsChain.call(row);
+export function moveTrackedCars(row: RideRow): void {
+  moveTrackedCarsChain.call(row);
 }
 
 /** Outermost first: the dead-reckoning refresh once the inner tick has finished. */

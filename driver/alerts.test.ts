@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { W } from '../core/state.ts';
-import { RV } from '../core/records.ts';
-import { installAlerts, qSt, qSp, rvAlertCheck, ALERT_MS } from './alerts.ts';
+import { alertsRecord } from '../core/records.ts';
+import { installAlerts, startOfferAlert, stopOfferAlert, offerAlertCheck, ALERT_MS } from './alerts.ts';
 import { PREFS_LS } from './prefs.ts';
 
 const vib: unknown[] = [];
@@ -16,21 +16,21 @@ beforeEach(() => {
   W.online = true; W.drvRide = null; W.offer = { id: 'a', status: 'requested' };
   localStorage.clear();
 });
-afterEach(() => { qSp(); vi.useRealTimers(); });
+afterEach(() => { stopOfferAlert(); vi.useRealTimers(); });
 
 describe('the offer alert', () => {
   it('pulses every 1.3 s from 1.3 s after its start, vibrating also with sounds off, and a second start only retargets', () => {
     localStorage.setItem(PREFS_LS, JSON.stringify({ navSound: 'off' }));
-    qSt('a');
-    qSt('b');
+    startOfferAlert('a');
+    startOfferAlert('b');
     W.offer = { id: 'b', status: 'requested' };
     expect(document.getElementById('driver-offer')!.classList.contains('rv-alerting')).toBe(true);
     vi.advanceTimersByTime(ALERT_MS - 1);
     expect(vib).toEqual([]);
     vi.advanceTimersByTime(1 + ALERT_MS * 2);
     expect(vib).toEqual(Array(3).fill([350, 120, 350, 120, 350]));
-    expect(RV.drv.rideId).toBe('b');
-    qSp();
+    expect(alertsRecord.drv.rideId).toBe('b');
+    stopOfferAlert();
     expect(vib.at(-1)).toBe(0);
     expect(document.getElementById('driver-offer')!.classList.contains('rv-alerting')).toBe(false);
   });
@@ -41,16 +41,16 @@ describe('the offer alert', () => {
     ['offline', () => { W.online = false; }, 'stop'],
     ['the driver has a ride', () => { W.drvRide = { id: 'a', status: 'accepted' }; }, 'stop'],
     ['no offer held', () => { W.offer = null; }, 'stop'],
-    ['another offer held that alerted before', () => { W.offer = { id: 'b', status: 'requested' }; RV.seen.b = 1; }, 'retarget'],
+    ['another offer held that alerted before', () => { W.offer = { id: 'b', status: 'requested' }; alertsRecord.seen.b = 1; }, 'retarget'],
     ['another offer held that never alerted', () => { W.offer = { id: 'c', status: 'requested' }; }, 'stop'],
   ];
   it.each(table)('the 2 s check with %s', (_n, set, out) => {
-    RV.seen = { a: 1 };
-    qSt('a');
+    alertsRecord.seen = { a: 1 };
+    startOfferAlert('a');
     set();
-    rvAlertCheck();
-    expect(RV.drv.on).toBe(out !== 'stop');
-    if (out === 'retarget') expect(RV.drv.rideId).toBe('b');
-    if (out === 'on') expect(RV.drv.rideId).toBe('a');
+    offerAlertCheck();
+    expect(alertsRecord.drv.on).toBe(out !== 'stop');
+    if (out === 'retarget') expect(alertsRecord.drv.rideId).toBe('b');
+    if (out === 'on') expect(alertsRecord.drv.rideId).toBe('a');
   });
 });

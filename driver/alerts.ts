@@ -3,7 +3,7 @@
 import './styles/overlay.css';
 import { W, initFields } from '../core/state.ts';
 import { $ } from '../core/helpers.ts';
-import { RV } from '../core/records.ts';
+import { alertsRecord } from '../core/records.ts';
 import { fill } from '../core/slots.ts';
 import { soundsOn } from './prefs.ts';
 
@@ -24,7 +24,7 @@ declare module '../core/state.ts' {
 declare module '../core/slots.ts' {
   interface Slots {
     /** The offer alert's stop rule, a step of the 2 s main tick. */
-    rvAlertCheck(): void;
+    offerAlertCheck(): void;
   }
 }
 
@@ -34,20 +34,20 @@ function audioCtor(): Ctor | null {
   return w.AudioContext ?? w.webkitAudioContext ?? null;
 }
 
-export function qCx(): AudioContext | null {
-  if (RV.ctx) return RV.ctx;
+export function audioContext(): AudioContext | null {
+  if (alertsRecord.ctx) return alertsRecord.ctx;
   try {
     const C = audioCtor();
-    RV.ctx = C ? new C() : null;
+    alertsRecord.ctx = C ? new C() : null;
   } catch {
-    RV.ctx = null;
+    alertsRecord.ctx = null;
   }
-  return RV.ctx;
+  return alertsRecord.ctx;
 }
 
-export function qTo(f: number, t: number, d: number, v: number, type: OscillatorType = 'square'): void {
+export function playTone(f: number, t: number, d: number, v: number, type: OscillatorType = 'square'): void {
   try {
-    const ctx = RV.ctx;
+    const ctx = alertsRecord.ctx;
     if (!ctx || ctx.state !== 'running') return;
     const o = ctx.createOscillator();
     const g = ctx.createGain();
@@ -62,13 +62,13 @@ export function qTo(f: number, t: number, d: number, v: number, type: Oscillator
   } catch { /* a tone is a nicety */ }
 }
 
-export function qVi(pattern: number | number[]): void {
+export function vibratePattern(pattern: number | number[]): void {
   try { navigator.vibrate?.(pattern); } catch { /* no vibration here */ }
 }
 
-export function rvArm(): void {
+export function armAlerts(): void {
   try {
-    const ctx = qCx();
+    const ctx = audioContext();
     if (ctx && ctx.state !== 'running') ctx.resume().catch(() => undefined);
     if (W.lbAudio) W.lbAudio.resume().catch(() => undefined);
   } catch { /* audio stays as it is */ }
@@ -101,46 +101,46 @@ export function lbOfferChime(): void {
   } catch { /* the chime is a nicety */ }
 }
 
-export function qBu(): void {
-  if (!RV.drv.on) return;
+export function offerAlertBurst(): void {
+  if (!alertsRecord.drv.on) return;
   if (soundsOn()) {
-    const ctx = RV.ctx;
+    const ctx = alertsRecord.ctx;
     if (ctx && ctx.state === 'running') {
       const t = ctx.currentTime + 0.03;
-      qTo(880, t, 0.16, 0.32);
-      qTo(659, t + 0.21, 0.16, 0.32);
-      qTo(880, t + 0.42, 0.16, 0.32);
+      playTone(880, t, 0.16, 0.32);
+      playTone(659, t + 0.21, 0.16, 0.32);
+      playTone(880, t + 0.42, 0.16, 0.32);
     }
   }
-  qVi([350, 120, 350, 120, 350]);
+  vibratePattern([350, 120, 350, 120, 350]);
 }
 
-export function qSt(rideId: string): void {
-  if (RV.drv.on) { RV.drv.rideId = rideId; return; }
-  RV.drv.on = true;
-  RV.drv.rideId = rideId;
+export function startOfferAlert(rideId: string): void {
+  if (alertsRecord.drv.on) { alertsRecord.drv.rideId = rideId; return; }
+  alertsRecord.drv.on = true;
+  alertsRecord.drv.rideId = rideId;
   $('driver-offer')?.classList.add('rv-alerting');
-  if (RV.drv.iv) clearInterval(RV.drv.iv);
-  RV.drv.iv = setInterval(qBu, ALERT_MS);
+  if (alertsRecord.drv.iv) clearInterval(alertsRecord.drv.iv);
+  alertsRecord.drv.iv = setInterval(offerAlertBurst, ALERT_MS);
 }
 
-export function qSp(): void {
-  if (RV.drv.iv) clearInterval(RV.drv.iv);
-  RV.drv.iv = null;
-  if (!RV.drv.on) return;
-  RV.drv.on = false;
-  RV.drv.rideId = null;
-  qVi(0);
+export function stopOfferAlert(): void {
+  if (alertsRecord.drv.iv) clearInterval(alertsRecord.drv.iv);
+  alertsRecord.drv.iv = null;
+  if (!alertsRecord.drv.on) return;
+  alertsRecord.drv.on = false;
+  alertsRecord.drv.rideId = null;
+  vibratePattern(0);
   $('driver-offer')?.classList.remove('rv-alerting');
 }
 
 /** The stop rule: an alert that no longer matches the held offer is retargeted or stopped. */
-export function rvAlertCheck(): void {
-  if (!RV.drv.on) return;
+export function offerAlertCheck(): void {
+  if (!alertsRecord.drv.on) return;
   const offer = W.offer;
-  if (W.online && !W.drvRide && offer && offer.id === RV.drv.rideId) return;
-  if (offer && RV.seen[offer.id] && W.online && !W.drvRide) { RV.drv.rideId = offer.id; return; }
-  qSp();
+  if (W.online && !W.drvRide && offer && offer.id === alertsRecord.drv.rideId) return;
+  if (offer && alertsRecord.seen[offer.id] && W.online && !W.drvRide) { alertsRecord.drv.rideId = offer.id; return; }
+  stopOfferAlert();
 }
 
 /** A button of the driver's cards and layers; its label is only ever text. */
@@ -189,12 +189,12 @@ export function closeOverlay(layer: HTMLElement): void {
 
 export function installAlerts(): void {
   initFields({ lbAudio: null });
-  RV.ctx = null;
-  RV.seen = {};
-  RV.drv = { on: false, rideId: null, iv: null };
-  fill('qCx', qCx);
-  fill('qTo', qTo);
-  fill('qSp', qSp);
-  fill('rvAlertCheck', rvAlertCheck);
-  document.addEventListener('pointerdown', rvArm, { capture: true });
+  alertsRecord.ctx = null;
+  alertsRecord.seen = {};
+  alertsRecord.drv = { on: false, rideId: null, iv: null };
+  fill('audioContext', audioContext);
+  fill('playTone', playTone);
+  fill('stopOfferAlert', stopOfferAlert);
+  fill('offerAlertCheck', offerAlertCheck);
+  document.addEventListener('pointerdown', armAlerts, { capture: true });
 }

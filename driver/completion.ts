@@ -7,7 +7,7 @@ import { rpc } from '../core/rpc.ts';
 import { showChain, currentScreenId } from '../core/screen-switch.ts';
 import { fill } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
-import { RV } from '../core/records.ts';
+import { alertsRecord } from '../core/records.ts';
 import { a11yDialogOpen, a11yDialogClose } from '../core/dialog-focus.ts';
 import { a11yStarKeys } from '../core/stars.ts';
 import { presentChain, startOffersPoll } from './offers.ts';
@@ -86,16 +86,16 @@ function buildDeck(): HTMLElement | null {
   x.className = 'rvdeck-x';
   x.setAttribute('aria-label', 'Close');
   x.textContent = '✕';
-  x.addEventListener('click', rvDeckHideTrip);
+  x.addEventListener('click', hideTripCard);
   const h = document.createElement('h2');
   h.textContent = 'Trip complete';
   const sub = document.createElement('p');
   sub.id = 'rvdecksub';
   const stars = makeStars('rvdeckstars', 'Rate the rider', (v) => {
-    if (RV.trip) RV.trip.stars = v;
-    rvDeckPaintStars();
+    if (alertsRecord.trip) alertsRecord.trip.stars = v;
+    paintTripCardStars();
   }, (v) => (v === 1 ? '1 star' : `${v} stars`));
-  const rate = cardButton('bigbtn', 'Rate rider', () => void rvDeckRate(), 'rvdeckrate');
+  const rate = cardButton('bigbtn', 'Rate rider', () => void rateFromTripCard(), 'rvdeckrate');
   const msg = document.createElement('p');
   msg.id = 'rvdeckmsg';
   msg.className = 'small';
@@ -106,8 +106,8 @@ function buildDeck(): HTMLElement | null {
   return d;
 }
 
-export function rvDeckPaintStars(): void {
-  const v = RV.trip?.stars ?? 0;
+export function paintTripCardStars(): void {
+  const v = alertsRecord.trip?.stars ?? 0;
   const els = starEls($('rvdeckstars'));
   for (const s of els) {
     const sv = Number(s.dataset.v);
@@ -117,13 +117,13 @@ export function rvDeckPaintStars(): void {
   }
 }
 
-export function rvDeckRender(): void {
+export function renderTripCard(): void {
   const d = buildDeck();
   if (!d) return;
-  const t = RV.trip;
+  const t = alertsRecord.trip;
   const sub = $('rvdecksub');
   if (sub) sub.textContent = t ? deckSub(t) : '';
-  rvDeckPaintStars();
+  paintTripCardStars();
   const msg = $('rvdeckmsg');
   if (msg && t && !t.rated) msg.textContent = '';
   if (t && !t.rated) {
@@ -144,8 +144,8 @@ function focusDeck(d: HTMLElement): void {
   a11yDialogOpen(d, deckOpener, 'Trip complete');
 }
 
-export function rvDeckHideTrip(): void {
-  RV.trip = null;
+export function hideTripCard(): void {
+  alertsRecord.trip = null;
   focusDue = false;
   if (!deck) return;
   const had = deck.classList.contains('on');
@@ -154,15 +154,15 @@ export function rvDeckHideTrip(): void {
 }
 
 /** The main tick's step: the card shows exactly while its trip is unrated and the deck is shown. */
-export function rvDeckMark(): void {
+export function markTripCard(): void {
   if (!deck) return;
-  const on = !!RV.trip && !RV.trip.rated && currentScreenId() === 'driver-on';
+  const on = !!alertsRecord.trip && !alertsRecord.trip.rated && currentScreenId() === 'driver-on';
   deck.classList.toggle('on', on);
   if (on && focusDue) focusDeck(deck);
 }
 
-export async function rvDeckRate(): Promise<void> {
-  const t = RV.trip;
+export async function rateFromTripCard(): Promise<void> {
+  const t = alertsRecord.trip;
   if (!t) return;
   if (!t.stars) { toast('Tap a star rating first.'); return; }
   const c = drvCreds();
@@ -181,15 +181,15 @@ export async function rvDeckRate(): Promise<void> {
   t.rated = true;
   const msg = $('rvdeckmsg');
   if (msg) msg.textContent = 'Rated. Thanks.';
-  setTimeout(() => { if (RV.trip === t) rvDeckHideTrip(); }, HIDE_MS);
+  setTimeout(() => { if (alertsRecord.trip === t) hideTripCard(); }, HIDE_MS);
 }
 
-export function rvDeckOnShow(id: string): void {
+export function tripCardOnShow(id: string): void {
   if (id !== 'driver-on') return;
   const ride = W.drvRide;
   if (ride && ride.status === 'completed') {
-    RV.trip = { id: ride.id, fare: num(ride.fare_cents) + num(ride.tip_cents), name: W.drvRiderName || 'Rider', stars: 0, rated: false };
-    rvDeckRender();
+    alertsRecord.trip = { id: ride.id, fare: num(ride.fare_cents) + num(ride.tip_cents), name: W.drvRiderName || 'Rider', stars: 0, rated: false };
+    renderTripCard();
     setTimeout(() => {
       if (W.drvRide?.status !== 'completed') return;
       W.drvRide = null;
@@ -198,7 +198,7 @@ export function rvDeckOnShow(id: string): void {
     }, CLEAR_MS);
     return;
   }
-  if (RV.trip && !RV.trip.rated) rvDeckRender();
+  if (alertsRecord.trip && !alertsRecord.trip.rated) renderTripCard();
 }
 
 // ---- the rate-your-rider card on the earnings screen ------------------------------
@@ -211,12 +211,12 @@ function doneList(): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-export function w2RatePending(): RateRide | null {
-  const mem = (W as unknown as { _w2RateRide?: RateRide | null })._w2RateRide;
+export function pendingRating(): RateRide | null {
+  const mem = (W as unknown as { _rateRide?: RateRide | null })._rateRide;
   if (mem && typeof mem.rideId === 'string' && mem.rideId) return mem;
   const stored = lsGet<RateRide>(LS_RATE_RIDE);
   if (stored && typeof stored.rideId === 'string' && stored.rideId) {
-    (W as unknown as { _w2RateRide?: RateRide | null })._w2RateRide = stored;
+    (W as unknown as { _rateRide?: RateRide | null })._rateRide = stored;
     return stored;
   }
   return null;
@@ -228,15 +228,15 @@ export function withDone(list: string[], id: string): string[] {
   return out.slice(Math.max(0, out.length - RATED_KEEP));
 }
 
-export function w2MarkRated(rideId: string): void {
+export function markRated(rideId: string): void {
   try {
     localStorage.setItem(LS_RATED_DONE, JSON.stringify(withDone(doneList(), rideId)));
     localStorage.removeItem(LS_RATE_RIDE);
   } catch { /* the memory copy is forgotten all the same */ }
-  (W as unknown as { _w2RateRide?: RateRide | null })._w2RateRide = null;
+  (W as unknown as { _rateRide?: RateRide | null })._rateRide = null;
 }
 
-export function w2PaintStars(): void {
+export function paintRateStars(): void {
   for (const s of starEls($('w2ratestars'))) {
     const sv = Number(s.dataset.v);
     s.classList.toggle('on', sv <= pickV);
@@ -245,19 +245,19 @@ export function w2PaintStars(): void {
   }
 }
 
-export function w2RenderRateCard(): void {
+export function renderRateCard(): void {
   const cardEl = $('w2ratecard');
   if (!cardEl) return;
-  const p = w2RatePending();
+  const p = pendingRating();
   if (!p || doneList().includes(p.rideId)) { cardEl.hidden = true; return; }
   pickV = 0;
-  w2PaintStars();
+  paintRateStars();
   cardEl.hidden = false;
 }
 
-export async function w2SubmitRate(): Promise<void> {
-  const p = w2RatePending();
-  if (!p) { w2RenderRateCard(); return; }
+export async function submitRating(): Promise<void> {
+  const p = pendingRating();
+  if (!p) { renderRateCard(); return; }
   if (!pickV) { toast('Tap a star rating first.'); return; }
   const c = drvCreds();
   if (!c) return;
@@ -271,15 +271,15 @@ export async function w2SubmitRate(): Promise<void> {
     if (b) b.disabled = false;
   }
   if (r.error) { toast('Your rating could not be saved. Try again.'); return; }
-  w2MarkRated(p.rideId);
+  markRated(p.rideId);
   const cardEl = $('w2ratecard');
   if (cardEl) cardEl.hidden = true;
   toast(r.data === true ? 'Rating saved.' : 'Already rated.');
 }
 
-function w2Skip(): void {
-  const p = w2RatePending();
-  if (p) w2MarkRated(p.rideId);
+function skipRating(): void {
+  const p = pendingRating();
+  if (p) markRated(p.rideId);
   const cardEl = $('w2ratecard');
   if (cardEl) cardEl.hidden = true;
 }
@@ -294,7 +294,7 @@ export function ratingSummaryText(data: unknown): string | null {
   return `Your driver rating: ★ ${num(d.as_driver.average).toFixed(2)} · ${count} ${count === 1 ? 'rating' : 'ratings'}`;
 }
 
-export async function w2LoadRatingSummary(): Promise<void> {
+export async function loadRatingSummary(): Promise<void> {
   const line = $('w2ratesum');
   if (!line) return;
   const c = drvCreds();
@@ -310,7 +310,7 @@ export async function w2LoadRatingSummary(): Promise<void> {
   }
 }
 
-export function w2Init(): void {
+export function installRatingCard(): void {
   const screen = $('driver-earn');
   if (!screen || $('w2ratecard')) return;
   const cardEl = document.createElement('div');
@@ -322,9 +322,9 @@ export function w2Init(): void {
   const p = document.createElement('p');
   p.className = 'small';
   p.textContent = 'How was your rider on the last trip?';
-  const stars = makeStars('w2ratestars', 'Rate your rider', (v) => { pickV = v; w2PaintStars(); }, (v) => `${v} star`);
-  const submit = cardButton('bigbtn', 'Submit', () => void w2SubmitRate(), 'w2ratesubmit');
-  const skip = cardButton('bigbtn ghost', 'Skip', w2Skip, 'w2rateskip');
+  const stars = makeStars('w2ratestars', 'Rate your rider', (v) => { pickV = v; paintRateStars(); }, (v) => `${v} star`);
+  const submit = cardButton('bigbtn', 'Submit', () => void submitRating(), 'w2ratesubmit');
+  const skip = cardButton('bigbtn ghost', 'Skip', skipRating, 'w2rateskip');
   cardEl.append(h, p, stars, submit, skip);
   // The first element of the screen's scrolling area, above the back button's header.
   screen.prepend(cardEl);
@@ -338,18 +338,18 @@ export function w2Init(): void {
 }
 
 export function installCompletion(): void {
-  RV.trip = null;
-  w2Init();
-  w2RatePending();
-  showChain.use('deckOnShow', { after(id) { rvDeckOnShow(id); } });
+  alertsRecord.trip = null;
+  installRatingCard();
+  pendingRating();
+  showChain.use('deckOnShow', { after(id) { tripCardOnShow(id); } });
   showChain.use('earningsExtras', {
     after(id) {
       if (id !== 'driver-earn') return;
-      w2RenderRateCard();
-      void w2LoadRatingSummary();
+      renderRateCard();
+      void loadRatingSummary();
     },
   });
-  presentChain.use('deckClose', { before() { rvDeckHideTrip(); } });
-  acceptChain.use('deckForget', { before() { RV.trip = null; } });
-  fill('rvDeckMark', rvDeckMark);
+  presentChain.use('deckClose', { before() { hideTripCard(); } });
+  acceptChain.use('deckForget', { before() { alertsRecord.trip = null; } });
+  fill('markTripCard', markTripCard);
 }

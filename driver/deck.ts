@@ -10,10 +10,10 @@ import { onGpsFix, onGpsFixChain } from '../maps/position-intake.ts';
 import { show } from '../core/screen-switch.ts';
 import { fill, slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
-import { RV } from '../core/records.ts';
+import { alertsRecord } from '../core/records.ts';
 import { checkSession, isOk } from '../core/sessions.ts';
-import { qSp } from './alerts.ts';
-import { pingNow, rvV17FeedPing, RVV17, M6 } from './pings.ts';
+import { stopOfferAlert } from './alerts.ts';
+import { pingNow, feedPingFromFix, rideMarks, pingState } from './pings.ts';
 import { startOffersPoll } from './offers.ts';
 import { refreshEarnSummary } from './earnings.ts';
 
@@ -31,9 +31,9 @@ declare module '../core/state.ts' {
 declare module '../core/slots.ts' {
   interface Slots {
     /** The stage sync's resume check. */
-    rvV20ResumeCheck(force: boolean): void;
+    stageResumeCheck(force: boolean): void;
     /** The rider's live refresh on returning to the foreground. */
-    rvV17RiderRefresh(): void;
+    riderRefresh(): void;
   }
 }
 
@@ -154,16 +154,16 @@ export function enterDriverOn(): void {
 
 // ---- resume -----------------------------------------------------------------------
 
-export async function rvV17ResumeCheck(force: boolean): Promise<void> {
+export async function resumeCheck(force: boolean): Promise<void> {
   const c = drvCreds();
   if (!c) return;
   if (W.online || W.drvRide) { startDriverLoops(); return; }
-  if (RVV17.resumeBusy) return;
-  if (!force && Date.now() - RVV17.lastResumeAt < RESUME_THROTTLE_MS) return;
-  RVV17.resumeBusy = true;
-  RVV17.lastResumeAt = Date.now();
+  if (rideMarks.resumeBusy) return;
+  if (!force && Date.now() - rideMarks.lastResumeAt < RESUME_THROTTLE_MS) return;
+  rideMarks.resumeBusy = true;
+  rideMarks.lastResumeAt = Date.now();
   let r;
-  try { r = await checkSession(c); } finally { RVV17.resumeBusy = false; }
+  try { r = await checkSession(c); } finally { rideMarks.resumeBusy = false; }
   if (!isOk(r)) return;
   if (r.data.profile) W.dp = r.data.profile;
   if (r.data.driver) W.drow = r.data.driver;
@@ -177,10 +177,10 @@ export async function rvV17ResumeCheck(force: boolean): Promise<void> {
 
 /** One return to the foreground: the resume check, the stage sync, the rider refresh, then the ping gate. */
 export function foregroundReturn(kind: ReturnKind): void {
-  try { void rvV17ResumeCheck(false).catch(() => undefined); } catch { /* resume is best effort */ }
-  try { slots.rvV20ResumeCheck?.(false); } catch { /* the next step still runs */ }
-  if (kind === 'visible' || kind === 'native') { try { slots.rvV17RiderRefresh?.(); } catch { /* as above */ } }
-  if (kind !== 'native') M6.reset();
+  try { void resumeCheck(false).catch(() => undefined); } catch { /* resume is best effort */ }
+  try { slots.stageResumeCheck?.(false); } catch { /* the next step still runs */ }
+  if (kind === 'visible' || kind === 'native') { try { slots.riderRefresh?.(); } catch { /* as above */ } }
+  if (kind !== 'native') pingState.reset();
 }
 
 export function installDeck(): void {
@@ -192,12 +192,12 @@ export function installDeck(): void {
       if (n) n.hidden = false;
     },
   });
-  goOfflineChain.use('alertStop', { before() { qSp(); RV.seen = {}; } });
+  goOfflineChain.use('alertStop', { before() { stopOfferAlert(); alertsRecord.seen = {}; } });
   fill('startGps', startGps);
   // The core composes the loops with native tracking and the browser notice around them.
   fill('startDriverLoops', loopsBase);
   fill('stopDriverLoops', stopLoopsBase);
-  onGpsFixChain.use('feedPing', { after() { rvV17FeedPing(); } });
+  onGpsFixChain.use('feedPing', { after() { feedPingFromFix(); } });
   fill('enterDriverDeck', enterDriverDeck);
   fill('enterDriverOn', enterDriverOn);
   fill('refreshEarnSummary', refreshEarnSummary);
@@ -210,8 +210,8 @@ export function installDeck(): void {
   window.addEventListener('pageshow', () => foregroundReturn('pageshow'));
   for (const ms of RESUME_LADDER_MS) {
     setTimeout(() => {
-      void rvV17ResumeCheck(true).catch(() => undefined);
-      try { slots.rvV20ResumeCheck?.(true); } catch { /* the ladder goes on */ }
+      void resumeCheck(true).catch(() => undefined);
+      try { slots.stageResumeCheck?.(true); } catch { /* the ladder goes on */ }
     }, ms);
   }
 }

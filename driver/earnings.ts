@@ -65,7 +65,7 @@ function el(tag: string, cls: string, text?: string): HTMLElement {
   return e;
 }
 
-function clock12(d: Date): string {
+function clockTime(d: Date): string {
   const h = d.getHours() % 12 || 12;
   return `${d.getMonth() + 1}/${d.getDate()} · ${h}:${String(d.getMinutes()).padStart(2, '0')} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
 }
@@ -97,7 +97,7 @@ export function renderEarn(): void {
     const route = el('div', '');
     route.append('🚗 ', el('b', '', short(r.pickup_text, 'Pickup')), ' to ', el('b', '', short(r.dropoff_text, 'Dropoff')));
     const d = r.created_at ? new Date(r.created_at) : null;
-    let sub = d && !Number.isNaN(d.getTime()) ? clock12(d) : '';
+    let sub = d && !Number.isNaN(d.getTime()) ? clockTime(d) : '';
     if (r.status === 'cancelled') {
       sub += r.cancel_fee_kind === 'no_show' ? ' · no-show fee' : r.cancel_fee_kind === 'pack_forfeit' ? ' · bundle ride kept' : ' · cancellation fee';
     } else if (cents(r.tip_cents) > 0) sub += ' · tip ' + money(cents(r.tip_cents));
@@ -178,6 +178,6 @@ export function installEarnings(): void {
   $('walletbtn')?.addEventListener('click', toggleWallet);
   const sms = $('walletsms') as HTMLAnchorElement | null;
   if (sms) sms.href = 'sms:' + SUPPORT_PHONE;
-  const sms2 = $('docssms') as HTMLAnchorElement | null;
-  if (sms2) sms2.href = 'sms:' + SUPPORT_PHONE;
+  const smsBody = $('docssms') as HTMLAnchorElement | null;
+  if (smsBody) smsBody.href = 'sms:' + SUPPORT_PHONE;
 }

@@ -4,7 +4,7 @@ import { W } from '../core/state.ts';
 import { rpcChain } from '../core/rpc.ts';
 import { routeInfoChain } from '../maps/routes.ts';
 import { show, currentScreenId } from '../core/screen-switch.ts';
-import { RV } from '../core/records.ts';
+import { alertsRecord } from '../core/records.ts';
 import { installAlerts } from './alerts.ts';
 import { installOffers, startOffersPoll, presentChain, presentOffer, OFFER_SETTINGS, OFFERCLK, runOffer, type OfferRow } from './offers.ts';
 import { installResponse } from './response.ts';
@@ -62,7 +62,7 @@ beforeEach(() => {
   W.offer = null;
   W.declined = {};
   W.pos = { lat: 29.43, lng: -98.49 };
-  RV.seen = {};
+  alertsRecord.seen = {};
   OFFER_SETTINGS.fuse = true;
   show('driver-on');
   W._offGen = -1;
@@ -153,8 +153,8 @@ describe('the card', () => {
     localStorage.setItem(PREFS_LS, JSON.stringify({ autoAccept: true }));
     presentOffer(row('a'));
     expect(currentScreenId()).toBe('driver-on');
-    expect(RV.drv.on).toBe(true);
-    expect(RV.drv.rideId).toBe('a');
+    expect(alertsRecord.drv.on).toBe(true);
+    expect(alertsRecord.drv.rideId).toBe('a');
     expect(document.getElementById('offer6line')!.hidden).toBe(true);
     await tick(0);
     expect(calls).toContain('accept_ride');

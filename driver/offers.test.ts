@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { heldStays, offerBackstopPts, offerQualifies, type OfferRow } from './offers.ts';
-import { acceptFailText, w2DeclineMsg } from './response.ts';
+import { acceptFailText, declineText } from './response.ts';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -47,7 +47,7 @@ describe('answer texts', () => {
   it.each([
     ['already_accepted', 'Another driver already took this ride.'], ['not_offered', 'That ride can no longer be declined.'],
     ['already_started', 'That ride can no longer be declined.'], [undefined, 'Could not decline that ride. Try again.'],
-  ])('decline refusal %s', (code, text) => expect(w2DeclineMsg(code)).toBe(text));
+  ])('decline refusal %s', (code, text) => expect(declineText(code)).toBe(text));
 });
 
 describe('the offer map backstop', () => {

@@ -9,14 +9,14 @@ import { fill, slots } from '../core/slots.ts';
 import { SINGLE_DRIVER_NO_OFFER_FUSE, SCHED_ACT_MIN7 } from '../core/settings.ts';
 import type { RideRow, LatLngPair } from '../core/types.ts';
 import { routeInfo } from '../maps/routes.ts';
-import { qLL } from '../maps/position-intake.ts';
+import { currentPosition } from '../maps/position-intake.ts';
 import { GM, maps } from '../maps/engine.ts';
 import { GFacade } from '../maps/provider-map.ts';
-import { rvMapCenter } from '../maps/camera.ts';
+import { mapCentre } from '../maps/camera.ts';
 import { drvFeeForFare, cents } from './earnings.ts';
-import { RV } from '../core/records.ts';
+import { alertsRecord } from '../core/records.ts';
 import { prefs } from './prefs.ts';
-import { lbOfferChime, qSt } from './alerts.ts';
+import { lbOfferChime, startOfferAlert } from './alerts.ts';
 import { acceptOffer, expireOffer } from './response.ts';
 import { setRiderPhoto } from './rider-photo.ts';
 
@@ -84,7 +84,7 @@ export function offerQualifies(r: OfferRow, declined: Record<string, number>, no
 const noPresentScreen = (id: string | null) => !!id && (id === 'ride-chat' || id.startsWith('rider-'));
 
 function writeOffsched(list: OfferRow[]): void {
-  const lane = (W as unknown as { lane7?: unknown }).lane7;
+  const lane = (W as unknown as { laneRides?: unknown }).laneRides;
   const n = list.filter(isBooked).length + (lane && typeof lane === 'object' ? Object.keys(lane).length : 0);
   const el = $('offsched');
   if (el) el.textContent = n ? `${n} scheduled` : 'None';
@@ -183,7 +183,7 @@ function cardBase(row: OfferRow | null): void {
 }
 
 /** The legs in their final form, each write only while this offer is held. */
-export async function tfOfferLegs(row: OfferRow): Promise<void> {
+export async function drawOfferLegs(row: OfferRow): Promise<void> {
   if (!held(row.id)) return;
   const heads = () => { setText('offerleg1', 'To pickup'); setText('offerleg2', 'Trip'); };
   heads();
@@ -266,10 +266,10 @@ function frameOffer(id: string): void {
   for (const ms of [350, 1600]) {
     setTimeout(() => {
       if (!held(id) || currentScreenId() !== 'driver-offer') return;
-      const me = qLL();
+      const me = currentPosition();
       const o = W.offer;
       if (!me || !o || !okPair(pickupOf(o))) return;
-      slots.qFt?.('map-offer', [me, pickupOf(o)], id);
+      slots.fitMapToPoints?.('map-offer', [me, pickupOf(o)], id);
     }, ms);
   }
 }
@@ -289,8 +289,8 @@ function offerBackstop(id: string): void {
     const m = maps['map-offer'];
     const o = W.offer;
     if (!(m instanceof GFacade) || !GM.ready || !o || o.id !== id) return;
-    const pts = offerBackstopPts(rvMapCenter(m), pickupOf(o), qLL());
-    if (pts) slots.qFt?.('map-offer', pts);
+    const pts = offerBackstopPts(mapCentre(m), pickupOf(o), currentPosition());
+    if (pts) slots.fitMapToPoints?.('map-offer', pts);
   }, OFFER_BACKSTOP_MS);
 }
 
@@ -307,16 +307,16 @@ export function installOffers(): void {
       const scr = $('driver-offer');
       scr?.classList.toggle('tf-nofuse', !!row && OFFER_SETTINGS.fuse && !isBooked(row));
       if (!row) return;
-      void tfOfferLegs(row).catch(() => undefined);
-      setTimeout(() => void tfOfferLegs(row).catch(() => undefined), 1600);
+      void drawOfferLegs(row).catch(() => undefined);
+      setTimeout(() => void drawOfferLegs(row).catch(() => undefined), 1600);
       if (row.id) offerBackstop(row.id);
     },
   });
   presentChain.use('alertStart', {
     after(row) {
-      if (!row?.id || W.offer?.id !== row.id || W.drvRide || W.declined[row.id] || RV.seen[row.id]) return;
-      RV.seen[row.id] = 1;
-      qSt(row.id);
+      if (!row?.id || W.offer?.id !== row.id || W.drvRide || W.declined[row.id] || alertsRecord.seen[row.id]) return;
+      alertsRecord.seen[row.id] = 1;
+      startOfferAlert(row.id);
     },
   });
   presentChain.use('offerFraming', {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
-import { M6, pingNow, rvV17FeedPing, RVV17, pingSource } from './pings.ts';
+import { pingState, pingNow, feedPingFromFix, rideMarks, pingSource } from './pings.ts';
 import { W } from '../core/state.ts';
 import { rpcChain } from '../core/rpc.ts';
-import { RVGPS } from '../maps/position-intake.ts';
+import { gpsState } from '../maps/position-intake.ts';
 
 describe('the motion gate decision', () => {
   // [now, lastEmitAt, metres, on a trip, send]
@@ -18,7 +18,7 @@ describe('the motion gate decision', () => {
     [28_999, 9_000, 3, false, false],
   ];
   it.each(table)('at %d after %d, %d m, trip %s: %s', (now, last, d, trip, out) => {
-    expect(M6.decide(now, last, d, trip)).toBe(out);
+    expect(pingState.decide(now, last, d, trip)).toBe(out);
   });
 });
 
@@ -32,8 +32,8 @@ describe('pingNow', () => {
     W.pos = null;
     W.drvRide = null;
     W.online = true;
-    M6.lastEmitAt = 0; M6.lastEmitLat = null; M6.lastEmitLng = null;
-    RVV17.lastFeedPing = 0;
+    pingState.lastEmitAt = 0; pingState.lastEmitLat = null; pingState.lastEmitLng = null;
+    rideMarks.lastFeedPing = 0;
     pingSource.read = () => null;
   });
   afterEach(() => vi.useRealTimers());
@@ -63,14 +63,14 @@ describe('pingNow', () => {
 
   it('sends nothing while the device says it has no position, and again once a fix is back', () => {
     W.pos = { lat: 29.4, lng: -98.5 };
-    RVGPS.lostAt = Date.now();
+    gpsState.lostAt = Date.now();
     pingNow();
     vi.advanceTimersByTime(20_000);
-    M6.reset();
+    pingState.reset();
     pingNow();
     expect(sent).toHaveLength(0);
-    RVGPS.lostAt = null;
-    M6.reset();
+    gpsState.lostAt = null;
+    pingState.reset();
     pingNow();
     expect(sent).toHaveLength(1);
   });
@@ -86,24 +86,24 @@ describe('pingNow', () => {
     W.pos = { lat: 29.4, lng: -98.5 };
     pingNow();
     expect(sent).toHaveLength(0);
-    expect(M6.lastEmitAt).toBe(1_000_000);
+    expect(pingState.lastEmitAt).toBe(1_000_000);
     W.ds = { id: 'd1', key: 'k1' };
     pingNow();
     expect(sent).toHaveLength(0);
-    M6.reset();
+    pingState.reset();
     pingNow();
     expect(sent).toHaveLength(1);
   });
 
   it('the fix trigger asks at most every 4 s, and only while online', () => {
     W.pos = { lat: 29.4, lng: -98.5 };
-    const spy = vi.spyOn(M6, 'shouldEmit');
-    rvV17FeedPing(10_000);
-    rvV17FeedPing(13_999);
-    rvV17FeedPing(14_000);
+    const spy = vi.spyOn(pingState, 'shouldEmit');
+    feedPingFromFix(10_000);
+    feedPingFromFix(13_999);
+    feedPingFromFix(14_000);
     expect(spy).toHaveBeenCalledTimes(2);
     W.online = false;
-    rvV17FeedPing(30_000);
+    feedPingFromFix(30_000);
     expect(spy).toHaveBeenCalledTimes(2);
   });
 });

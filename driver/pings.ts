@@ -3,15 +3,15 @@
 import { W } from '../core/state.ts';
 import { drvCreds, haversine } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
-import { RVV17 } from '../core/records.ts';
+import { rideMarks } from '../core/records.ts';
 import { composed, type SyncChain } from '../core/compose.ts';
 import { fill } from '../core/slots.ts';
-import { rvG2PingSrc } from '../maps/pipeline-wiring.ts';
-import { rvFixLost } from '../maps/position-intake.ts';
+import { pipelinePingSource } from '../maps/pipeline-wiring.ts';
+import { deviceFixLost } from '../maps/position-intake.ts';
 import type { PingSource } from '../maps/location/types.ts';
 
 /** Where a ping reads the position pipeline's wire point (tests put their own here). */
-export const pingSource: { read: () => PingSource | null } = { read: rvG2PingSrc };
+export const pingSource: { read: () => PingSource | null } = { read: pipelinePingSource };
 
 const TRIP_STATUSES = ['accepted', 'enroute', 'arrived', 'started'];
 
@@ -24,7 +24,7 @@ function wirePoint(): PingSource | null {
   }
 }
 
-export const M6 = {
+export const pingState = {
   lastEmitAt: 0,
   lastEmitLat: null as number | null,
   lastEmitLng: null as number | null,
@@ -44,23 +44,23 @@ export const M6 = {
   /** The pure decision: send when there is no last request, on a 25 m move, or when the heartbeat is due. */
   decide(now: number, lastEmitAt: number, distM: number, onTrip: boolean): boolean {
     if (!lastEmitAt) return true;
-    if (distM >= M6.MOVE_M) return true;
-    return now - lastEmitAt >= (onTrip ? M6.ON_TRIP_MS : M6.OFF_TRIP_MS);
+    if (distM >= pingState.MOVE_M) return true;
+    return now - lastEmitAt >= (onTrip ? pingState.ON_TRIP_MS : pingState.OFF_TRIP_MS);
   },
   shouldEmit(now = Date.now()): boolean {
-    const cur = M6.curPos();
+    const cur = pingState.curPos();
     if (!cur) return true;
-    if (!M6.lastEmitAt || M6.lastEmitLat === null || M6.lastEmitLng === null) return true;
-    const d = haversine([M6.lastEmitLat, M6.lastEmitLng], [cur.lat, cur.lng]);
-    return M6.decide(now, M6.lastEmitAt, d, M6.onTrip());
+    if (!pingState.lastEmitAt || pingState.lastEmitLat === null || pingState.lastEmitLng === null) return true;
+    const d = haversine([pingState.lastEmitLat, pingState.lastEmitLng], [cur.lat, cur.lng]);
+    return pingState.decide(now, pingState.lastEmitAt, d, pingState.onTrip());
   },
   markEmitted(now = Date.now()): void {
-    M6.lastEmitAt = now;
-    const cur = M6.curPos();
-    if (cur) { M6.lastEmitLat = cur.lat; M6.lastEmitLng = cur.lng; }
+    pingState.lastEmitAt = now;
+    const cur = pingState.curPos();
+    if (cur) { pingState.lastEmitLat = cur.lat; pingState.lastEmitLng = cur.lng; }
   },
   reset(): void {
-    M6.lastEmitAt = 0;
+    pingState.lastEmitAt = 0;
   },
 };
 
@@ -68,7 +68,7 @@ function send(): void {
   const c = drvCreds();
   // A phone whose device says it has no position sends no report until a fix comes back, so
   // the rider is told the signal is lost rather than shown an old point as current.
-  if (!c || rvFixLost()) return;
+  if (!c || deviceFixLost()) return;
   const src = wirePoint();
   const raw = W.pos;
   if (!src && !raw) return;
@@ -91,11 +91,11 @@ export const pingChain: SyncChain<void, void> = composed<void, void>('pingNow', 
 pingChain.use('motionGate', {
   before() {
     let through: boolean;
-    try { through = M6.shouldEmit(); } catch { through = true; }
+    try { through = pingState.shouldEmit(); } catch { through = true; }
     return through ? undefined : { hold: undefined };
   },
   // A request let through counts, whether or not anything was sent.
-  after() { try { M6.markEmitted(); } catch { /* the gate stays as it was */ } },
+  after() { try { pingState.markEmitted(); } catch { /* the gate stays as it was */ } },
 });
 
 export function pingNow(): void {
@@ -103,21 +103,21 @@ export function pingNow(): void {
 }
 
 declare module '../core/records.ts' {
-  interface V17Record {
+  interface RideMarks {
     resumeBusy: boolean;
     lastResumeAt: number;
     lastFeedPing: number;
   }
 }
 // The shared record; the driver's own marks start here.
-Object.assign(RVV17, { resumeBusy: false, lastResumeAt: 0, lastFeedPing: 0 });
-export { RVV17 };
+Object.assign(rideMarks, { resumeBusy: false, lastResumeAt: 0, lastFeedPing: 0 });
+export { rideMarks };
 
 /** The fix trigger: at most one fix-driven request every 4000 ms while online. */
-export function rvV17FeedPing(now = Date.now()): void {
+export function feedPingFromFix(now = Date.now()): void {
   if (!W.online) return;
-  if (now - RVV17.lastFeedPing < 4000) return;
-  RVV17.lastFeedPing = now;
+  if (now - rideMarks.lastFeedPing < 4000) return;
+  rideMarks.lastFeedPing = now;
   pingNow();
 }
 

@@ -7,13 +7,13 @@ import { composed, composedAsync, type SyncChain, type AsyncChain } from '../cor
 import { show, currentScreenId } from '../core/screen-switch.ts';
 import { fill, slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
-import { RV, RVT } from '../core/records.ts';
+import { alertsRecord, pillRecord } from '../core/records.ts';
 import type { RideRow } from '../core/types.ts';
-import { qSp, makeOverlay, openOverlay, closeOverlay, cardButton } from './alerts.ts';
+import { stopOfferAlert, makeOverlay, openOverlay, closeOverlay, cardButton } from './alerts.ts';
 import { OFFERS, offerClockStop } from './offers.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvance, startDrvRidePoll } from './ride.ts';
-import { qFr, qPr } from '../maps/camera.ts';
+import { frameRideMap, ridePointsOf } from '../maps/camera.ts';
 
 export const LS_DECLINED = 'ruvo.declined.v1';
 export const ENROUTE_HOLD_MS = 9000;
@@ -80,10 +80,10 @@ async function acceptBase(): Promise<void> {
 }
 
 export const acceptChain: AsyncChain<void, void> = composedAsync<void, void>('acceptOffer', [
-  ['alertStop', 'deckForget'], // after: RVT.lastRideId, navSeen, nav framing
+  ['alertStop', 'deckForget'], // after: pillRecordRVTpillRecord.lastRideId, navSeen, nav framing
   'acceptedEvent',             // messaging: the "accepted" ride event
   'countdownStop',
-  'laneCheck',                 // scheduling: booked > 45 min: claimSched7, driver-on, hold | after: lane cleanup
+  'laneCheck',                 // scheduling: booked > 45 min: claimBookedRide, driver-on, hold | after: lane cleanup
 ], acceptBase);
 
 export function acceptOffer(): Promise<void> {
@@ -120,7 +120,7 @@ export function expireOffer(): void {
 
 // ---- decline with confirmation ----------------------------------------------------
 
-export function w2DeclineMsg(code: unknown): string {
+export function declineText(code: unknown): string {
   switch (code) {
     case 'not_found': return 'That ride is no longer available.';
     case 'unauthorized': return 'Your session expired. Sign in again, then try.';
@@ -139,18 +139,18 @@ function buildDeclineOverlay(): void {
   h.textContent = 'Decline this ride?';
   const p = document.createElement('p');
   p.textContent = 'The rider will be told no driver accepted.';
-  const yes = cardButton('bigbtn danger', 'Decline', () => void w2DeclineConfirm(), 'w2declinego');
+  const yes = cardButton('bigbtn danger', 'Decline', () => void confirmDecline(), 'w2declinego');
   const keep = cardButton('bigbtn ghost', 'Keep offer', () => closeOverlay(layer));
   layer.card.append(h, p, yes, keep);
   declineLayer = layer;
 }
 
-export function w2DeclineOffer(): void {
+export function declineHeldOffer(): void {
   if (!W.offer || !declineLayer) return;
   openOverlay(declineLayer);
 }
 
-export function w2DismissOffer(): void {
+export function dismissOffer(): void {
   offerClockStop();
   if (W.offer) {
     recordDeclined(W.offer.id);
@@ -160,17 +160,17 @@ export function w2DismissOffer(): void {
   if (cur === 'driver-offer' || cur === null) show('driver-on');
 }
 
-export async function w2DeclineConfirm(): Promise<void> {
+export async function confirmDecline(): Promise<void> {
   if (declineLayer) closeOverlay(declineLayer);
   const c = drvCreds();
   const row = W.offer;
   if (!c || !row) return;
   const r = await rpc<{ ok?: unknown; error?: unknown }>('ruvo_decline_ride', { p_ride_id: row.id, p_driver_id: c.id, p_key: c.key });
   if (!r.error && r.data?.ok === true) {
-    w2DismissOffer();
+    dismissOffer();
     toast('Declined. The rider has been told no driver accepted.');
   } else if (!r.error && r.data?.ok === false) {
-    toast(w2DeclineMsg(r.data.error));
+    toast(declineText(r.data.error));
   } else {
     toast('Decline is not available yet. The offer is still open.');
   }
@@ -179,20 +179,20 @@ export async function w2DeclineConfirm(): Promise<void> {
 // ---- installing -------------------------------------------------------------------
 
 export function installResponse(): void {
-  if (!RV.navSeen) RV.navSeen = {};
+  if (!alertsRecord.navSeen) alertsRecord.navSeen = {};
   acceptChain.use('alertStop', {
-    before() { qSp(); },
+    before() { stopOfferAlert(); },
     after() {
       const ride = W.drvRide;
       if (!ride) return;
-      RVT.lastRideId = ride.id;
-      RV.navSeen[ride.id] = Date.now();
-      qFr('map-nav', qPr(ride), () => W.drvRide, ride.id);
+      pillRecord.lastRideId = ride.id;
+      alertsRecord.navSeen[ride.id] = Date.now();
+      frameRideMap('map-nav', ridePointsOf(ride), () => W.drvRide, ride.id);
     },
   });
   acceptChain.use('countdownStop', { before() { offerClockStop(); } });
   for (const ch of [declineChain, expireChain]) {
-    ch.use('alertStop', { before() { qSp(); } });
+    ch.use('alertStop', { before() { stopOfferAlert(); } });
     ch.use('countdownStop', { before() { offerClockStop(); } });
   }
   fill('declineOffer', declineOffer);
@@ -201,6 +201,6 @@ export function installResponse(): void {
     const t = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-offer-act]');
     const act = t?.dataset.offerAct;
     if (act === 'accept') void acceptOffer();
-    else if (act === 'decline') w2DeclineOffer();
+    else if (act === 'decline') declineHeldOffer();
   });
 }

@@ -3,12 +3,12 @@
 import { W, initFields } from '../core/state.ts';
 import { drvCreds } from '../core/helpers.ts';
 import { rpc, type RpcResult } from '../core/rpc.ts';
-import { RVT } from '../core/records.ts';
+import { pillRecord } from '../core/records.ts';
 import { show } from '../core/screen-switch.ts';
 import { fill } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
 import type { RideRow } from '../core/types.ts';
-import { RT6 } from '../core/realtime.ts';
+import { realtimeState } from '../core/realtime.ts';
 import { setRiderPhoto } from './rider-photo.ts';
 
 export const DRV_POLL_MS = 3000;
@@ -58,7 +58,7 @@ async function drvPollTick(g: number): Promise<void> {
   const c = drvCreds();
   if (!c) return;
   // The cancel notice is worded from the ride this poll watches.
-  RVT.lastRideId = W.drvRide.id;
+  pillRecord.lastRideId = W.drvRide.id;
   const r = await rpc('ruvo_my_ride', { p_ride_id: W.drvRide.id, p_id: c.id, p_key: c.key });
   const prev = W.drvRide;
   if (W.gen !== g || !prev) return;
@@ -73,7 +73,7 @@ async function drvPollTick(g: number): Promise<void> {
     if (prev.arrived_at && !row.arrived_at) row.arrived_at = prev.arrived_at;
     W.drvRide = row;
   }
-  setTimeout(() => void drvPollTick(g), RT6.healthy ? DRV_POLL_SLOW_MS : DRV_POLL_MS);
+  setTimeout(() => void drvPollTick(g), realtimeState.healthy ? DRV_POLL_SLOW_MS : DRV_POLL_MS);
 }
 
 export function installRide(): void {

@@ -4,7 +4,7 @@ import { W } from '../core/state.ts';
 import { rpc, rpcChain } from '../core/rpc.ts';
 import { currentScreenId } from '../core/screen-switch.ts';
 import type { RideRow } from '../core/types.ts';
-import { RVV20, rvV20AdvRefusalMsg, rvV20AdvRefusalHandled, rvV20RouteDrv, rvV20DrvStageSuspect, installStageSync, STASH_MS } from './stage-sync.ts';
+import { stageSync, advanceRefusalText, advanceRefusalHandled, routeDriverTo, driverStageSuspect, installStageSync, STASH_MS } from './stage-sync.ts';
 import { installStages } from './stages.ts';
 
 const SCREENS = ['hero', 'driver-on', 'driver-nav', 'driver-wait', 'driver-overview', 'driver-trip', 'driver-drop', 'driver-earn', 'ride-chat'];
@@ -26,8 +26,8 @@ beforeEach(() => {
   box.append(t);
   document.body.append(box);
   W.ds = { id: 'd1', key: 'k1', ts: 1 };
-  RVV20.advRefusal = null;
-  RVV20.cancelRefusal = null;
+  stageSync.advRefusal = null;
+  stageSync.cancelRefusal = null;
   sent.length = 0;
 });
 afterEach(() => { W.drvRide = null; W.ds = null; vi.useRealTimers(); });
@@ -60,7 +60,7 @@ describe('refusal texts', () => {
     ['started', 'enroute', 'Arrive at the pickup first. The trip can only start once you are with your rider.'],
     ['completed', 'arrived', 'That step is already done. Showing where this ride actually is.'],
     ['arrived', 'requested', 'That step is already done. Showing where this ride actually is.'],
-  ])('%s refused while %s', (next, status, text) => expect(rvV20AdvRefusalMsg(next, status)).toBe(text));
+  ])('%s refused while %s', (next, status, text) => expect(advanceRefusalText(next, status)).toBe(text));
 });
 
 describe('routing a row', () => {
@@ -82,7 +82,7 @@ describe('routing a row', () => {
     install();
     on(shown);
     W.drvRide = ride(status);
-    rvV20RouteDrv(ride(status), opts);
+    routeDriverTo(ride(status), opts);
     expect(currentScreenId()).toBe(after);
     expect(!!W.drvRide).toBe(held);
   });
@@ -99,7 +99,7 @@ describe('routing a row', () => {
     install();
     on(shown);
     W.drvRide = ride(status);
-    expect(rvV20DrvStageSuspect()).toBe(suspect);
+    expect(driverStageSuspect()).toBe(suspect);
   });
 });
 
@@ -111,15 +111,15 @@ describe('the observer inside the call', () => {
     server = ride('arrived', { arrived_at: null });
     const r = await rpc('ruvo_advance_ride', { p_ride_id: 'r1', p_driver_id: 'd1', p_key: 'k1', p_next: 'arrived' });
     expect(r).toEqual({ data: false, error: null });
-    expect(RVV20.advRefusal).toMatchObject({ next: 'arrived', status: 'arrived', row: { id: 'r1' } });
+    expect(stageSync.advRefusal).toMatchObject({ next: 'arrived', status: 'arrived', row: { id: 'r1' } });
     // The fetched row keeps the local arrival time.
     expect(W.drvRide).toMatchObject({ status: 'arrived', arrived_at: '2026-06-10T12:00:00Z' });
     // The fetch went below the observer: one ruvo_my_ride, no second observation.
     expect(sent).toEqual(['ruvo_advance_ride', 'ruvo_my_ride']);
-    RVV20.advRefusal = null;
+    stageSync.advRefusal = null;
     server = ride('accepted');
     await rpc('ruvo_advance_ride', { p_ride_id: 'r1', p_driver_id: 'd1', p_key: 'k1', p_next: 'enroute' });
-    expect(RVV20.advRefusal).toBeNull();
+    expect(stageSync.advRefusal).toBeNull();
     expect(W.drvRide?.status).toBe('accepted');
   });
 
@@ -127,18 +127,18 @@ describe('the observer inside the call', () => {
     install();
     on('driver-nav');
     W.drvRide = ride('enroute');
-    RVV20.advRefusal = { next: 'arrived', status: 'enroute', row: ride('enroute'), at: Date.now() };
-    expect(rvV20AdvRefusalHandled('arrived')).toBe(false);
-    expect(RVV20.advRefusal).not.toBeNull();
-    RVV20.advRefusal = { next: 'arrived', status: 'started', row: ride('started'), at: Date.now() };
-    expect(rvV20AdvRefusalHandled('started')).toBe(false);
-    expect(rvV20AdvRefusalHandled('arrived')).toBe(true);
+    stageSync.advRefusal = { next: 'arrived', status: 'enroute', row: ride('enroute'), at: Date.now() };
+    expect(advanceRefusalHandled('arrived')).toBe(false);
+    expect(stageSync.advRefusal).not.toBeNull();
+    stageSync.advRefusal = { next: 'arrived', status: 'started', row: ride('started'), at: Date.now() };
+    expect(advanceRefusalHandled('started')).toBe(false);
+    expect(advanceRefusalHandled('arrived')).toBe(true);
     expect(currentScreenId()).toBe('driver-overview');
     expect(document.getElementById('toast')!.textContent).toBe('This trip is already under way. Your rider is on board.');
-    expect(rvV20AdvRefusalHandled('arrived')).toBe(false);
-    RVV20.advRefusal = { next: 'arrived', status: 'started', row: ride('started'), at: Date.now() - STASH_MS - 1 };
-    expect(rvV20AdvRefusalHandled()).toBe(false);
-    expect(RVV20.advRefusal).toBeNull();
+    expect(advanceRefusalHandled('arrived')).toBe(false);
+    stageSync.advRefusal = { next: 'arrived', status: 'started', row: ride('started'), at: Date.now() - STASH_MS - 1 };
+    expect(advanceRefusalHandled()).toBe(false);
+    expect(stageSync.advRefusal).toBeNull();
   });
 
   it('a refused cancel is corrected 400 ms later with the real stage', async () => {
@@ -148,12 +148,12 @@ describe('the observer inside the call', () => {
     W.drvRide = ride('arrived');
     server = ride('started');
     await rpc('ruvo_cancel_ride', { p_ride_id: 'r1', p_id: 'd1', p_key: 'k1', p_side: 'driver' });
-    expect(RVV20.cancelRefusal).toMatchObject({ side: 'driver', status: 'started' });
+    expect(stageSync.cancelRefusal).toMatchObject({ side: 'driver', status: 'started' });
     expect(currentScreenId()).toBe('driver-wait');
     vi.advanceTimersByTime(400);
     expect(currentScreenId()).toBe('driver-overview');
     // Its words name a cancel, so they stand in the status banner.
     expect(document.querySelector('#rvbanner .rvbanner-text')!.textContent).toBe('A started ride cannot be cancelled. To finish it, use the drop off slide at the destination.');
-    expect(RVV20.cancelRefusal).toBeNull();
+    expect(stageSync.cancelRefusal).toBeNull();
   });
 });

@@ -21,7 +21,7 @@ export interface AdvRefusal { next: string; status: string; row: RideRow; at: nu
 export interface CancelRefusal { side: string; status: string; row: RideRow; at: number }
 export interface RouteOpts { force?: boolean; announce?: boolean; completedToast?: string }
 
-export const RVV20 = {
+export const stageSync = {
   advRefusal: null as AdvRefusal | null,
   cancelRefusal: null as CancelRefusal | null,
   lastResumeAt: 0,
@@ -43,9 +43,9 @@ export const TXT = {
   riderNotThrough: 'That cancel did not go through. Your ride is still live.',
 } as const;
 
-export const rvV20CurScreen = (): string => currentScreenId() ?? '';
-const inRide = (id: string) => RVV20.inRideScreens.includes(id);
-const startedShown = (id: string) => RVV20.startedScreens.includes(id);
+export const currentScreen = (): string => currentScreenId() ?? '';
+const inRide = (id: string) => stageSync.inRideScreens.includes(id);
+const startedShown = (id: string) => stageSync.startedScreens.includes(id);
 const isRow = (v: unknown): v is RideRow => !!v && typeof v === 'object' && !Array.isArray(v) && !!(v as { id?: unknown }).id;
 const fresh = (at: number) => Date.now() - at <= STASH_MS;
 
@@ -59,7 +59,7 @@ function adopt(row: RideRow): void {
 // ---- fetching ---------------------------------------------------------------------
 
 /** The ride through the transport as it stands inside this step: it never reaches the observer or the outer steps. */
-export async function rvV20FetchRide(idKey: Creds | null, rideId: unknown): Promise<RideRow | null> {
+export async function fetchRideInside(idKey: Creds | null, rideId: unknown): Promise<RideRow | null> {
   if (!idKey || rideId === null || rideId === undefined || rideId === '') return null;
   const inner = rpcChain.below('refusalObserver');
   const r = await inner({ fn: 'ruvo_my_ride', args: { p_ride_id: rideId, p_id: idKey.id, p_key: idKey.key } });
@@ -68,9 +68,9 @@ export async function rvV20FetchRide(idKey: Creds | null, rideId: unknown): Prom
 
 // ---- routing ----------------------------------------------------------------------
 
-export function rvV20RouteDrv(row: RideRow | null, opts: RouteOpts = {}): void {
+export function routeDriverTo(row: RideRow | null, opts: RouteOpts = {}): void {
   if (!row) return;
-  const cur = rvV20CurScreen();
+  const cur = currentScreen();
   const status = row.status;
   if (status === 'started' && startedShown(cur)) return;
   if (!opts.force && !inRide(cur)) return;
@@ -92,58 +92,58 @@ export function rvV20RouteDrv(row: RideRow | null, opts: RouteOpts = {}): void {
     if (was || opts.announce) toast(opts.completedToast ?? TXT.completed);
     return;
   }
-  const want = RVV20.drvScreen[status];
+  const want = stageSync.drvScreen[status];
   if (!want || want === cur) return;
   show(want);
   if (status === 'arrived') startWait();
 }
 
-export async function rvV20DrvResync(opts: RouteOpts = {}): Promise<RideRow | null> {
+export async function resyncDriverRide(opts: RouteOpts = {}): Promise<RideRow | null> {
   const c = drvCreds();
   const held = W.drvRide;
-  if (!c || !held || RVV20.resyncBusy) return null;
-  RVV20.resyncBusy = true;
+  if (!c || !held || stageSync.resyncBusy) return null;
+  stageSync.resyncBusy = true;
   try {
-    const row = await rvV20FetchRide(c, held.id);
+    const row = await fetchRideInside(c, held.id);
     if (!row || !W.drvRide || W.drvRide.id !== row.id) return row;
     adopt(row);
-    rvV20RouteDrv(row, opts);
+    routeDriverTo(row, opts);
     return row;
   } catch {
     return null;
   } finally {
-    RVV20.resyncBusy = false;
+    stageSync.resyncBusy = false;
   }
 }
 
 /** True when the presented stage disagrees with the held ride, or an ended ride still holds an in-ride screen. */
-export function rvV20DrvStageSuspect(): boolean {
+export function driverStageSuspect(): boolean {
   const ride = W.drvRide;
   if (!ride) return false;
-  const cur = rvV20CurScreen();
+  const cur = currentScreen();
   if (!inRide(cur)) return false;
   if (ride.status === 'completed' || ride.status === 'cancelled') return true;
-  const want = RVV20.drvScreen[ride.status];
+  const want = stageSync.drvScreen[ride.status];
   if (!want) return false;
   if (ride.status === 'started' && startedShown(cur)) return false;
   return cur !== want;
 }
 
-export function rvV20GuardTick(): void {
+export function stageGuardTick(): void {
   try {
-    if (rvV20DrvStageSuspect()) void rvV20DrvResync().catch(() => null);
+    if (driverStageSuspect()) void resyncDriverRide().catch(() => null);
   } catch { /* the next tick tries again */ }
 }
 
 // ---- resume -----------------------------------------------------------------------
 
-export async function rvV20ResumeCheck(force: boolean): Promise<void> {
+export async function stageResumeCheck(force: boolean): Promise<void> {
   try {
-    if (!force && Date.now() - RVV20.lastResumeAt < RESUME_GAP_MS) return;
-    RVV20.lastResumeAt = Date.now();
-    const cur = rvV20CurScreen();
+    if (!force && Date.now() - stageSync.lastResumeAt < RESUME_GAP_MS) return;
+    stageSync.lastResumeAt = Date.now();
+    const cur = currentScreen();
     if (drvCreds()) {
-      if (W.drvRide) await rvV20DrvResync(cur === 'hero' || inRide(cur) ? { force: true } : {});
+      if (W.drvRide) await resyncDriverRide(cur === 'hero' || inRide(cur) ? { force: true } : {});
       else if (cur === 'hero' || cur.startsWith('driver-')) await restoreDrvRide();
     }
     if (riderCreds() && !W.ride && (cur === 'hero' || cur.startsWith('rider-'))) await slots.resumeRiderRide?.();
@@ -152,27 +152,27 @@ export async function rvV20ResumeCheck(force: boolean): Promise<void> {
 
 // ---- the observer -----------------------------------------------------------------
 
-export async function rvV20ObserveRpc(fn: string, args: Record<string, unknown>, out: RpcResult): Promise<void> {
+export async function observeStageCall(fn: string, args: Record<string, unknown>, out: RpcResult): Promise<void> {
   if (!out || out.error || out.data !== false) return;
   if (fn === 'ruvo_advance_ride') {
     const c = typeof args.p_driver_id === 'string' && typeof args.p_key === 'string' ? { id: args.p_driver_id, key: args.p_key } : null;
-    const row = await rvV20FetchRide(c, args.p_ride_id);
+    const row = await fetchRideInside(c, args.p_ride_id);
     if (!row) return;
     // Nothing presents a refused move to enroute: its row is adopted silently.
-    if (args.p_next !== 'enroute') RVV20.advRefusal = { next: String(args.p_next ?? ''), status: row.status, row, at: Date.now() };
+    if (args.p_next !== 'enroute') stageSync.advRefusal = { next: String(args.p_next ?? ''), status: row.status, row, at: Date.now() };
     if (W.drvRide && W.drvRide.id === row.id) adopt(row);
   } else if (fn === 'ruvo_cancel_ride') {
     const c = typeof args.p_id === 'string' && typeof args.p_key === 'string' ? { id: args.p_id, key: args.p_key } : null;
-    const row = await rvV20FetchRide(c, args.p_ride_id);
+    const row = await fetchRideInside(c, args.p_ride_id);
     if (!row) return;
-    RVV20.cancelRefusal = { side: String(args.p_side ?? ''), status: row.status, row, at: Date.now() };
-    setTimeout(rvV20CancelCorrection, CORRECTION_MS);
+    stageSync.cancelRefusal = { side: String(args.p_side ?? ''), status: row.status, row, at: Date.now() };
+    setTimeout(correctAfterCancel, CORRECTION_MS);
   }
 }
 
 // ---- refusal texts and handling ---------------------------------------------------
 
-export function rvV20AdvRefusalMsg(next: string, status: string): string {
+export function advanceRefusalText(next: string, status: string): string {
   if (next === 'arrived' && status === 'started') return 'This trip is already under way. Your rider is on board.';
   if (next === 'arrived' && status === 'arrived') return 'You have already arrived at the pickup.';
   if (next === 'started' && status === 'started') return 'This trip is already started.';
@@ -184,34 +184,34 @@ function adoptStashed(row: RideRow): void {
   if (W.drvRide && W.drvRide.id === row.id) adopt(row);
 }
 
-export function rvV20AdvRefusalHandled(next?: string): boolean {
-  const s = RVV20.advRefusal;
+export function advanceRefusalHandled(next?: string): boolean {
+  const s = stageSync.advRefusal;
   if (!s) return false;
-  if (!fresh(s.at)) { RVV20.advRefusal = null; return false; }
+  if (!fresh(s.at)) { stageSync.advRefusal = null; return false; }
   if (next !== undefined && next !== s.next) return false;
   // A legal predecessor: the backend's pickup-distance gate said no, and the confirm or
   // the distance message is the truthful answer.
-  if (RVV20.pred[s.next]?.includes(s.status)) return false;
-  RVV20.advRefusal = null;
+  if (stageSync.pred[s.next]?.includes(s.status)) return false;
+  stageSync.advRefusal = null;
   adoptStashed(s.row);
-  if (s.status === 'completed') rvV20RouteDrv(s.row, { force: true, announce: true, completedToast: TXT.alreadyCompleted });
-  else if (s.status === 'cancelled') rvV20RouteDrv(s.row, { force: true });
+  if (s.status === 'completed') routeDriverTo(s.row, { force: true, announce: true, completedToast: TXT.alreadyCompleted });
+  else if (s.status === 'cancelled') routeDriverTo(s.row, { force: true });
   else {
-    rvV20RouteDrv(s.row, { force: true });
-    toast(rvV20AdvRefusalMsg(s.next, s.status));
+    routeDriverTo(s.row, { force: true });
+    toast(advanceRefusalText(s.next, s.status));
   }
   return true;
 }
 
-export function rvV20CancelCorrection(): void {
-  const s = RVV20.cancelRefusal;
-  RVV20.cancelRefusal = null;
+export function correctAfterCancel(): void {
+  const s = stageSync.cancelRefusal;
+  stageSync.cancelRefusal = null;
   if (!s || !fresh(s.at) || !s.row) return;
   const row = s.row;
   if (s.side === 'driver') {
     if (!W.drvRide || W.drvRide.id !== row.id) return;
     adopt(row);
-    rvV20RouteDrv(row, { force: true });
+    routeDriverTo(row, { force: true });
     if (row.status === 'started') toast(TXT.startedNoCancel);
     else if (row.status !== 'completed' && row.status !== 'cancelled') toast(TXT.cancelNotThrough);
     return;
@@ -229,15 +229,15 @@ let guardIv: ReturnType<typeof setInterval> | null = null;
 
 export function installStageSync(): void {
   rpcChain.use('refusalObserver', {
-    async after(call: RpcCall, res: RpcResult) { await rvV20ObserveRpc(call.fn, call.args ?? {}, res); },
+    async after(call: RpcCall, res: RpcResult) { await observeStageCall(call.fn, call.args ?? {}, res); },
   });
   farPromptChain.use('truthfulRefusal', {
-    before({ next }) { return rvV20AdvRefusalHandled(next) ? { hold: true } : undefined; },
+    before({ next }) { return advanceRefusalHandled(next) ? { hold: true } : undefined; },
   });
   farToastChain.use('truthfulRefusal', {
     before() {
-      const s = RVV20.advRefusal;
-      if (s && s.next !== 'completed' && rvV20AdvRefusalHandled()) return { hold: undefined };
+      const s = stageSync.advRefusal;
+      if (s && s.next !== 'completed' && advanceRefusalHandled()) return { hold: undefined };
       return undefined;
     },
   });
@@ -245,21 +245,21 @@ export function installStageSync(): void {
   slideDropChain.use('completionRefusal', {
     before() { before = W.drvRide?.status ?? null; },
     after() {
-      const s = RVV20.advRefusal;
+      const s = stageSync.advRefusal;
       if (!s || s.next !== 'completed' || !fresh(s.at) || before === 'completed') return;
-      RVV20.advRefusal = null;
+      stageSync.advRefusal = null;
       // The legal predecessor: the base message stands alone.
       if (s.status === 'started') return;
       adoptStashed(s.row);
-      if (s.status === 'completed') rvV20RouteDrv(s.row, { force: true, announce: true, completedToast: TXT.alreadyCompleted });
-      else if (s.status === 'cancelled') rvV20RouteDrv(s.row, { force: true });
+      if (s.status === 'completed') routeDriverTo(s.row, { force: true, announce: true, completedToast: TXT.alreadyCompleted });
+      else if (s.status === 'cancelled') routeDriverTo(s.row, { force: true });
       else {
-        rvV20RouteDrv(s.row, { force: true });
+        routeDriverTo(s.row, { force: true });
         toast(TXT.notStarted);
       }
     },
   });
-  fill('rvV20ResumeCheck', (force: boolean) => { void rvV20ResumeCheck(force); });
-  if (!guardIv) guardIv = setInterval(rvV20GuardTick, GUARD_MS);
+  fill('stageResumeCheck', (force: boolean) => { void stageResumeCheck(force); });
+  if (!guardIv) guardIv = setInterval(stageGuardTick, GUARD_MS);
 }
 

@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { W } from '../core/state.ts';
 import { rpcChain, type RpcResult } from '../core/rpc.ts';
-import { rvV17DistWords, farText, telHref, waitClockText, transportFailure, farToast, rvV17FarPrompt, startWait, installStages, lbRiderCardLines, FAR_BASE } from './stages.ts';
+import { distanceWords, farText, telHref, waitClockText, transportFailure, farToast, farFromPickupPrompt, startWait, installStages, lbRiderCardLines, FAR_BASE } from './stages.ts';
 
 // A point `m` metres north of the pickup at 29.4259, -98.4861.
 const PICK = { lat: 29.4259, lng: -98.4861 };
@@ -18,7 +18,7 @@ describe('distance words of the confirm', () => {
     [380, 'about 0.2 miles'],
     [1300, 'about 0.8 miles'],
     [0.1, 'about 1 feet'],
-  ])('%s m reads %s', (m, words) => expect(rvV17DistWords(m)).toBe(words));
+  ])('%s m reads %s', (m, words) => expect(distanceWords(m)).toBe(words));
 });
 
 describe('the refusal message by raw distance', () => {
@@ -105,14 +105,14 @@ describe('on the page', () => {
 
   it('the confirm needs more than 150 m by the position, never a second one, and its redo runs once', () => {
     W.pos = north(149);
-    expect(rvV17FarPrompt('arrived', () => undefined)).toBe(false);
+    expect(farFromPickupPrompt('arrived', () => undefined)).toBe(false);
     W.pos = north(150);
-    expect(rvV17FarPrompt('arrived', () => undefined)).toBe(false);
+    expect(farFromPickupPrompt('arrived', () => undefined)).toBe(false);
     expect(document.getElementById('rvv17far')).toBeNull();
     W.pos = north(155);
     const redo = vi.fn();
-    expect(rvV17FarPrompt('started', redo)).toBe(true);
-    expect(rvV17FarPrompt('started', redo)).toBe(true);
+    expect(farFromPickupPrompt('started', redo)).toBe(true);
+    expect(farFromPickupPrompt('started', redo)).toBe(true);
     expect(document.querySelectorAll('#rvv17far')).toHaveLength(1);
     expect(document.querySelector('#rvv17far p')!.textContent).toBe('You look about 509 feet from the pickup pin. If you are with your rider, you can start the trip anyway. This exception is recorded.');
     expect(document.getElementById('rvv17farGo')!.textContent).toBe('Start anyway');
@@ -120,7 +120,7 @@ describe('on the page', () => {
     expect(redo).toHaveBeenCalledTimes(1);
     expect(document.getElementById('rvv17far')).toBeNull();
     W.drvRide = null;
-    expect(rvV17FarPrompt('arrived', redo)).toBe(false);
+    expect(farFromPickupPrompt('arrived', redo)).toBe(false);
   });
 
   it('the refusal message measures the raw position', () => {

@@ -10,11 +10,11 @@ import { composed, composedAsync, type AsyncChain, type SyncChain } from '../cor
 import { show, currentScreenId } from '../core/screen-switch.ts';
 import { fill, slots } from '../core/slots.ts';
 import { toast } from '../core/toast.ts';
-import { RV, RVT } from '../core/records.ts';
+import { alertsRecord, pillRecord } from '../core/records.ts';
 import { SERVICE_AREA_NAME } from '../core/settings.ts';
 import type { LatLngPair, RideRow } from '../core/types.ts';
 import { routeInfo } from '../maps/routes.ts';
-import { rvG2Pos } from '../maps/pipeline-wiring.ts';
+import { pipelinePosition } from '../maps/pipeline-wiring.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvanceCall, advanced, startDrvRidePoll, setRiderAvatars } from './ride.ts';
 import { setRiderPhoto } from './rider-photo.ts';
@@ -33,7 +33,7 @@ export const DROP_FAIL = 'Could not complete the trip. Try again.';
 declare module '../core/slots.ts' {
   interface Slots {
     /** Hands the driver's active list to the booked-ride lane (its claimed rides, redrawn). */
-    laneSet7(rows: RideRow[]): void;
+    setLaneRides(rows: RideRow[]): void;
   }
 }
 
@@ -42,7 +42,7 @@ declare module '../core/slots.ts' {
 const mi = (m: number) => (m / 1609.34).toFixed(1);
 
 /** The confirm's distance words: miles from 160.9 m up, feet below. */
-export function rvV17DistWords(m: number): string {
+export function distanceWords(m: number): string {
   if (m >= MILES_FROM_M) return `about ${mi(m)} miles`;
   return `about ${Math.max(1, Math.round(m * 3.28084))} feet`;
 }
@@ -108,7 +108,7 @@ function removeFar(): void {
 }
 
 function farConfirmBase({ next, redo }: FarAsk): boolean {
-  const d = W.drvRide ? distToPickup(rvG2Pos() ?? W.pos) : null;
+  const d = W.drvRide ? distToPickup(pipelinePosition() ?? W.pos) : null;
   if (d === null || !(d > FAR_M)) return false;
   removeFar();
   const layer = makeOverlay('rvv17far', 'Confirm arrival at the pickup');
@@ -116,7 +116,7 @@ function farConfirmBase({ next, redo }: FarAsk): boolean {
   const h = document.createElement('h2');
   h.textContent = 'Too far from the pickup pin?';
   const p = document.createElement('p');
-  p.textContent = `You look ${rvV17DistWords(d)} from the pickup pin. If you are with your rider, you can ${started ? 'start the trip' : 'arrive'} anyway. This exception is recorded.`;
+  p.textContent = `You look ${distanceWords(d)} from the pickup pin. If you are with your rider, you can ${started ? 'start the trip' : 'arrive'} anyway. This exception is recorded.`;
   const go = cardButton('bigbtn', started ? 'Start anyway' : 'Arrive anyway', () => { removeFar(); redo(); }, 'rvv17farGo');
   const no = cardButton('bigbtn ghost', 'Not yet', removeFar, 'rvv17farNo');
   layer.card.append(h, p, go, no);
@@ -126,8 +126,8 @@ function farConfirmBase({ next, redo }: FarAsk): boolean {
 }
 
 /** Outermost first: the truthful-refusal step (stage sync), then the confirm. */
-export const farPromptChain: SyncChain<FarAsk, boolean> = composed<FarAsk, boolean>('rvV17FarPrompt', ['truthfulRefusal'], farConfirmBase);
-export function rvV17FarPrompt(next: FarAsk['next'], redo: () => void): boolean {
+export const farPromptChain: SyncChain<FarAsk, boolean> = composed<FarAsk, boolean>('farFromPickupPrompt', ['truthfulRefusal'], farConfirmBase);
+export function farFromPickupPrompt(next: FarAsk['next'], redo: () => void): boolean {
   return farPromptChain.call({ next, redo });
 }
 
@@ -160,7 +160,7 @@ function refused(r: RpcResult | null, next: 'arrived' | 'started', override: boo
   // The offline guard has already said so; a lost call says it in its own words.
   if (lost === 'offline') return;
   if (lost === 'network') { toast(NET_TEXT); return; }
-  if (!override && rvV17FarPrompt(next, redo)) return;
+  if (!override && farFromPickupPrompt(next, redo)) return;
   farToast();
 }
 
@@ -445,12 +445,12 @@ export async function restoreDrvRide(): Promise<boolean> {
   const r = await rpc<unknown>('ruvo_driver_active', { p_driver_id: c.id, p_key: c.key });
   if (r.error || !Array.isArray(r.data) || r.data.length === 0) return false;
   const list = (r.data as unknown[]).filter(isRow);
-  try { slots.laneSet7?.(list); } catch { /* the lane draws what it can */ }
+  try { slots.setLaneRides?.(list); } catch { /* the lane draws what it can */ }
   const row = list.find((x) => !laneRow(x));
   if (!row) return false;
   W.drvRide = row;
-  RVT.lastRideId = row.id;
-  RV.navSeen = { ...(RV.navSeen ?? {}), [row.id]: Date.now() };
+  pillRecord.lastRideId = row.id;
+  alertsRecord.navSeen = { ...(alertsRecord.navSeen ?? {}), [row.id]: Date.now() };
   try { await fillTripScreens(); } catch { /* the screens fill what they can */ }
   // The ride may have gone while the screens filled.
   if (W.drvRide?.id !== row.id) return false;

@@ -148,7 +148,7 @@ test('long rider names shrink a pixel at a time within bounds; hidden ones are l
     const huge = add(screen, 'Maximiliana Worthington-Smythe', 40);
     const hidden = add(document.querySelector<HTMLElement>('#phonebox > section.screen:not(.on)')!, 'Maximiliana Worthington', 20);
     hidden.style.fontSize = '30px';
-    window.__ruvoControlsTest!.tfFitNames();
+    window.__ruvoControlsTest!.fitNamesToWidth();
     const px = (el: HTMLElement) => el.style.fontSize;
     return {
       short: px(short),

@@ -133,7 +133,7 @@ test('offline with a stored session, returns check the session at most once per 
   // Past the forced checks of the start-up ladder (the last at 25 s) and their 5 s throttle.
   await page.clock.runFor(31_000);
   // Let the last forced check's call reach the stand-in before counting.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __ruvoDriver: { RVV17: { resumeBusy: boolean } } }).__ruvoDriver.RVV17.resumeBusy)).toBe(false);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __ruvoDriver: { rideMarks: { resumeBusy: boolean } } }).__ruvoDriver.rideMarks.resumeBusy)).toBe(false);
   await page.waitForTimeout(200);
   const base = rpcCount(ctl, 'ruvo_session');
   for (let i = 0; i < 3; i++) await page.evaluate(() => window.dispatchEvent(new Event('focus')));

@@ -142,7 +142,7 @@ test('after Accept the nav map shows the driver and the pickup, then the follow 
   const view = () => page.evaluate(() => (window as unknown as { __ruvoLive: { view(id: string): View } }).__ruvoLive.view('map-nav'));
   const framed = (v: View) => !!v && v.zoom < 17 && Math.abs(v.lat - (me.latitude + PICKUP.latitude) / 2) < 0.004 && Math.abs(v.lng - PICKUP.longitude) < 0.004;
   const onCar = (v: View) => !!v && v.zoom === 17 && Math.abs(v.lat - me.latitude) < 0.0005;
-  const locked = () => page.evaluate((id) => !!(window as unknown as { __ruvoNav: { RVCAM: { locked: Record<string, 1> } } }).__ruvoNav.RVCAM.locked[id], ride.id);
+  const locked = () => page.evaluate((id) => !!(window as unknown as { __ruvoNav: { cameraState: { locked: Record<string, 1> } } }).__ruvoNav.cameraState.locked[id], ride.id);
 
   await page.locator('#offeraccept').click();
   await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);

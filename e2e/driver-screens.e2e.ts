@@ -58,7 +58,7 @@ test('auto-accept takes the offer without a card, chimes, and the alert stops at
   expect(ctl.ride(ride.id)?.driver_id).toBe(DEMO.driver.id);
   expect(await page.evaluate(() => window.__rec.tones.filter((t) => t.type === 'sine').map((t) => t.f))).toEqual([880, 1174]);
   // The alert started for the offer (its first check may already have stopped it)…
-  expect(await page.evaluate((id) => (window as unknown as { __ruvoDriver: { RV: { seen: Record<string, 1> } } }).__ruvoDriver.RV.seen[id], ride.id)).toBe(1);
+  expect(await page.evaluate((id) => (window as unknown as { __ruvoDriver: { alertsRecord: { seen: Record<string, 1> } } }).__ruvoDriver.alertsRecord.seen[id], ride.id)).toBe(1);
   // …and stops at the first 2 s check after the acceptance gave the driver the ride.
   await page.clock.runFor(2_100);
   await expect(page.locator('#driver-offer')).not.toHaveClass(/rv-alerting/);

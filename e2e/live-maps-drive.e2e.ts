@@ -152,13 +152,13 @@ test('rider side: map-track gets pin, route and car; the car glides to the recko
   expect(await h(page, (l) => l.wireSeen('map-track'))).toEqual([`map-track|${ride.id}`]);
   const trackPts = (await h(page, (l) => l.W.trackPts)) as Pair[];
   expect(trackPts.length).toBeGreaterThan(2);
-  await h(page, (l) => l.trk6MoveCars(l.W.ride));
+  await h(page, (l) => l.moveTrackedCars(l.W.ride));
 
   // The driver moves 36 m on in 3 s: the car glides along the route to the reckoned point.
   await page.waitForTimeout(3000);
   const B = projectAlong(trackPts, 36);
   await track(B, t0 + 3000);
-  await h(page, (l) => l.trk6MoveCars(l.W.ride));
+  await h(page, (l) => l.moveTrackedCars(l.W.ride));
   await sampleMarker(page, 'trackCar');
   await page.waitForTimeout(2500);
   let got = await samples(page);
@@ -166,7 +166,7 @@ test('rider side: map-track gets pin, route and car; the car glides to the recko
   expect(Math.max(...pr.map((p) => p.d))).toBeLessThan(1);
   // The reckoner carries the car past the last reported point.
   expect(pr.at(-1)!.s).toBeGreaterThan(projectOn(trackPts, B).s + 3);
-  const disp = (await h(page, (l) => l.rvG2TrkDisplay())) as Pair;
+  const disp = (await h(page, (l) => l.trackedDisplayPosition())) as Pair;
   expect(projectOn(trackPts, disp).s).toBeGreaterThan(projectOn(trackPts, B).s);
 
   // The same position again, later: the driver stands, and the car comes to rest at it.

@@ -40,7 +40,7 @@ test('the driver hears who cancelled: the notice asks the backend about the last
   await app.evaluate(() => {
     const t = window.__ruvoTest!;
     t.W.ds = { id: 'p-driver', key: 'driver-demo-key', ts: Date.now() };
-    t.RVT.lastRideId = 'r9';
+    t.pillRecord.lastRideId = 'r9';
     t.toast('The rider cancelled this ride.');
     t.show('driver-on');
   });

@@ -228,8 +228,8 @@ async function countReturnSteps(page: Page): Promise<() => Promise<{ sync: numbe
   await page.evaluate(() => {
     const w = window as unknown as { __steps: { sync: number; rider: number } };
     w.__steps = { sync: 0, rider: 0 };
-    window.__ruvoNativeTest!.fill('rvV20ResumeCheck', () => { w.__steps.sync += 1; });
-    window.__ruvoNativeTest!.fill('rvV17RiderRefresh', () => { w.__steps.rider += 1; });
+    window.__ruvoNativeTest!.fill('stageResumeCheck', () => { w.__steps.sync += 1; });
+    window.__ruvoNativeTest!.fill('riderRefresh', () => { w.__steps.rider += 1; });
   });
   return () => page.evaluate(() => ({ ...(window as unknown as { __steps: { sync: number; rider: number } }).__steps }));
 }

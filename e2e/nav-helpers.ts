@@ -21,10 +21,10 @@ export const M_LNG = 111320 * Math.cos((29.49 * Math.PI) / 180);
 export interface NavHandle {
   W: { drvRide: RideRow | null; navSteps: { text: string; meters: number; start?: Pair }[] | null; pos: unknown; fix: unknown; lbFollow: boolean };
   NAV: { pts: Pair[] | null; rideId: string | null; leg: string | null; arr: boolean; lastAt: number };
-  RVN: { lock: boolean };
-  RVCAM: { locked: Record<string, 1> };
-  RVVN: { armed: boolean; muted: boolean };
-  RVNET: { st: { fails: number; lost: boolean; nextAt: number } };
+  northLock: { lock: boolean };
+  cameraState: { locked: Record<string, 1> };
+  voiceState: { armed: boolean; muted: boolean };
+  netLineState: { st: { fails: number; lost: boolean; nextAt: number } };
   show(id: string): void;
   setDrvRide(row: RideRow | null): void;
   setRide(row: RideRow | null): void;

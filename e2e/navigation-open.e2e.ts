@@ -15,7 +15,7 @@ test('never shows the lost line and sends no step lookup; the leg line follows o
   await app.context().setOffline(true);
   p = await drive(app, [p, along(p, 144)]);
   await app.context().setOffline(false);
-  expect(await nav(app, (h) => ({ st: h.RVNET.st, sent: h.stepLookups() }))).toEqual({ st: { fails: 0, lost: false, nextAt: 0 }, sent: 0 });
+  expect(await nav(app, (h) => ({ st: h.netLineState.st, sent: h.stepLookups() }))).toEqual({ st: { fails: 0, lost: false, nextAt: 0 }, sent: 0 });
   await expect(app.locator('#driver-nav .rvnetline')).toBeHidden();
   await expect(app.locator('#navstreet')).toHaveText('Follow the map to your rider');
   // The open map's route line starts at the car, not where the route was first asked.
@@ -78,7 +78,7 @@ test("the rider's camera: car and pickup framed, street zoom once arrived, a tou
   }, row);
   await app.clock.runFor(2500);
   await expect.poll(() => nav(app, (h) => h.view('map-track').zoom)).toBeLessThan(17);
-  expect(await nav(app, (h) => (h as unknown as { RVV17: { frameRide: string } }).RVV17.frameRide)).toBe(ride.id);
+  expect(await nav(app, (h) => (h as unknown as { rideMarks: { frameRide: string } }).rideMarks.frameRide)).toBe(ride.id);
 
   // Arrived: the car centred at zoom 17 on every tick.
   await app.evaluate((r) => (window as unknown as { __ruvoNav: { setRide(r: unknown): void } }).__ruvoNav.setRide({ ...r, status: 'arrived' }), row);

@@ -77,7 +77,7 @@ test('the camera: heading-up once moving, a press stops the follow, recenter res
   await nav(app, (h) => h.show('driver-nav'));
   const p = await drive(app, [START, along(START, 60)]);
   await expect.poll(() => app.locator('#map-nav').evaluate((el) => el.style.transform)).toMatch(/^rotate\(-?[\d.]+deg\) scale\(1\.45\)$/);
-  const locked = await nav(app, (h) => ({ ...h.RVCAM.locked }));
+  const locked = await nav(app, (h) => ({ ...h.cameraState.locked }));
   expect(Object.values(locked)).toEqual([1]);
 
   // A press on the map: no follow, no heading-up, the recenter button filled.
@@ -98,10 +98,10 @@ test('the camera: heading-up once moving, a press stops the follow, recenter res
   await expect(app.locator('#rvnorth')).toHaveClass(/rvn-on/);
   expect(await app.evaluate(() => localStorage.getItem('ruvo.alerts.north'))).toBe('1');
   await app.locator('#rvrecenter').click();
-  expect(await nav(app, (h) => ({ follow: h.W.lbFollow, lock: h.RVN.lock }))).toEqual({ follow: true, lock: false });
+  expect(await nav(app, (h) => ({ follow: h.W.lbFollow, lock: h.northLock.lock }))).toEqual({ follow: true, lock: false });
   expect((await nav(app, (h) => h.view('map-nav'))).zoom).toBe(17);
   await expect(app.locator('#rvrecenter')).not.toHaveClass(/rvn-on/);
-  expect(await nav(app, (h) => Object.keys(h.RVCAM.locked).length)).toBe(1);
+  expect(await nav(app, (h) => Object.keys(h.cameraState.locked).length)).toBe(1);
 
   // A stored lock: after a reload the map stays north-up while moving, the button filled.
   await app.locator('#rvnorth').click();
@@ -115,7 +115,7 @@ test('the camera: heading-up once moving, a press stops the follow, recenter res
   }, await nav(app, (h) => h.W.drvRide));
   await drive(app, [p, along(p, 48)]);
   await expect(app.locator('#rvnorth')).toHaveClass(/rvn-on/);
-  expect(await nav(app, (h) => h.RVN.lock)).toBe(true);
+  expect(await nav(app, (h) => h.northLock.lock)).toBe(true);
   expect(await app.locator('#map-nav').evaluate((el) => el.style.transform)).toBe('');
 });
 
@@ -135,13 +135,13 @@ test('offline: the held line stays, two failed lookups show the lost line in bot
   await app.context().setOffline(true);
   // Each 60 m of travel asks for steps; both lookups fail.
   p = await drive(app, [p, along(p, 144)]);
-  await expect.poll(() => nav(app, (h) => h.RVNET.st.lost), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => nav(app, (h) => h.netLineState.st.lost), { timeout: 10_000 }).toBe(true);
   await expect(app.locator('#driver-nav .rvnetline')).toBeVisible();
   expect(await app.locator('#driver-trip .rvnetline').evaluate((el) => (el as HTMLElement).hidden)).toBe(false);
   expect(await nav(app, (h) => h.NAV.pts)).toEqual(held);
 
   // Blocked: no step lookup goes out for 15 s, though the car moves on.
-  const blockedUntil = await nav(app, (h) => h.RVNET.st.nextAt);
+  const blockedUntil = await nav(app, (h) => h.netLineState.st.nextAt);
   const asked = await nav(app, (h) => h.stepLookups());
   await app.context().setOffline(false);
   while (Date.now() < blockedUntil - 1500) p = await drive(app, [p, along(p, 12)]);
@@ -149,7 +149,7 @@ test('offline: the held line stays, two failed lookups show the lost line in bot
   // Back online after the wait: the next lookup brings steps and the line hides.
   await drive(app, [p, along(p, 72)]);
   await expect(app.locator('#driver-nav .rvnetline')).toBeHidden({ timeout: 10_000 });
-  expect(await nav(app, (h) => h.RVNET.st)).toEqual({ fails: 0, lost: false, nextAt: 0 });
+  expect(await nav(app, (h) => h.netLineState.st)).toEqual({ fails: 0, lost: false, nextAt: 0 });
 });
 
 test("the rider's position on the driver's map while fresh, gone once 61 s old", async ({ app, ctl }) => {

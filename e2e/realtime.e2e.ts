@@ -24,12 +24,12 @@ async function holdRiderRide(page: Page, ride: Record<string, unknown> | null): 
     // Nor does the rider's own poll run on the tracking screens: its tracking ticks would add
     // displayed car points to the writes these tests count.
     t.slots.startRiderPoll = () => undefined;
-    t.RV.lastDispatch = Date.now() + 3_600_000;
+    t.alertsRecord.lastDispatch = Date.now() + 3_600_000;
   }, [RIDER, ride] as const);
 }
 
 const rt = (page: Page) => page.evaluate(() => {
-  const s = window.__ruvoTest!.RT6;
+  const s = window.__ruvoTest!.realtimeState;
   return { healthy: s.healthy, everUp: s.everUp, rideId: s.rideId, topic: s.topic, channel: !!s.ch };
 });
 const joins = (ctl: Ctl) => ctl.rt.record.filter((r) => r.kind === 'join');

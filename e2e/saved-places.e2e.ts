@@ -10,7 +10,7 @@ test.use({ geolocation: HERE, permissions: ['geolocation'], distDir: 'dist-test'
 const R = DEMO.rider.id;
 const upserts = (ctl: Ctl) => ctl.calls('rpc', 'ruvo_saved_place_upsert').map((c) => c.body as Record<string, unknown>);
 const deletes = (ctl: Ctl) => ctl.calls('rpc', 'ruvo_saved_place_delete');
-type Extras = { __ruvoTest: { extras: { watchRunning(): boolean; RVW2: { pendingSave: unknown } } } };
+type Extras = { __ruvoTest: { extras: { watchRunning(): boolean; extrasState: { pendingSave: unknown } } } };
 const watching = (page: Page) => page.evaluate(() => (window as unknown as Extras).__ruvoTest.extras.watchRunning());
 const card = (page: Page, label: string) => page.locator('#w2placeslist .w2card', { has: page.locator('b', { hasText: label }) });
 
@@ -113,7 +113,7 @@ test('the picks that never complete a pending save: the same pick again, the GPS
   expect(await watching(page)).toBe(true);
   await page.clock.runFor(600_000);
   expect(await watching(page)).toBe(false);
-  expect(await page.evaluate(() => (window as unknown as Extras).__ruvoTest.extras.RVW2.pendingSave)).toBeNull();
+  expect(await page.evaluate(() => (window as unknown as Extras).__ruvoTest.extras.extrasState.pendingSave)).toBeNull();
   expect(upserts(ctl)).toEqual([]);
 });
 

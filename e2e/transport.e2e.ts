@@ -51,7 +51,7 @@ test('coming back online asks for the active ride exactly once', async ({ app, c
   // on; the resync itself ran once, and a second event while online adds none.
   await app.evaluate(() => window.dispatchEvent(new Event('online')));
   await app.waitForTimeout(300);
-  expect(await app.evaluate(() => window.RVOFF!.resyncs)).toBe(1);
+  expect(await app.evaluate(() => window.offlineState!.resyncs)).toBe(1);
   await expect(app.locator('#rider-track.on')).toBeVisible();
 });
 

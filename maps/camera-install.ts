@@ -2,17 +2,17 @@
 // the operations of the live maps and the screen switch.
 import { W } from '../core/state.ts';
 import { showChain } from '../core/screen-switch.ts';
-import { trk6MoveCarsChain } from '../core/track-chains.ts';
+import { moveTrackedCarsChain } from '../core/track-chains.ts';
 import { maps, type BuiltMap } from './engine.ts';
 import { GFacade } from './provider-map.ts';
 import { NAV } from './nav-records.ts';
 import { onGpsFixChain } from './position-intake.ts';
 import { recenter, recenterChain, paintWaitRecenter } from './recenter.ts';
 import { centerMapOnFixChain, wFitChain } from './screen-maps.ts';
-import { cameraHooks, installCameraState, RVCAM, lbFollowPan, rvNL2RideActive, rvNorthSet, RVNL2RIDEMAPS, tfPlaceNavControls } from './camera.ts';
+import { cameraHooks, installCameraState, cameraState, lbFollowPan, driverRideActive, setNorthUp, RIDE_MAP_IDS, placeNavControls } from './camera.ts';
 import { FOLLOW_ZOOM } from './camera-math.ts';
-import { installRiderCamera, rvRiderCamOnShow } from './rider-camera.ts';
-import { installLegLine, rvTrimRiderLines } from './leg-line.ts';
+import { installRiderCamera, riderCameraOnShow } from './rider-camera.ts';
+import { installLegLine, trimRiderLines } from './leg-line.ts';
 import { installMapTick } from './map-tick.ts';
 import { navTickHooks } from './nav/nav-banner.ts';
 import { navArrival } from './nav/live-inputs.ts';
@@ -41,36 +41,36 @@ export function installCameras(): void {
   cameraHooks.recenter = recenter;
   navTickHooks.followPan = lbFollowPan;
   navArrival.arr = () => NAV.arr;
-  voiceBtnChain.use('placement', { after() { tfPlaceNavControls(); } });
+  voiceBtnChain.use('placement', { after() { placeNavControls(); } });
 
   recenterChain.use('rideCamera', {
     before() {
       W.lbFollow = true;
-      rvNorthSet(false);
+      setNorthUp(false);
     },
     after(k) {
       if (!W.fix || !W.drvRide || !RECENTER_MAPS.includes(k)) return;
       viewAtFix(`map-${k}`);
       // The driver asked for street zoom: a framing still due for this ride gives way.
-      RVCAM.locked[W.drvRide.id] = 1;
+      cameraState.locked[W.drvRide.id] = 1;
     },
   });
   recenterChain.use('follow', { before() { W.lbFollow = true; } });
   wFitChain.use('arrivalSkip', {
     before({ m }) {
       const id = mapIdOf(m);
-      if (rvNL2RideActive() && (id === 'map-arr' || id === 'map-wait')) return { hold: undefined };
+      if (driverRideActive() && (id === 'map-arr' || id === 'map-wait')) return { hold: undefined };
     },
   });
   wFitChain.use('rideMapSkip', {
     before({ m }) {
       const id = mapIdOf(m);
-      if (rvNL2RideActive() && (id === 'map-nav' || id === 'map-trip' || id === 'map-overview')) return { hold: undefined };
+      if (driverRideActive() && (id === 'map-nav' || id === 'map-trip' || id === 'map-overview')) return { hold: undefined };
     },
   });
   centerMapOnFixChain.use('rideMapSkip', {
     before(id) {
-      if (rvNL2RideActive() && RVNL2RIDEMAPS.includes(id)) return { hold: undefined };
+      if (driverRideActive() && RIDE_MAP_IDS.includes(id)) return { hold: undefined };
     },
   });
   onGpsFixChain.use('followPan', { after() { lbFollowPan(); } });
@@ -84,11 +84,11 @@ export function installCameras(): void {
   showChain.use('arrivalCamera', {
     after(id) {
       if (id === 'driver-wait') paintWaitRecenter();
-      if ((id === 'driver-arr' || id === 'driver-wait') && rvNL2RideActive() && W.fix) viewAtFix(id === 'driver-arr' ? 'map-arr' : 'map-wait');
+      if ((id === 'driver-arr' || id === 'driver-wait') && driverRideActive() && W.fix) viewAtFix(id === 'driver-arr' ? 'map-arr' : 'map-wait');
     },
   });
-  showChain.use('riderCamOnShow', { after(id) { rvRiderCamOnShow(id); } });
-  trk6MoveCarsChain.use('riderLineTrim', { after(row) { rvTrimRiderLines(row); } });
+  showChain.use('riderCamOnShow', { after(id) { riderCameraOnShow(id); } });
+  moveTrackedCarsChain.use('riderLineTrim', { after(row) { trimRiderLines(row); } });
   installMapTick();
   if (import.meta.env.RUVO_TEST_HOOKS === '1') installNavTestHooks();
 }

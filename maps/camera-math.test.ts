@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLngPair } from '../core/types.ts';
-import { rvCamMove, rvFrameHolds, rvHeadingNeedsWrite, rvIntripCenter, rvRiderFrame, rvRiderFrameDue, rvRouteHeading, rvTwistDelta } from './camera-math.ts';
+import { cameraMove, framingHolds, headingNeedsWrite, inTripFollowCentre, riderFraming, riderFramingDue, routeHeadingNear, twistDelta } from './camera-math.ts';
 
 const O: LatLngPair = [29.45, -98.49];
 const KX = 111320 * Math.cos((O[0] * Math.PI) / 180);
@@ -14,57 +14,57 @@ describe('driver camera tick', () => {
     [null, 20, null],
     [null, 26, 'pan'],
   ])('zoom %s, centre %s m off: %s', (zoom, off, kind) => {
-    const m = rvCamMove(zoom, P(0, off), O);
+    const m = cameraMove(zoom, P(0, off), O);
     expect(m?.kind ?? null).toBe(kind);
     if (m?.kind === 'view') expect(m.zoom).toBe(17);
   });
   it('pans when the centre cannot be read', () => {
-    expect(rvCamMove(17, null, O)).toEqual({ kind: 'pan', at: O });
+    expect(cameraMove(17, null, O)).toEqual({ kind: 'pan', at: O });
   });
 });
 
 describe('heading-up', () => {
   it.each([[null, 10, true], [10, 11.5, false], [10, 12, true], [359, 1, true], [359.5, 0.5, false]])('last %s, now %s: rewrite %s', (last, h, want) => {
-    expect(rvHeadingNeedsWrite(last, h)).toBe(want);
+    expect(headingNeedsWrite(last, h)).toBe(want);
   });
 });
 
 describe('twist', () => {
   it('is the change of the pair angle, clockwise on screen positive, in [-180, 180)', () => {
     const a1 = { x: 0, y: 0 }, a2 = { x: 100, y: 0 };
-    expect(rvTwistDelta(a1, a2, a1, { x: 100, y: 10 })).toBeCloseTo(5.71, 2);
-    expect(rvTwistDelta(a1, a2, a1, { x: 100, y: -10 })).toBeCloseTo(-5.71, 2);
-    expect(rvTwistDelta(a1, a2, a1, { x: -100, y: 0 })).toBe(-180);
+    expect(twistDelta(a1, a2, a1, { x: 100, y: 10 })).toBeCloseTo(5.71, 2);
+    expect(twistDelta(a1, a2, a1, { x: 100, y: -10 })).toBeCloseTo(-5.71, 2);
+    expect(twistDelta(a1, a2, a1, { x: -100, y: 0 })).toBe(-180);
   });
 });
 
 describe('route heading under the car glyph', () => {
   const route = [P(0, 0), P(100, 0), P(101, 1), P(100, 100)];
   it('takes the nearest segment within 75 m, skipping pieces under 3 m', () => {
-    expect(rvRouteHeading(P(50, 10), route)).toBeCloseTo(0, 0);
-    expect(rvRouteHeading(P(101, 1.5), [P(100, 0), P(101, 1), P(101, 60)])).toBeCloseTo(90, 0);
-    expect(rvRouteHeading(P(50, 80), [P(0, 0), P(100, 0)])).toBeNull();
-    expect(rvRouteHeading(P(0, 0), [P(0, 0), P(1, 1)])).toBeNull();
-    expect(rvRouteHeading(null, route)).toBeNull();
+    expect(routeHeadingNear(P(50, 10), route)).toBeCloseTo(0, 0);
+    expect(routeHeadingNear(P(101, 1.5), [P(100, 0), P(101, 1), P(101, 60)])).toBeCloseTo(90, 0);
+    expect(routeHeadingNear(P(50, 80), [P(0, 0), P(100, 0)])).toBeNull();
+    expect(routeHeadingNear(P(0, 0), [P(0, 0), P(1, 1)])).toBeNull();
+    expect(routeHeadingNear(null, route)).toBeNull();
   });
 });
 
 describe('rider camera', () => {
   it('puts the in-trip car 16 % of the visible height below the centre, else 60 px', () => {
     const mpp = (156543.03392 * Math.cos((O[0] * Math.PI) / 180)) / 2 ** 17;
-    expect(rvIntripCenter(O, 300)[0] - O[0]).toBeCloseTo((48 * mpp) / 110540, 10);
-    expect(rvIntripCenter(O, 0)[0] - O[0]).toBeCloseTo((60 * mpp) / 110540, 10);
+    expect(inTripFollowCentre(O, 300)[0] - O[0]).toBeCloseTo((48 * mpp) / 110540, 10);
+    expect(inTripFollowCentre(O, 0)[0] - O[0]).toBeCloseTo((60 * mpp) / 110540, 10);
   });
   it('frames car and pickup, or the midpoint at zoom 16 within 60 m', () => {
-    expect(rvRiderFrame(P(59, 0), O)).toEqual({ kind: 'center', at: [(P(59, 0)[0] + O[0]) / 2, O[1]], zoom: 16 });
-    expect(rvRiderFrame(P(60.5, 0), O).kind).toBe('fit');
+    expect(riderFraming(P(59, 0), O)).toEqual({ kind: 'center', at: [(P(59, 0)[0] + O[0]) / 2, O[1]], zoom: 16 });
+    expect(riderFraming(P(60.5, 0), O).kind).toBe('fit');
   });
   it('refits on a new ride, 20 m of movement or 10 s', () => {
     const memo = { frameRide: 'r1', frameAt: 0, frameDrv: O };
-    expect(rvRiderFrameDue(memo, 'r1', P(19, 0), 9000)).toBe(false);
-    expect(rvRiderFrameDue(memo, 'r1', P(20.5, 0), 9000)).toBe(true);
-    expect(rvRiderFrameDue(memo, 'r1', O, 10000)).toBe(true);
-    expect(rvRiderFrameDue(memo, 'r2', O, 0)).toBe(true);
+    expect(riderFramingDue(memo, 'r1', P(19, 0), 9000)).toBe(false);
+    expect(riderFramingDue(memo, 'r1', P(20.5, 0), 9000)).toBe(true);
+    expect(riderFramingDue(memo, 'r1', O, 10000)).toBe(true);
+    expect(riderFramingDue(memo, 'r2', O, 0)).toBe(true);
   });
 });
 
@@ -81,6 +81,6 @@ describe('the follow yields to a ride map framing', () => {
     ['no framing', null, 'r1', 'map-nav', false, 10_500, false],
     ['a clock set back', mark, 'r1', 'map-nav', false, 9_000, false],
   ] as const)('%s', (_, m, ride, map, locked, now, holds) => {
-    expect(rvFrameHolds(m, ride, map, locked, now)).toBe(holds);
+    expect(framingHolds(m, ride, map, locked, now)).toBe(holds);
   });
 });

@@ -9,11 +9,11 @@ import { currentScreen, currentScreenId, SCREENMAP } from '../core/screen-switch
 import type { LatLngPair, RideRow } from '../core/types.ts';
 import { maps, GM, type BuiltMap } from './engine.ts';
 import { GFacade, GShim } from './provider-map.ts';
-import { qLL, RVGPS } from './position-intake.ts';
-import { rvG2Pos, rvG2WithHdg } from './pipeline-wiring.ts';
+import { currentPosition, gpsState } from './position-intake.ts';
+import { pipelinePosition, withCarHeading } from './pipeline-wiring.ts';
 import { wFitChain } from './screen-maps.ts';
 import { paintWaitRecenter } from './recenter.ts';
-import { FOLLOW_ZOOM, rvCamMove, rvFrameHolds, rvHeadingNeedsWrite, rvHeadingTransform, rvTwistDelta, type FrameMark } from './camera-math.ts';
+import { FOLLOW_ZOOM, cameraMove, framingHolds, headingNeedsWrite, headingTransform, twistDelta, type FrameMark } from './camera-math.ts';
 
 declare module '../core/state.ts' {
   interface AppState {
@@ -21,8 +21,8 @@ declare module '../core/state.ts' {
   }
 }
 
-export const RVFOLLOW = ['driver-nav', 'driver-trip', 'driver-arr', 'driver-wait', 'driver-overview', 'driver-drop'];
-export const RVNL2RIDEMAPS = ['map-nav', 'map-trip', 'map-arr', 'map-wait', 'map-overview', 'map-drop'];
+export const FOLLOW_SCREENS = ['driver-nav', 'driver-trip', 'driver-arr', 'driver-wait', 'driver-overview', 'driver-drop'];
+export const RIDE_MAP_IDS = ['map-nav', 'map-trip', 'map-arr', 'map-wait', 'map-overview', 'map-drop'];
 const HEADING_UP = ['driver-nav', 'driver-trip', 'driver-drop', 'driver-overview'];
 const ACTIVE = ['accepted', 'enroute', 'arrived', 'started'];
 export const NORTH_KEY = 'ruvo.alerts.north';
@@ -31,15 +31,15 @@ const MOVING_MS = 5000;
 const MOVING_SPEED = 0.8;
 
 /** `frame`: the last framing asked for a ride map, which the follow yields to while it stands. */
-export const RVCAM: { locked: Record<string, 1>; rkAt: number; frame: FrameMark | null } = { locked: {}, rkAt: 0, frame: null };
-export const RVN: { lock: boolean; mvAt: number } = { lock: false, mvAt: 0 };
+export const cameraState: { locked: Record<string, 1>; rkAt: number; frame: FrameMark | null } = { locked: {}, rkAt: 0, frame: null };
+export const northLock: { lock: boolean; mvAt: number } = { lock: false, mvAt: 0 };
 
-export const rvNL2RideActive = (): boolean => !!W.drvRide && ACTIVE.includes(W.drvRide.status);
+export const driverRideActive = (): boolean => !!W.drvRide && ACTIVE.includes(W.drvRide.status);
 
 /** The heading each map element was last turned to by heading-up; absent while none stands. */
 const headingOf = new WeakMap<HTMLElement, number>();
 
-export function rvMapZoom(m: BuiltMap | undefined): number | null {
+export function mapZoom(m: BuiltMap | undefined): number | null {
   try {
     if (!m) return null;
     const z = m instanceof GFacade ? m.gmap.getZoom() : m.getZoom();
@@ -49,7 +49,7 @@ export function rvMapZoom(m: BuiltMap | undefined): number | null {
   }
 }
 
-export function rvMapCenter(m: BuiltMap | undefined): LatLngPair | null {
+export function mapCentre(m: BuiltMap | undefined): LatLngPair | null {
   try {
     if (!m) return null;
     if (m instanceof GFacade) {
@@ -68,28 +68,28 @@ export function rvMapCenter(m: BuiltMap | undefined): LatLngPair | null {
 const mapOfScreen = (id: string | null | undefined): BuiltMap | undefined => (id ? maps[SCREENMAP[id] ?? ''] : undefined);
 
 /** While the accept framing stands on the shown ride map, the follow leaves that map alone. */
-export function rvFrameHold(screenId: string | null | undefined, now = Date.now()): boolean {
+export function frameHoldsOn(screenId: string | null | undefined, now = Date.now()): boolean {
   const id = W.drvRide?.id;
-  return rvFrameHolds(RVCAM.frame, id, screenId ? SCREENMAP[screenId] : undefined, !!id && !!RVCAM.locked[id], now);
+  return framingHolds(cameraState.frame, id, screenId ? SCREENMAP[screenId] : undefined, !!id && !!cameraState.locked[id], now);
 }
 
 function followPoint(): LatLngPair | null {
-  const p = rvG2Pos();
+  const p = pipelinePosition();
   if (p && isLL([p.lat, p.lng])) return [p.lat, p.lng];
   return W.fix ? [W.fix.lat, W.fix.lng] : null;
 }
 
-export function rvCamTick(screen: HTMLElement | null): void {
+export function cameraTick(screen: HTMLElement | null): void {
   const ride = W.drvRide;
-  if (!ride || !W.lbFollow || !screen || !RVFOLLOW.includes(screen.id) || rvFrameHold(screen.id)) return;
+  if (!ride || !W.lbFollow || !screen || !FOLLOW_SCREENS.includes(screen.id) || frameHoldsOn(screen.id)) return;
   const at = followPoint();
   const m = mapOfScreen(screen.id);
   if (!at || !m) return;
   try {
-    const move = rvCamMove(rvMapZoom(m), rvMapCenter(m), at);
+    const move = cameraMove(mapZoom(m), mapCentre(m), at);
     if (move?.kind === 'view') {
       m.setView(move.at, move.zoom);
-      RVCAM.locked[ride.id] = 1;
+      cameraState.locked[ride.id] = 1;
     } else if (move?.kind === 'pan') m.panTo(move.at);
   } catch { /* the map keeps its view this tick */ }
 }
@@ -97,12 +97,12 @@ export function rvCamTick(screen: HTMLElement | null): void {
 export function lbFollowPan(): void {
   try {
     const id = currentScreenId();
-    if (!W.lbFollow || (id !== 'driver-nav' && id !== 'driver-trip') || !W.fix || rvFrameHold(id)) return;
+    if (!W.lbFollow || (id !== 'driver-nav' && id !== 'driver-trip') || !W.fix || frameHoldsOn(id)) return;
     const m = mapOfScreen(id);
     if (!m) return;
     const p: LatLngPair = [W.fix.lat, W.fix.lng];
     if (typeof m.panTo === 'function') m.panTo(p);
-    else (m).setView(p, rvMapZoom(m) ?? FOLLOW_ZOOM);
+    else (m).setView(p, mapZoom(m) ?? FOLLOW_ZOOM);
   } catch { /* ignored */ }
 }
 
@@ -117,19 +117,19 @@ function headingTickBase(screen: HTMLElement | null): void {
   if (!screen) return;
   const el = document.getElementById(SCREENMAP[screen.id] ?? '');
   if (!el) return;
-  const fix = RVGPS.fix;
+  const fix = gpsState.fix;
   const now = Date.now();
   const fresh = !!fix && now - fix.at < FRESH_FIX_MS;
-  const h = fresh ? (RVGPS.hDeg ?? fix.heading) : null;
-  if (fresh && (fix.speed === null || fix.speed === undefined || fix.speed > MOVING_SPEED)) RVN.mvAt = now;
-  const moving = fresh && typeof h === 'number' && Number.isFinite(h) && now - RVN.mvAt < MOVING_MS;
-  if (HEADING_UP.includes(screen.id) && W.drvRide && W.lbFollow && moving && !RVN.lock) {
+  const h = fresh ? (gpsState.hDeg ?? fix.heading) : null;
+  if (fresh && (fix.speed === null || fix.speed === undefined || fix.speed > MOVING_SPEED)) northLock.mvAt = now;
+  const moving = fresh && typeof h === 'number' && Number.isFinite(h) && now - northLock.mvAt < MOVING_MS;
+  if (HEADING_UP.includes(screen.id) && W.drvRide && W.lbFollow && moving && !northLock.lock) {
     const hd = h;
     const last = headingOf.get(el);
-    if (rvHeadingNeedsWrite(last ?? null, hd)) {
+    if (headingNeedsWrite(last ?? null, hd)) {
       headingOf.set(el, hd);
       el.style.transition = 'transform 0.6s linear';
-      el.style.transform = rvHeadingTransform(hd);
+      el.style.transform = headingTransform(hd);
     }
     const m = mapOfScreen(screen.id);
     const g = m instanceof GFacade ? (m.gmap as unknown as { setHeading?: (h: number) => void }) : null;
@@ -142,8 +142,8 @@ function headingTickBase(screen: HTMLElement | null): void {
 }
 
 /** Outermost first: the filter's heading in place of the intake's, then heading-up. */
-export const headingTickChain = composed<HTMLElement | null, void>('rvHeadingTick', ['filterHeading'], headingTickBase);
-export function rvHeadingTick(screen: HTMLElement | null): void {
+export const headingTickChain = composed<HTMLElement | null, void>('headingTick', ['filterHeading'], headingTickBase);
+export function headingTick(screen: HTMLElement | null): void {
   headingTickChain.call(screen);
 }
 
@@ -175,37 +175,37 @@ export const cameraHooks: { recenter(k: string): void } = { recenter: () => unde
 
 function northPaintBase(screenIn: HTMLElement | null): void {
   const screen = screenIn ?? currentScreen();
-  const north = floatBtn('rvnorth', 'N', 'Toggle north up', () => rvNorthSet(!RVN.lock));
+  const north = floatBtn('rvnorth', 'N', 'Toggle north up', () => setNorthUp(!northLock.lock));
   const rec = floatBtn('rvrecenter', '◎', 'Recenter on driver', () => {
     const id = currentScreenId();
     cameraHooks.recenter(id ? id.replace(/^driver-/, '') : 'nav');
   });
-  const show = !!screen && RVFOLLOW.includes(screen.id) && !!W.drvRide;
+  const show = !!screen && FOLLOW_SCREENS.includes(screen.id) && !!W.drvRide;
   paintWaitRecenter();
   north.hidden = !show;
   rec.hidden = !show;
-  north.classList.toggle('rvn-on', RVN.lock);
-  north.title = RVN.lock ? 'North up locked. Tap for heading up.' : 'Heading up. Tap to lock north up.';
+  north.classList.toggle('rvn-on', northLock.lock);
+  north.title = northLock.lock ? 'North up locked. Tap for heading up.' : 'Heading up. Tap to lock north up.';
   rec.classList.toggle('rvn-on', show && !W.lbFollow);
   rec.title = W.lbFollow ? 'Recenter on driver' : 'Follow is off. Tap to recenter and follow.';
 }
 
 /** Outermost first: the control placement (after the paint), then the paint. */
-export const northPaintChain = composed<HTMLElement | null, void>('rvNorthPaint', ['placement'], northPaintBase, ['placement']);
-export function rvNorthPaint(screen?: HTMLElement | null): void {
+export const northPaintChain = composed<HTMLElement | null, void>('paintNorthControl', ['placement'], northPaintBase, ['placement']);
+export function paintNorthControl(screen?: HTMLElement | null): void {
   northPaintChain.call(screen ?? null);
 }
 
-export function rvNorthSet(on: boolean): void {
-  RVN.lock = on;
+export function setNorthUp(on: boolean): void {
+  northLock.lock = on;
   try { localStorage.setItem(NORTH_KEY, on ? '1' : '0'); } catch { /* kept for this page only */ }
-  rvNorthPaint();
+  paintNorthControl();
 }
 
-export function tfPlaceNavControls(): void {
+export function placeNavControls(): void {
   try {
     const id = currentScreenId();
-    const sheet = id && RVFOLLOW.includes(id) ? document.getElementById(id)?.querySelector<HTMLElement>('.sheet') : null;
+    const sheet = id && FOLLOW_SCREENS.includes(id) ? document.getElementById(id)?.querySelector<HTMLElement>('.sheet') : null;
     const place = (bid: string, side: 'left' | 'right', px: number) => {
       const b = document.getElementById(bid);
       if (!b) return;
@@ -234,14 +234,14 @@ export function tfPlaceNavControls(): void {
 declare module '../core/slots.ts' {
   interface Slots {
     /** Fits a map to the points, unless its camera is locked for that ride. */
-    qFt(mapId: string, pts: LatLngPair[], rideId?: string): void;
+    fitMapToPoints(mapId: string, pts: LatLngPair[], rideId?: string): void;
   }
 }
 
 /** The base fit as it stood before the ride-map suppression. */
 const _wFitRV = wFitChain.below('rideMapSkip');
 
-export function qFt(m: BuiltMap | undefined, pts: LatLngPair[] | null): void {
+export function fitMapToPoints(m: BuiltMap | undefined, pts: LatLngPair[] | null): void {
   try {
     if (!m || !pts || pts.length < 2) return;
     if (m instanceof GFacade && GM.ready) {
@@ -253,9 +253,9 @@ export function qFt(m: BuiltMap | undefined, pts: LatLngPair[] | null): void {
   } catch { /* the map keeps its view */ }
 }
 
-export function qPr(row: RideRow | null): () => LatLngPair[] | null {
+export function ridePointsOf(row: RideRow | null): () => LatLngPair[] | null {
   return () => {
-    const me = qLL();
+    const me = currentPosition();
     const pick = row ? ridePickupLL(row) : null;
     return me && pick && isLL(pick) ? [me, pick] : null;
   };
@@ -268,14 +268,14 @@ export interface FrameCall {
   id: string;
 }
 
-function qFrBase(c: FrameCall): void {
-  RVCAM.frame = { id: c.id, mapId: c.mapId, at: Date.now() };
+function frameRideMapBase(c: FrameCall): void {
+  cameraState.frame = { id: c.id, mapId: c.mapId, at: Date.now() };
   const at = (ms: number) => setTimeout(() => {
     try {
       const r = c.rec();
       if (!r || String(r.id) !== c.id) return;
       if (currentScreenId() !== `driver-${c.mapId.replace(/^map-/, '')}`) return;
-      qFt(maps[c.mapId], c.pts());
+      fitMapToPoints(maps[c.mapId], c.pts());
     } catch { /* ignored */ }
   }, ms);
   at(350);
@@ -283,9 +283,9 @@ function qFrBase(c: FrameCall): void {
 }
 
 /** Outermost first: the camera lock, then the two framings. */
-export const qFrChain = composed<FrameCall, void>('qFr', ['lock'], qFrBase);
-export function qFr(mapId: string, pts: () => LatLngPair[] | null, rec: () => { id?: unknown } | null, id: unknown): void {
-  qFrChain.call({ mapId, pts, rec, id: String(id) });
+export const frameRideMapChain = composed<FrameCall, void>('frameRideMap', ['lock'], frameRideMapBase);
+export function frameRideMap(mapId: string, pts: () => LatLngPair[] | null, rec: () => { id?: unknown } | null, id: unknown): void {
+  frameRideMapChain.call({ mapId, pts, rec, id: String(id) });
 }
 
 // ---- the browse maps' twist ----------------------------------------------------------------------
@@ -308,7 +308,7 @@ const pair = (t: Twist) => {
   return [t.down.get(ids[0])!, t.down.get(ids[1])!] as [{ x: number; y: number }, { x: number; y: number }];
 };
 
-export function rvBrowseRotateWire(mapId: string): void {
+export function wireBrowseRotate(mapId: string): void {
   const el = document.getElementById(mapId);
   if (!el || twists.has(el)) return;
   const t: Twist = { down: new Map(), rot: 0, last: null, btn: null };
@@ -339,7 +339,7 @@ export function rvBrowseRotateWire(mapId: string): void {
     t.down.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (t.down.size !== 2 || !t.last) return;
     const now = pair(t);
-    const d = rvTwistDelta(t.last[0], t.last[1], now[0], now[1]);
+    const d = twistDelta(t.last[0], t.last[1], now[0], now[1]);
     t.last = now;
     if (Number.isFinite(d) && Math.abs(d) < 45) {
       t.rot += d;
@@ -356,30 +356,30 @@ export function rvBrowseRotateWire(mapId: string): void {
 
 export function installCameraState(): void {
   initFields({ lbFollow: true });
-  RVN.lock = readLock();
+  northLock.lock = readLock();
   headingTickChain.use('filterHeading', {
     before(screen) {
-      rvG2WithHdg((s: HTMLElement | null) => headingTickChain.below('filterHeading')(s))(screen);
+      withCarHeading((s: HTMLElement | null) => headingTickChain.below('filterHeading')(s))(screen);
       return { hold: undefined };
     },
   });
-  northPaintChain.use('placement', { after() { tfPlaceNavControls(); } });
+  northPaintChain.use('placement', { after() { placeNavControls(); } });
   // Driver operation frames the offer and the pickup leg on its own clock; the lock still holds.
-  fill('qFt', (mapId, pts, rideId) => {
-    if (rideId !== undefined && RVCAM.locked[rideId]) return;
-    qFt(maps[mapId], pts);
+  fill('fitMapToPoints', (mapId, pts, rideId) => {
+    if (rideId !== undefined && cameraState.locked[rideId]) return;
+    fitMapToPoints(maps[mapId], pts);
   });
-  qFrChain.use('lock', {
+  frameRideMapChain.use('lock', {
     before(c) {
       const inner = c.pts;
-      c.pts = () => (RVCAM.locked[c.id] ? null : inner());
+      c.pts = () => (cameraState.locked[c.id] ? null : inner());
     },
   });
   for (const id of ['map-nav', 'map-trip']) {
     // Caught on the way down, so the map's own gesture handling cannot swallow the press.
     document.getElementById(id)?.addEventListener('pointerdown', () => { W.lbFollow = false; }, { capture: true });
   }
-  for (const id of ['map-on', 'map-off', 'map-rider-home']) rvBrowseRotateWire(id);
-  setInterval(tfPlaceNavControls, 1500);
+  for (const id of ['map-on', 'map-off', 'map-rider-home']) wireBrowseRotate(id);
+  setInterval(placeNavControls, 1500);
 }
 

@@ -1,10 +1,10 @@
 // The driver's real position for the deck car markers: the filtered one first, the raw one second.
 import { W } from '../core/state.ts';
 import type { LatLngPair } from '../core/types.ts';
-import { rvG2Pos } from './pipeline-wiring.ts';
+import { pipelinePosition } from './pipeline-wiring.ts';
 
 export function deckPosP7(): LatLngPair | null {
-  const f = rvG2Pos();
+  const f = pipelinePosition();
   if (f) return [f.lat, f.lng];
   const p = W.pos;
   return p && Number.isFinite(p.lat) && Number.isFinite(p.lng) ? [p.lat, p.lng] : null;

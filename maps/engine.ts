@@ -75,24 +75,24 @@ export const PAINTERS: Record<string, Painter> = {};
 
 // ---- the open map ---------------------------------------------------------------
 
-type RvTiles = Leaflet.TileLayer & { _rvFellBack?: boolean };
+type FallbackTiles = Leaflet.TileLayer & { _fellBack?: boolean };
 
 /**
  * A tile layer in the light or dark style. At its first tile error it moves to the
  * second tile service, once; it never comes back.
  */
-export function tileLayer(L: LeafletNS, dark: boolean): RvTiles {
-  const layer: RvTiles = L.tileLayer(dark ? TILE_DARK_URL : TILE_LIGHT_URL, { maxZoom: 19 });
+export function tileLayer(L: LeafletNS, dark: boolean): FallbackTiles {
+  const layer: FallbackTiles = L.tileLayer(dark ? TILE_DARK_URL : TILE_LIGHT_URL, { maxZoom: 19 });
   layer.on('tileerror', () => {
-    if (layer._rvFellBack) return;
-    layer._rvFellBack = true;
+    if (layer._fellBack) return;
+    layer._fellBack = true;
     layer.setUrl(TILE_FALLBACK_URL);
   });
   return layer;
 }
 
-function tileLayersOf(m: OpenMap): RvTiles[] {
-  const out: RvTiles[] = [];
+function tileLayersOf(m: OpenMap): FallbackTiles[] {
+  const out: FallbackTiles[] = [];
   const L = leaflet();
   m.eachLayer((l) => { if (L && l instanceof L.TileLayer) out.push(l); });
   return out;
@@ -129,7 +129,7 @@ export function applyMapTheme(dark: boolean): void {
   for (const m of Object.values(maps)) {
     try {
       if (m instanceof GFacade) m.gmap.setOptions({ styles: dark ? GDARK : null });
-      else for (const t of tileLayersOf(m)) if (!t._rvFellBack) t.setUrl(dark ? TILE_DARK_URL : TILE_LIGHT_URL);
+      else for (const t of tileLayersOf(m)) if (!t._fellBack) t.setUrl(dark ? TILE_DARK_URL : TILE_LIGHT_URL);
     } catch { /* a map that cannot restyle keeps its look */ }
   }
 }

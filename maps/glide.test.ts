@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { RVG, glideClock, glideSources, installCarSteps, rvGHoldOnRoute, rvGHook, rvGPosAt, rvGProject, rvGState } from './glide.ts';
+import { glideState, glideClock, glideSources, installCarSteps, holdOnRoute, hookMarkerType, glidePositionAt, projectOntoRoute, glideStateOf } from './glide.ts';
 import { W } from '../core/state.ts';
-import { RVOWN, NAV } from './nav-records.ts';
+import { riderOwnMark, NAV } from './nav-records.ts';
 import type { LatLngPair } from '../core/types.ts';
 
 class FakeMarker {
@@ -10,7 +10,7 @@ class FakeMarker {
   setLatLng(p: LatLngPair): this { this.drawn.push(p); return this; }
 }
 class FakeLine extends FakeMarker {}
-rvGHook(FakeMarker);
+hookMarkerType(FakeMarker);
 
 let mono = 0;
 let frames: (() => void)[] = [];
@@ -37,12 +37,12 @@ const metresNorth = (p: LatLngPair) => (p[0] - LAT) * 110540;
 
 describe('the marker glide', () => {
   beforeEach(() => {
-    RVG.states.clear();
-    RVG.raf = 0;
+    glideState.states.clear();
+    glideState.raf = 0;
     frames = [];
     mono = 100000;
     W.trackCar = null; W.tripCar = null; W.navCar = null; W.drvRide = null; W.ride = null;
-    RVOWN.marker = null;
+    riderOwnMark.marker = null;
     NAV.pts = null; NAV.rideId = null;
     glideSources.car = () => null; glideSources.track = () => null; glideSources.standing = () => false;
   });
@@ -53,7 +53,7 @@ describe('the marker glide', () => {
     expect(m.drawn).toEqual([north(0)]);
     run(1000);
     m.setLatLng(north(20));
-    const s = rvGState(m);
+    const s = glideStateOf(m);
     expect(s.dur).toBe(900);
     run(450);
     const mid = metresNorth(m.drawn.at(-1)!);
@@ -67,7 +67,7 @@ describe('the marker glide', () => {
     m.setLatLng(north(0));
     run(1000);
     m.setLatLng(north(20));
-    expect(rvGState(m).dur).toBe(700);
+    expect(glideStateOf(m).dur).toBe(700);
   });
 
   it('a car ends on the route within 75 m, and follows a target 80 m off as written', () => {
@@ -77,7 +77,7 @@ describe('the marker glide', () => {
     W.trackCar = m;
     m.setLatLng(north(0, 40));
     expect(m.drawn[0][1]).toBeCloseTo(LNG, 7);
-    RVG.states.clear();
+    glideState.states.clear();
     const m2 = new FakeMarker();
     W.trackCar = m2;
     m2.setLatLng(north(0, 80));
@@ -91,16 +91,16 @@ describe('the marker glide', () => {
     run(48);
     m.setLatLng(north(3));
     expect(m.drawn.at(-1)).toEqual(north(3));
-    expect(rvGState(m).vel).toEqual([0, 0]);
+    expect(glideStateOf(m).vel).toEqual([0, 0]);
   });
 
   it('a person at 4 m/s: a write 20 m behind is dropped twice, the third is taken', () => {
     const m = new FakeMarker();
-    RVOWN.marker = m;
+    riderOwnMark.marker = m;
     for (let i = 0; i <= 4; i++) { m.setLatLng(north(4 * i)); run(1000); }
-    const s = rvGState(m);
+    const s = glideStateOf(m);
     const to = s.to;
-    const back = north(metresNorth(rvGPosAt(s, mono)!) - 20);
+    const back = north(metresNorth(glidePositionAt(s, mono)!) - 20);
     m.setLatLng(back); expect(s.drops).toBe(1); expect(s.to).toEqual(to);
     run(200);
     m.setLatLng(back); expect(s.drops).toBe(2);
@@ -115,8 +115,8 @@ describe('the marker glide', () => {
     for (let i = 0; i <= 4; i++) { m.setLatLng(north(10 * i)); run(1000); }
     const src = north(123);
     glideSources.car = () => src;
-    const s = rvGState(m);
-    m.setLatLng(north(metresNorth(rvGPosAt(s, mono)!) - 30));
+    const s = glideStateOf(m);
+    m.setLatLng(north(metresNorth(glidePositionAt(s, mono)!) - 30));
     expect(s.drops).toBe(1);
     expect(s.to).toEqual(src);
   });
@@ -125,9 +125,9 @@ describe('the marker glide', () => {
     const m = new FakeMarker();
     m.setLatLng(north(0)); run(1000);
     m.setLatLng(north(1)); run(1000);
-    const v = [...rvGState(m).vel];
+    const v = [...glideStateOf(m).vel];
     m.setLatLng(north(151));
-    expect(rvGState(m).vel).toEqual(v);
+    expect(glideStateOf(m).vel).toEqual(v);
     run(2000);
     expect(metresNorth(m.drawn.at(-1)!)).toBeGreaterThan(140);
   });
@@ -136,7 +136,7 @@ describe('the marker glide', () => {
     const m = new FakeMarker();
     m.setLatLng(north(0)); run(1000);
     m.setLatLng(north(0.5));
-    const s = rvGState(m);
+    const s = glideStateOf(m);
     // velocity 0.6 × 0.5 m/s; predicted 0.3 m; damped 0.3 + 0.35 × 0.2; aimed 1 s ahead along the velocity
     expect(metresNorth(s.to!)).toBeCloseTo(0.37 + 0.3, 3);
     const before = { vel: [...s.vel], interval: s.interval };
@@ -153,7 +153,7 @@ describe('the marker glide', () => {
     m.setLatLng(north(20));
     run(5000);
     expect(frames.length).toBe(0);
-    expect(RVG.raf).toBe(0);
+    expect(glideState.raf).toBe(0);
     const last = m.drawn.at(-1)!;
     run(1000);
     expect(m.drawn.at(-1)).toEqual(last);
@@ -161,10 +161,10 @@ describe('the marker glide', () => {
     const other = new FakeMarker();
     other.setLatLng(north(-50));
     run(16);
-    expect(RVG.states.has(m)).toBe(false);
+    expect(glideState.states.has(m)).toBe(false);
     m.setLatLng(north(500));
     run(16);
-    expect(RVG.states.has(m)).toBe(true);
+    expect(glideState.states.has(m)).toBe(true);
     expect(m.drawn.at(-1)).toEqual(north(500));
   });
 
@@ -176,8 +176,8 @@ describe('the marker glide', () => {
     const b = new FakeMarker();
     W.navCar = b;
     b.setLatLng(north(12));
-    const sb = rvGState(b);
-    expect(sb.pos).toEqual(rvGState(a).pos);
+    const sb = glideStateOf(b);
+    expect(sb.pos).toEqual(glideStateOf(a).pos);
   });
 
   it('on the tracking map a car glides toward the rider-side reckoning 700 ms ahead; without one, its own aim', () => {
@@ -186,13 +186,13 @@ describe('the marker glide', () => {
     W.ride = { id: 'r', status: 'enroute' };
     m.setLatLng(north(0)); run(1000);
     m.setLatLng(north(10));
-    const own = rvGState(m).to!;
+    const own = glideStateOf(m).to!;
     expect(metresNorth(own)).toBeGreaterThan(10);
     let asked = 0;
     glideSources.track = (t) => { asked = t; return north(77); };
     run(1000);
     m.setLatLng(north(20));
-    expect(rvGState(m).to).toEqual(north(77));
+    expect(glideStateOf(m).to).toEqual(north(77));
     expect(asked - glideClock.wall()).toBe(700);
   });
 
@@ -201,7 +201,7 @@ describe('the marker glide', () => {
     l.kind = 'polyline';
     l.setLatLng(north(0)); l.setLatLng(north(5));
     expect(l.drawn).toEqual([north(0), north(5)]);
-    expect(RVG.states.has(l)).toBe(false);
+    expect(glideState.states.has(l)).toBe(false);
   });
 
   it('a target that is not a position goes to the marker unchanged', () => {
@@ -228,7 +228,7 @@ describe('the marker glide', () => {
       W.trackCar = m;
     }
     const drawn = north(100), p = north(100 - back);
-    expect(rvGHoldOnRoute(m, drawn, p)).toEqual(held ? drawn : p);
+    expect(holdOnRoute(m, drawn, p)).toEqual(held ? drawn : p);
     (W as unknown as { trackPts: null }).trackPts = null;
   });
 
@@ -277,8 +277,8 @@ describe('the marker glide', () => {
   });
 
   it('projects onto the nearest segment', () => {
-    expect(rvGProject(north(0), [north(0)])).toBeNull();
-    const pr = rvGProject(north(5, 30), [north(0), north(10)])!;
+    expect(projectOntoRoute(north(0), [north(0)])).toBeNull();
+    const pr = projectOntoRoute(north(5, 30), [north(0), north(10)])!;
     expect(pr.d).toBeCloseTo(30, 0);
     expect(metresNorth(pr.pt)).toBeCloseTo(5, 3);
   });

@@ -6,7 +6,7 @@ import { composed, type SyncChain } from '../core/compose.ts';
 import { W } from '../core/state.ts';
 import { haversine } from '../core/helpers.ts';
 import type { LatLngPair } from '../core/types.ts';
-import { NAV, RVOWN, RVRK } from './nav-records.ts';
+import { NAV, riderOwnMark, riderPickupMark } from './nav-records.ts';
 
 export type Role = 'car' | 'person' | 'other';
 type Setter = (this: unknown, p: unknown, ...rest: unknown[]) => unknown;
@@ -27,7 +27,7 @@ export interface GlideState {
   drops: number;
 }
 
-export const RVG: { states: Map<object, GlideState>; raf: number } = { states: new Map(), raf: 0 };
+export const glideState: { states: Map<object, GlideState>; raf: number } = { states: new Map(), raf: 0 };
 
 /** The clocks and frame scheduler, replaceable by tests. */
 export const glideClock = {
@@ -51,7 +51,7 @@ const KY = 110540;
 const kx = (lat: number) => 111320 * Math.cos((lat * Math.PI) / 180);
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export function rvGNorm(p: unknown): LatLngPair | null {
+export function normalisePoint(p: unknown): LatLngPair | null {
   if (Array.isArray(p)) return [Number(p[0]), Number(p[1])];
   if (p && typeof p === 'object' && 'lat' in p) {
     const r = p as { lat: unknown; lng: unknown };
@@ -60,22 +60,22 @@ export function rvGNorm(p: unknown): LatLngPair | null {
   return null;
 }
 
-export function rvGState(marker: object): GlideState {
-  let s = RVG.states.get(marker);
+export function glideStateOf(marker: object): GlideState {
+  let s = glideState.states.get(marker);
   if (!s) {
     s = {
       pos: null, from: null, to: null, t0: 0, dur: 300, vel: [0, 0], interval: 1000,
       lastFixAt: 0, lastCallAt: 0, orig: null, raw: null, role: null, drops: 0,
     };
-    RVG.states.set(marker, s);
+    glideState.states.set(marker, s);
   }
   return s;
 }
 
-export function rvGRole(marker: unknown): Role {
+export function markerRole(marker: unknown): Role {
   try {
     if (!marker) return 'other';
-    if (marker === RVRK.marker || marker === RVOWN.marker) return 'person';
+    if (marker === riderPickupMark.marker || marker === riderOwnMark.marker) return 'person';
     if (marker === W.trackCar || marker === W.tripCar || marker === W.navCar) return 'car';
   } catch { /* counts as other */ }
   return 'other';
@@ -83,7 +83,7 @@ export function rvGRole(marker: unknown): Role {
 
 const okPts = (p: unknown): p is LatLngPair[] => Array.isArray(p) && p.length >= 2;
 
-export function rvGRoute(): LatLngPair[] | null {
+export function glideRoute(): LatLngPair[] | null {
   try {
     const d = W.drvRide;
     if (d && (d.status === 'accepted' || d.status === 'enroute' || d.status === 'started')
@@ -99,7 +99,7 @@ export function rvGRoute(): LatLngPair[] | null {
   return null;
 }
 
-export function rvGProject(p: LatLngPair, pts: LatLngPair[] | null | undefined): { pt: LatLngPair; d: number } | null {
+export function projectOntoRoute(p: LatLngPair, pts: LatLngPair[] | null | undefined): { pt: LatLngPair; d: number } | null {
   if (!pts || pts.length < 2) return null;
   const cx = kx(p[0]);
   const px = p[1] * cx, py = p[0] * KY;
@@ -119,7 +119,7 @@ export function rvGProject(p: LatLngPair, pts: LatLngPair[] | null | undefined):
 }
 
 /** How far along a polyline (m from its start) the projection of `p` lies, and how far off it. */
-export function rvGAlong(p: LatLngPair, pts: LatLngPair[] | null | undefined): { s: number; d: number } | null {
+export function alongRoute(p: LatLngPair, pts: LatLngPair[] | null | undefined): { s: number; d: number } | null {
   if (!pts || pts.length < 2) return null;
   const cx = kx(p[0]);
   const px = p[1] * cx, py = p[0] * KY;
@@ -146,9 +146,9 @@ const HOLD_BACK_M = 25;
  */
 function backOnRoute(marker: unknown, drawn: LatLngPair | null, p: LatLngPair): number | null {
   // Only the driver's own car: the rider's reckoned car must come back to where a stopped driver stands.
-  if (!drawn || rvGRole(marker) !== 'car' || !W.drvRide) return null;
-  const r = rvGRoute();
-  const a = r ? rvGAlong(drawn, r) : null, b = r ? rvGAlong(p, r) : null;
+  if (!drawn || markerRole(marker) !== 'car' || !W.drvRide) return null;
+  const r = glideRoute();
+  const a = r ? alongRoute(drawn, r) : null, b = r ? alongRoute(p, r) : null;
   if (!a || !b || a.d > 75 || b.d > 75) return null;
   return a.s - b.s;
 }
@@ -163,7 +163,7 @@ const inHoldZone = (back: number | null): back is number => back !== null && bac
  * must not show as the car backing up; once the device's fix says the car stands, nothing is
  * held, so the car comes to where it truly stands (the car steps put it there at once).
  */
-export function rvGHoldOnRoute(marker: unknown, drawn: LatLngPair | null, p: LatLngPair): LatLngPair {
+export function holdOnRoute(marker: unknown, drawn: LatLngPair | null, p: LatLngPair): LatLngPair {
   if (!inHoldZone(backOnRoute(marker, drawn, p))) return p;
   return glideSources.standing() || !drawn ? p : drawn;
 }
@@ -181,18 +181,18 @@ function settleStanding(marker: object, s: GlideState, drawn: LatLngPair | null,
   return true;
 }
 
-export function rvGSnap(p: LatLngPair, pts: LatLngPair[] | null, thresh: number): LatLngPair {
-  const pr = rvGProject(p, pts);
+export function snapToRoute(p: LatLngPair, pts: LatLngPair[] | null, thresh: number): LatLngPair {
+  const pr = projectOntoRoute(p, pts);
   return pr && pr.d <= thresh ? pr.pt : p;
 }
 
-export function rvGSnapFor(marker: unknown, p: LatLngPair): LatLngPair {
-  if (rvGRole(marker) !== 'car') return p;
-  const r = rvGRoute();
-  return r ? rvGSnap(p, r, 75) : p;
+export function snapForMarker(marker: unknown, p: LatLngPair): LatLngPair {
+  if (markerRole(marker) !== 'car') return p;
+  const r = glideRoute();
+  return r ? snapToRoute(p, r, 75) : p;
 }
 
-export function rvGPosAt(s: GlideState, t: number): LatLngPair | null {
+export function glidePositionAt(s: GlideState, t: number): LatLngPair | null {
   if (!s.to) return s.pos;
   const from = s.from ?? s.to;
   if (t <= s.t0 + s.dur) {
@@ -208,25 +208,25 @@ function draw(s: GlideState, marker: object, p: LatLngPair): void {
 }
 
 function frame(): void {
-  RVG.raf = 0;
+  glideState.raf = 0;
   const now = glideClock.mono();
   let live = false;
-  for (const [marker, s] of RVG.states) {
+  for (const [marker, s] of glideState.states) {
     if (!s.pos || !s.orig) continue;
     if (now < s.t0 + s.dur + 1600) live = true;
-    const p = rvGPosAt(s, now);
+    const p = glidePositionAt(s, now);
     if (p && (Math.abs(p[0] - s.pos[0]) > 1e-8 || Math.abs(p[1] - s.pos[1]) > 1e-8)) {
       s.pos = p;
       draw(s, marker, p);
     }
   }
-  for (const [marker, s] of RVG.states) if (now - s.lastFixAt > 30000) RVG.states.delete(marker);
-  if (live) rvGKick();
+  for (const [marker, s] of glideState.states) if (now - s.lastFixAt > 30000) glideState.states.delete(marker);
+  if (live) kickGlide();
 }
 
-export function rvGKick(): void {
-  if (RVG.raf) return;
-  RVG.raf = glideClock.frame(frame) || 1;
+export function kickGlide(): void {
+  if (glideState.raf) return;
+  glideState.raf = glideClock.frame(frame) || 1;
 }
 
 export interface GlideWrite {
@@ -246,13 +246,13 @@ function alongVel(s: GlideState, from: LatLngPair, to: LatLngPair): { speed: num
 }
 
 function baseEngine({ marker, orig, target }: GlideWrite): void {
-  const tgt0 = rvGNorm(target);
+  const tgt0 = normalisePoint(target);
   if (!tgt0 || !fin(tgt0[0]) || !fin(tgt0[1])) {
     orig.call(marker, target);
     return;
   }
   const now = glideClock.mono();
-  const s = rvGState(marker);
+  const s = glideStateOf(marker);
   if (!s.orig) s.orig = orig;
   const sinceCall = now - s.lastCallAt;
   s.lastCallAt = now;
@@ -261,10 +261,10 @@ function baseEngine({ marker, orig, target }: GlideWrite): void {
     draw(s, marker, tgt0);
     return;
   }
-  if (!s.role) s.role = rvGRole(marker);
-  let tgt = rvGSnapFor(marker, tgt0);
+  if (!s.role) s.role = markerRole(marker);
+  let tgt = snapForMarker(marker, tgt0);
   if (!s.pos && (s.role === 'car' || s.role === 'person')) {
-    for (const [m2, o] of RVG.states) {
+    for (const [m2, o] of glideState.states) {
       if (m2 === marker || !o.pos || o.role !== s.role || !(now - o.lastFixAt < 12000)) continue;
       s.pos = o.pos; s.from = o.from; s.to = o.to; s.t0 = o.t0; s.dur = o.dur; s.vel = o.vel;
       s.interval = o.interval; s.raw = o.raw; s.lastFixAt = o.lastFixAt;
@@ -274,15 +274,15 @@ function baseEngine({ marker, orig, target }: GlideWrite): void {
   if (!s.pos) {
     s.pos = tgt; s.from = tgt; s.to = tgt; s.t0 = now; s.lastFixAt = now; s.raw = tgt0;
     draw(s, marker, tgt);
-    rvGKick();
+    kickGlide();
     return;
   }
-  const R = rvGPosAt(s, now) ?? s.pos;
+  const R = glidePositionAt(s, now) ?? s.pos;
   if (s.role === 'car' || s.role === 'person') {
     const { speed, along } = alongVel(s, R, tgt0);
     if (speed > 3 && along < -15 && s.drops < 2) {
       s.drops += 1;
-      rvGKick();
+      kickGlide();
       return;
     }
     s.drops = 0;
@@ -302,19 +302,19 @@ function baseEngine({ marker, orig, target }: GlideWrite): void {
   s.raw = tgt0;
   const ivF = Math.max(900, fin(s.interval) ? s.interval : 1000);
   const lead = Math.min(ivF, 1600) / 1000;
-  const aim = rvGSnapFor(marker, [tgt[0] + s.vel[0] * lead, tgt[1] + s.vel[1] * lead]);
+  const aim = snapForMarker(marker, [tgt[0] + s.vel[0] * lead, tgt[1] + s.vel[1] * lead]);
   s.from = R; s.to = aim; s.t0 = now;
   s.dur = Math.max(900, Math.min(1600, 0.7 * ivF));
   s.lastFixAt = now;
-  rvGKick();
+  kickGlide();
 }
 
 /** Outermost first: the car's continuity (duration and predicted aim), its pipeline source, then the glide. */
-export const RV_G_ENGINE_RANKS = ['continuity', 'carSource'] as const;
-export const rvGEngineChain: SyncChain<GlideWrite, void> =
-  composed<GlideWrite, void>('rvGEngine', RV_G_ENGINE_RANKS, baseEngine, ['continuity', 'carSource']);
-export function rvGEngine(marker: object, orig: Setter, target: unknown): void {
-  rvGEngineChain.call({ marker, orig, target });
+export const GLIDE_WRITE_RANKS = ['continuity', 'carSource'] as const;
+export const glideWriteChain: SyncChain<GlideWrite, void> =
+  composed<GlideWrite, void>('glideWrite', GLIDE_WRITE_RANKS, baseEngine, ['continuity', 'carSource']);
+export function glideWrite(marker: object, orig: Setter, target: unknown): void {
+  glideWriteChain.call({ marker, orig, target });
 }
 
 /** The car steps: after every base outcome, drops included. */
@@ -325,36 +325,36 @@ export function installCarSteps(): void {
     if (W.ride) return glideSources.track(at);
     return null;
   };
-  rvGEngineChain.use('carSource', {
+  glideWriteChain.use('carSource', {
     after({ marker }) {
-      if (rvGRole(marker) !== 'car') return;
-      const s = RVG.states.get(marker);
+      if (markerRole(marker) !== 'car') return;
+      const s = glideState.states.get(marker);
       if (!s?.to) return;
       const p = source(0);
-      if (p) s.to = rvGSnapFor(marker, p);
+      if (p) s.to = snapForMarker(marker, p);
     },
   });
-  rvGEngineChain.use('continuity', {
+  glideWriteChain.use('continuity', {
     before(call) {
-      if (rvGRole(call.marker) !== 'car') return;
-      const s = RVG.states.get(call.marker);
-      const t = rvGNorm(call.target);
+      if (markerRole(call.marker) !== 'car') return;
+      const s = glideState.states.get(call.marker);
+      const t = normalisePoint(call.target);
       if (!s?.pos || !t || !fin(t[0]) || !fin(t[1])) return;
-      const drawn = rvGPosAt(s, glideClock.mono());
-      const held = rvGHoldOnRoute(call.marker, drawn, rvGSnapFor(call.marker, t));
+      const drawn = glidePositionAt(s, glideClock.mono());
+      const held = holdOnRoute(call.marker, drawn, snapForMarker(call.marker, t));
       if (held === drawn) call.target = drawn;
     },
     after({ marker }) {
-      if (rvGRole(marker) !== 'car') return;
-      const s = RVG.states.get(marker);
+      if (markerRole(marker) !== 'car') return;
+      const s = glideState.states.get(marker);
       if (!s?.to) return;
       const now = glideClock.mono();
-      const drawn = rvGPosAt(s, now);
+      const drawn = glidePositionAt(s, now);
       s.dur = Math.max(250, Math.min(700, fin(s.dur) ? s.dur : 500));
       const p = source(s.dur);
-      if (p) s.to = rvGSnapFor(marker, p);
+      if (p) s.to = snapForMarker(marker, p);
       if (settleStanding(marker, s, drawn, now)) return;
-      s.to = rvGHoldOnRoute(marker, drawn, s.to);
+      s.to = holdOnRoute(marker, drawn, s.to);
     },
   });
 }
@@ -363,22 +363,22 @@ const HOOKED = Symbol('rvGHooked');
 const OWN = Symbol('rvGOwn');
 
 /** A hooked type's own position setter, which bypasses the glide (for measurements). */
-export function rvGOwnSetter(type: unknown): Setter | null {
+export function ownPositionSetter(type: unknown): Setter | null {
   return ((type as { prototype?: Record<symbol, unknown> } | null)?.prototype?.[OWN] as Setter | undefined) ?? null;
 }
 
-export function rvGIsHooked(type: unknown): boolean {
+export function isMarkerTypeHooked(type: unknown): boolean {
   return !!(type as { prototype?: Record<symbol, unknown> } | null)?.prototype?.[HOOKED];
 }
 
 /** Hooks a marker type's position setter into the engine; lines and circles pass through. */
-export function rvGHook(type: unknown): void {
+export function hookMarkerType(type: unknown): void {
   const proto = (type as { prototype?: Record<string | symbol, unknown> } | null)?.prototype;
   if (!proto || proto[HOOKED] || typeof proto.setLatLng !== 'function') return;
   const own = proto.setLatLng as Setter;
   proto.setLatLng = function (this: { kind?: string }, p: unknown, ...rest: unknown[]) {
     if (this.kind !== undefined && this.kind !== 'marker') return own.call(this, p, ...rest);
-    rvGEngine(this, own, p);
+    glideWrite(this, own, p);
     return this;
   };
   proto[HOOKED] = true;

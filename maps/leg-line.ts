@@ -7,17 +7,17 @@ import { initFields, W } from '../core/state.ts';
 import { currentScreenId } from '../core/screen-switch.ts';
 import { slots } from '../core/slots.ts';
 import type { LatLngPair, RideRow } from '../core/types.ts';
-import { RVOFF } from '../core/offline-guard.ts';
+import { offlineState } from '../core/offline-guard.ts';
 import { factoryOf, maps } from './engine.ts';
 import { BRAND } from './icons.ts';
 import { GFacade, GGroup, GItem, gLL } from './provider-map.ts';
 import { NAV } from './nav-records.ts';
-import { qLL } from './position-intake.ts';
-import { tfMarkerPos, tfPipePos } from './pipeline-wiring.ts';
+import { currentPosition } from './position-intake.ts';
+import { markerPosition, pipelineCarPosition } from './pipeline-wiring.ts';
 import { gRouteREST, routeInfo, type RouteInfo } from './routes.ts';
-import { qRemainCut } from './route-line.ts';
+import { cutRemainingRoute } from './route-line.ts';
 import { legRouteFetch, legRouteTick, type LegDeps } from './leg-route.ts';
-import { RVNET } from './nav/net-line.ts';
+import { netLineState } from './nav/net-line.ts';
 import { paintNavStep } from './nav/nav-banner.ts';
 
 declare module '../core/state.ts' {
@@ -28,7 +28,7 @@ declare module '../core/state.ts' {
 
 // ---- the reroute lookup ------------------------------------------------------------------------
 
-async function qRtBase({ a, b }: { a: LatLngPair; b: LatLngPair }): Promise<RouteInfo | null> {
+async function rerouteLookupBase({ a, b }: { a: LatLngPair; b: LatLngPair }): Promise<RouteInfo | null> {
   let r: RouteInfo | null;
   try { r = await gRouteREST(a, b, true); } catch { r = null; }
   if (r && r.pts.length >= 2) return r;
@@ -36,18 +36,18 @@ async function qRtBase({ a, b }: { a: LatLngPair; b: LatLngPair }): Promise<Rout
 }
 
 /** Outermost first: the held route while the connection is lost, then the lookup. */
-export const qRtChain = composedAsync<{ a: LatLngPair; b: LatLngPair }, RouteInfo | null>('qRt', ['heldRoute'], qRtBase);
-export function qRt(a: LatLngPair, b: LatLngPair): Promise<RouteInfo | null> {
-  return qRtChain.call({ a, b });
+export const rerouteLookupChain = composedAsync<{ a: LatLngPair; b: LatLngPair }, RouteInfo | null>('rerouteLookup', ['heldRoute'], rerouteLookupBase);
+export function rerouteLookup(a: LatLngPair, b: LatLngPair): Promise<RouteInfo | null> {
+  return rerouteLookupChain.call({ a, b });
 }
 
 // ---- the remaining route -----------------------------------------------------------------------
 
 /** Outermost first: the car's drawn or filtered position in place of the one given, then the cut. */
-export const qRemainChain = composed<{ pts: LatLngPair[]; pos: LatLngPair | null }, LatLngPair[]>('qRemain', ['position'],
-  ({ pts, pos }) => qRemainCut(pts, pos));
-export function qRemain(pts: LatLngPair[], pos: LatLngPair | null): LatLngPair[] {
-  return qRemainChain.call({ pts, pos });
+export const remainingRouteChain = composed<{ pts: LatLngPair[]; pos: LatLngPair | null }, LatLngPair[]>('remainingRoute', ['position'],
+  ({ pts, pos }) => cutRemainingRoute(pts, pos));
+export function remainingRoute(pts: LatLngPair[], pos: LatLngPair | null): LatLngPair[] {
+  return remainingRouteChain.call({ pts, pos });
 }
 
 // ---- drawing -----------------------------------------------------------------------------------
@@ -64,14 +64,14 @@ const itemsOf = (g: unknown): unknown[] => {
   return typeof o?.getLayers === 'function' ? o.getLayers() : [];
 };
 
-export function rvFindLine(group: unknown): unknown {
+export function findLegLine(group: unknown): unknown {
   const list = itemsOf(group);
   for (let i = list.length - 1; i >= 0; i--) if (isLineItem(list[i])) return list[i];
   return null;
 }
 
 /** Draws the remaining leg line on the shown ride map, on either engine. */
-export function qDr(): void {
+export function drawLegLine(): void {
   try {
     const id = currentScreenId();
     if (!NAV.pts || !NAV.rideId || !id) return;
@@ -79,8 +79,8 @@ export function qDr(): void {
     const g = m?._wg;
     const f = m ? factoryOf(m) : null;
     if (!m || !g || !f) return;
-    const pos = qLL();
-    const pts = pos ? qRemain(NAV.pts, pos) : NAV.pts;
+    const pos = currentPosition();
+    const pts = pos ? remainingRoute(NAV.pts, pos) : NAV.pts;
     if (pos) NAV.drawPos = pos;
     const fac = f as unknown as { polyline(p: LatLngPair[], o: unknown): AnyItem };
     if (m instanceof GFacade) {
@@ -96,7 +96,7 @@ export function qDr(): void {
       // A build without a provider key has only open maps: the route line the map's wiring
       // drew is cut at the car too. Without that line (its route still on the way) nothing
       // is added, so the wiring's own line stays the only one.
-      const line = rvFindLine(g) as AnyItem | null;
+      const line = findLegLine(g) as AnyItem | null;
       if (line && typeof line.setLatLngs === 'function' && pts.length >= 2) line.setLatLngs(pts);
       else return;
     }
@@ -104,7 +104,7 @@ export function qDr(): void {
   } catch { /* the next redraw condition draws again */ }
 }
 
-export function rvSetLine(item: unknown, pts: LatLngPair[]): void {
+export function setLegLinePoints(item: unknown, pts: LatLngPair[]): void {
   if (!item || !pts || pts.length < 2) return;
   const it = item as AnyItem & { a?: unknown; _g?: { setPath?(p: unknown[]): void } | null };
   it.a = pts;
@@ -145,7 +145,7 @@ const pointsOf = (line: unknown): LatLngPair[] | null => {
   return null;
 };
 
-export function rvTrimRiderLines(row: RideRow | null): void {
+export function trimRiderLines(row: RideRow | null): void {
   const car = W.trackPos;
   if (!row || !car || !isLL(car)) return;
   if (['accepted', 'enroute', 'arrived'].includes(row.status) && W.trackLine && (W.trackPts?.length ?? 0) >= 2) {
@@ -159,16 +159,16 @@ export function rvTrimRiderLines(row: RideRow | null): void {
             if (r.pts.length < 2) return;
             W.trackPts = r.pts;
             const now = W.trackPos;
-            if (now) rvSetLine(W.trackLine, qRemain(r.pts, now));
+            if (now) setLegLinePoints(W.trackLine, remainingRoute(r.pts, now));
           }, () => undefined);
           return;
         }
       }
     }
-    rvSetLine(W.trackLine, qRemain(W.trackPts!, car));
+    setLegLinePoints(W.trackLine, remainingRoute(W.trackPts!, car));
     return;
   }
-  if (row.status === 'started' && W.tripLine && (W.tripPts?.length ?? 0) >= 2) rvSetLine(W.tripLine, qRemain(W.tripPts!, car));
+  if (row.status === 'started' && W.tripLine && (W.tripPts?.length ?? 0) >= 2) setLegLinePoints(W.tripLine, remainingRoute(W.tripPts!, car));
 }
 
 // ---- the leg route -----------------------------------------------------------------------------
@@ -180,43 +180,43 @@ function writeStreet(id: 'navstreet' | 'tripstreet', text: string): void {
 
 export const legDeps: LegDeps = {
   ride: () => W.drvRide,
-  pos: () => qLL(),
+  pos: () => currentPosition(),
   screenId: () => currentScreenId(),
   now: () => Date.now(),
-  route: (a, b) => qRt(a, b),
-  routeVia: async (a, b, stops) => (slots.routeViaStops ? slots.routeViaStops(a, b, stops) : qRt(a, b)),
+  route: (a, b) => rerouteLookup(a, b),
+  routeVia: async (a, b, stops) => (slots.routeViaStops ? slots.routeViaStops(a, b, stops) : rerouteLookup(a, b)),
   stops: (r) => { try { return slots.rideStops?.(r) ?? []; } catch { return []; } },
-  draw: qDr,
+  draw: drawLegLine,
   paint: paintNavStep,
   street: writeStreet,
 };
 
-export function qCp(): Promise<void> {
+export function redrawLegLine(): Promise<void> {
   return legRouteFetch(NAV, legDeps).catch(() => undefined);
 }
 
 export function legTick(): void {
-  legRouteTick(NAV, legDeps, () => { void qCp(); });
+  legRouteTick(NAV, legDeps, () => { void redrawLegLine(); });
 }
 
 export function installLegLine(): void {
   initFields({ trackReroutedFor: null });
-  qRtChain.use('heldRoute', {
+  rerouteLookupChain.use('heldRoute', {
     before() {
       const held = NAV.pts && NAV.pts.length >= 2 && W.drvRide && NAV.rideId === W.drvRide.id ? NAV.pts : null;
       // Never a straight-line stand-in in place of the road the driver is following.
-      if (held && (RVNET.st.lost || !RVOFF.online || navigator.onLine === false)) return { hold: { pts: held, miles: 0, mins: 0 } };
+      if (held && (netLineState.st.lost || !offlineState.online || navigator.onLine === false)) return { hold: { pts: held, miles: 0, mins: 0 } };
     },
   });
-  qRemainChain.use('position', {
+  remainingRouteChain.use('position', {
     swallow: true,
     before(c) {
       const id = currentScreenId() ?? '';
       if (id === 'rider-track' || id === 'rider-intrip') {
-        const p = tfMarkerPos(id === 'rider-track' ? W.trackCar : W.tripCar);
+        const p = markerPosition(id === 'rider-track' ? W.trackCar : W.tripCar);
         if (p) c.pos = p;
       } else if (id === 'driver-nav' || id === 'driver-trip' || id === 'driver-overview') {
-        const p = tfPipePos();
+        const p = pipelineCarPosition();
         if (p) c.pos = p;
       }
     },
@@ -224,7 +224,7 @@ export function installLegLine(): void {
   setInterval(() => {
     try {
       const id = currentScreenId();
-      if ((id === 'rider-track' || id === 'rider-intrip') && W.ride) rvTrimRiderLines(W.ride);
+      if ((id === 'rider-track' || id === 'rider-intrip') && W.ride) trimRiderLines(W.ride);
     } catch { /* the next trim tries again */ }
   }, 700);
 }

@@ -4,7 +4,7 @@
 import { haversine } from '../core/helpers.ts';
 import type { LatLngPair, RideRow, RideStop } from '../core/types.ts';
 import type { RouteInfo } from './routes.ts';
-import { qOff } from './route-line.ts';
+import { nearestVertexDistance } from './route-line.ts';
 import type { NavRecord } from './nav-records.ts';
 
 /** The leg route record these rules keep: navigation's own record. */
@@ -15,12 +15,12 @@ export interface LegDeps {
   pos(): LatLngPair | null;
   screenId(): string | null;
   now(): number;
-  /** The leg route from a to b (`qRt`). */
+  /** The leg route from a to b (`rerouteLookup`). */
   route(a: LatLngPair, b: LatLngPair): Promise<RouteInfo | null>;
   /** The leg route through the ride's first stop (`routeViaStops`), when there are stops. */
   routeVia(a: LatLngPair, b: LatLngPair, stops: RideStop[]): Promise<RouteInfo | null>;
   stops(ride: RideRow): RideStop[];
-  /** Draws the remaining leg line on the shown map (`qDr`). */
+  /** Draws the remaining leg line on the shown map (`drawLegLine`). */
   draw(): void;
   /** Repaints the banner (`paintNavStep`). */
   paint(): void;
@@ -104,6 +104,6 @@ export function legRouteTick(nav: LegNav, d: LegDeps, fetch: () => void): void {
     try { d.paint(); } catch { /* the banner's own tick paints again */ }
   }
   if (onNav && (nav.drawnKey !== `${ride.id}|${leg}|${screen}` || (nav.drawPos && haversine(nav.drawPos, pos) > REDRAW_M))) d.draw();
-  if (!nav.busy && nav.pts && nav.lastPos && (haversine(pos, nav.lastPos) > MOVED_ON_M || qOff(pos, nav.pts) > OFF_ROUTE_M)
+  if (!nav.busy && nav.pts && nav.lastPos && (haversine(pos, nav.lastPos) > MOVED_ON_M || nearestVertexDistance(pos, nav.pts) > OFF_ROUTE_M)
     && d.now() - nav.lastAt > REROUTE_GAP_MS) fetch();
 }

@@ -2,25 +2,25 @@
 // the pipeline wiring, the screen-map painters and deck markers, and the marker glide.
 import { leaflet, leafletLoaded } from './engine.ts';
 import { GItem } from './provider-map.ts';
-import { glideSources, installCarSteps, rvGHook } from './glide.ts';
-import { fixSaysStanding, installIntake, RVGPS } from './position-intake.ts';
-import { installPipelineWiring, rvG2PosAt, rvG2TrkDisplay } from './pipeline-wiring.ts';
+import { glideSources, installCarSteps, hookMarkerType } from './glide.ts';
+import { fixSaysStanding, installIntake, gpsState } from './position-intake.ts';
+import { installPipelineWiring, carPositionAt, trackedDisplayPosition } from './pipeline-wiring.ts';
 import { installScreenMaps } from './screen-maps.ts';
 import { installLiveTestHooks } from './live-test-hooks.ts';
 
 function hookMarkers(): void {
-  rvGHook(GItem);
+  hookMarkerType(GItem);
   const L = leaflet();
-  if (L) rvGHook(L.Marker);
+  if (L) hookMarkerType(L.Marker);
 }
 
 export function installLiveMaps(): void {
   installIntake();
   installPipelineWiring();
   installScreenMaps();
-  glideSources.car = rvG2PosAt;
-  glideSources.track = (t) => rvG2TrkDisplay(t);
-  glideSources.standing = () => fixSaysStanding(RVGPS.fix);
+  glideSources.car = carPositionAt;
+  glideSources.track = (t) => trackedDisplayPosition(t);
+  glideSources.standing = () => fixSaysStanding(gpsState.fix);
   installCarSteps();
   hookMarkers();
   leafletLoaded.push(hookMarkers);

@@ -2,19 +2,19 @@
 // resolvers, the glide states, and the composed moves and ticks. Production builds never carry it.
 import { W } from '../core/state.ts';
 import { show } from '../core/screen-switch.ts';
-import { trackDriverTick, trk6MoveCars } from '../core/track-chains.ts';
+import { trackDriverTick, moveTrackedCars } from '../core/track-chains.ts';
 import type { RideRow } from '../core/types.ts';
 import { maps, markers } from './engine.ts';
 import { GFacade, GItem } from './provider-map.ts';
 import { gNum } from './provider-types.ts';
-import { RVG, glideClock, rvGIsHooked, rvGOwnSetter, rvGPosAt } from './glide.ts';
-import { NAV, RVOWN, RVRK } from './nav-records.ts';
-import { RVGPS, RVPREC, onGpsFix, qLL, rvRiderFix } from './position-intake.ts';
+import { glideState, glideClock, isMarkerTypeHooked, ownPositionSetter, glidePositionAt } from './glide.ts';
+import { NAV, riderOwnMark, riderPickupMark } from './nav-records.ts';
+import { gpsState, precisionState, onGpsFix, currentPosition, riderFix } from './position-intake.ts';
 import { recenter } from './recenter.ts';
 import {
-  rvG2PingSrc, rvG2Pos, rvG2TrkApply, rvG2TrkDisplay, rvG2TrkNote, tfMarkerPos, tfPipePos,
+  pipelinePingSource, pipelinePosition, applyTrackedPosition, trackedDisplayPosition, noteTrackedPosition, markerPosition, pipelineCarPosition,
 } from './pipeline-wiring.ts';
-import { paintMap, rvWireKey, rvWireSeen } from './screen-maps.ts';
+import { paintMap, mapWireKey, wiredKeys } from './screen-maps.ts';
 
 type Pair = [number, number];
 
@@ -22,7 +22,7 @@ let watchId: number | null = null;
 
 /** Where a marker is drawn now, whichever engine made it. */
 function drawn(mk: unknown): Pair | null {
-  return tfMarkerPos(mk);
+  return markerPosition(mk);
 }
 
 function itemsOf(mapId: string): { kind: string; at: Pair | null; pts?: number }[] {
@@ -56,36 +56,36 @@ function viewOf(mapId: string): { lat: number; lng: number; zoom: number } | nul
 
 export function installLiveTestHooks(): void {
   (window as unknown as Record<string, unknown>).__ruvoLive = {
-    W, NAV, RVGPS, RVPREC, RVRK, RVOWN, markers, show,
-    onGpsFix, recenter, qLL, rvRiderFix, rvG2Pos, rvG2PingSrc, rvG2TrkDisplay, tfPipePos, rvG2TrkNote, rvG2TrkApply,
-    trk6MoveCars: (row: RideRow) => trk6MoveCars(row),
+    W, NAV, gpsState, precisionState, riderPickupMark, riderOwnMark, markers, show,
+    onGpsFix, recenter, currentPosition, riderFix, pipelinePosition, pipelinePingSource, trackedDisplayPosition, pipelineCarPosition, noteTrackedPosition, applyTrackedPosition,
+    moveTrackedCars: (row: RideRow) => moveTrackedCars(row),
     trackDriverTick: () => trackDriverTick(),
     paintMap,
     mapOf: (id: string) => maps[id] ?? null,
-    wireKey: (id: string) => (maps[id] ? rvWireKey(maps[id]) : null),
-    wireSeen: (id: string) => (maps[id] ? [...rvWireSeen(maps[id])] : []),
+    wireKey: (id: string) => (maps[id] ? mapWireKey(maps[id]) : null),
+    wireSeen: (id: string) => (maps[id] ? [...wiredKeys(maps[id])] : []),
     items: itemsOf,
     view: viewOf,
     drawn: (name: 'navCar' | 'trackCar' | 'tripCar' | 'off' | 'on') =>
       drawn(name === 'off' || name === 'on' ? markers[name] : (W as unknown as Record<string, unknown>)[name]),
     glide: (name: 'navCar' | 'trackCar' | 'tripCar') => {
       const mk = (W as unknown as Record<string, unknown>)[name] as object | null;
-      const s = mk ? RVG.states.get(mk) : undefined;
-      return s ? { pos: s.pos, to: s.to, dur: s.dur, role: s.role, now: rvGPosAt(s, performance.now()) } : null;
+      const s = mk ? glideState.states.get(mk) : undefined;
+      return s ? { pos: s.pos, to: s.to, dur: s.dur, role: s.role, now: glidePositionAt(s, performance.now()) } : null;
     },
-    glideCount: () => RVG.states.size,
+    glideCount: () => glideState.states.size,
     glideClock,
     /** The open map's marker setter without the glide, for the benchmark's comparison. */
     ownSetter: () => {
       const L = (window as unknown as { L?: { Marker: unknown } }).L;
-      return L ? rvGOwnSetter(L.Marker) : null;
+      return L ? ownPositionSetter(L.Marker) : null;
     },
     /** Whether both marker types hand their position writes to the glide. */
     hooked: () => {
       const L = (window as unknown as { L?: { Marker: { prototype: object } } }).L;
-      return { open: !!L && rvGIsHooked(L.Marker), provider: rvGIsHooked(GItem) };
+      return { open: !!L && isMarkerTypeHooked(L.Marker), provider: isMarkerTypeHooked(GItem) };
     },
-    glideLive: () => RVG.raf !== 0,
+    glideLive: () => glideState.raf !== 0,
     /** The driver's position watch into onGpsFix, until driver operation starts its own. */
     startDriverWatch: () => {
       if (watchId !== null) return;

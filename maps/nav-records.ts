@@ -27,6 +27,6 @@ export interface PersonMarkStore {
 }
 
 /** The rider's live location on the driver's ride maps. */
-export const RVRK: PersonMarkStore = { marker: null };
+export const riderPickupMark: PersonMarkStore = { marker: null };
 /** The rider's own position on the tracking map. */
-export const RVOWN: PersonMarkStore = { marker: null };
+export const riderOwnMark: PersonMarkStore = { marker: null };

@@ -2,22 +2,22 @@
 // rider's phone receives, and their answers put in front of every consumer of a position.
 // Every consumer falls back to its earlier source while a pipeline has nothing to say.
 import { W, initFields } from '../core/state.ts';
-import { drvCreds, haversine, rvBearing } from '../core/helpers.ts';
+import { drvCreds, haversine, bearingBetween } from '../core/helpers.ts';
 import { slots } from '../core/slots.ts';
-import { trk6MoveCarsChain, trackDriverTickChain } from '../core/track-chains.ts';
+import { moveTrackedCarsChain, trackDriverTickChain } from '../core/track-chains.ts';
 import type { LatLngPair } from '../core/types.ts';
-import { rvG2Pipeline } from './location/position-pipeline.ts';
-import { rvG2TrackDR } from './location/track-dead-reckoning.ts';
+import { positionPipeline } from './location/position-pipeline.ts';
+import { trackDeadReckoning } from './location/track-dead-reckoning.ts';
 import type { DrPoint, IngestOutcome, PingSource, RawFix } from './location/types.ts';
 import { NAV } from './nav-records.ts';
 import {
-  RVGPS, qLLChain, rvG2FixTime, rvGpsOnFixChain, rvRiderFixChain, type GeoPosition, type LatLngRec,
+  gpsState, currentPositionChain, fixTime, takeGpsFixChain, riderFixChain, type GeoPosition, type LatLngRec,
 } from './position-intake.ts';
 
-export const rvG2CarPipe = rvG2Pipeline();
-export const rvG2PedPipe = rvG2Pipeline();
-export const rvG2Trk = rvG2TrackDR();
-export const RVG2W: { applied: LatLngPair | null; carAdmitAt: number | null; carFedAt: number | null } = {
+export const carPipeline = positionPipeline();
+export const pedestrianPipeline = positionPipeline();
+export const trackReckoning = trackDeadReckoning();
+export const pipelineWiring: { applied: LatLngPair | null; carAdmitAt: number | null; carFedAt: number | null } = {
   /** The last reckoned point put on the rider-side cars (`rvG2TrkApplied`). */
   applied: null,
   /** Intake time of the car pipeline's last admitted fix, and of the newest fix it was offered. */
@@ -36,20 +36,20 @@ const admitted = (o: IngestOutcome) => o !== 'dropped-bad' && o !== 'dropped-acc
  * one; once the newest offered fix came over 10 s after that, its answers count as none.
  */
 export function carPipeStale(): boolean {
-  const a = RVG2W.carAdmitAt, f = RVG2W.carFedAt;
+  const a = pipelineWiring.carAdmitAt, f = pipelineWiring.carFedAt;
   return a !== null && f !== null && f - a > 10000;
 }
 
 // ---- the feed -------------------------------------------------------------------------------
 
-export function rvG2Feed(p: GeoPosition, now = Date.now()): void {
+export function feedCarPipeline(p: GeoPosition, now = Date.now()): void {
   const c = p?.coords;
   if (!c) return;
   const raw: RawFix = {
     lat: c.latitude, lng: c.longitude, acc: isNum(c.accuracy) ? c.accuracy : null,
-    t: rvG2FixTime(p, now), platSpeed: nonNeg(c.speed), platHeading: nonNeg(c.heading),
+    t: fixTime(p, now), platSpeed: nonNeg(c.speed), platHeading: nonNeg(c.heading),
   };
-  try { rvG2PedPipe.ingest(raw, { leg: false }); } catch { /* the member's own filter is optional */ }
+  try { pedestrianPipeline.ingest(raw, { leg: false }); } catch { /* the member's own filter is optional */ }
   let creds: ReturnType<typeof drvCreds>;
   try { creds = drvCreds(); } catch { creds = null; }
   if (!creds) return;
@@ -58,23 +58,23 @@ export function rvG2Feed(p: GeoPosition, now = Date.now()): void {
     const ride = W.drvRide;
     leg = !!ride && LEG.includes(ride.status);
     const route = leg && NAV.pts && ride && NAV.rideId === ride.id ? NAV.pts : null;
-    rvG2CarPipe.setRoute(route);
-    rvG2CarPipe.setArrSuppress(!!NAV.arr);
+    carPipeline.setRoute(route);
+    carPipeline.setArrSuppress(!!NAV.arr);
   } catch { /* the fix is still ingested */ }
-  RVG2W.carFedAt = now;
-  const o = rvG2CarPipe.ingest(raw, { leg });
-  if (admitted(o)) RVG2W.carAdmitAt = now;
+  pipelineWiring.carFedAt = now;
+  const o = carPipeline.ingest(raw, { leg });
+  if (admitted(o)) pipelineWiring.carAdmitAt = now;
 }
 
 // ---- resolvers ------------------------------------------------------------------------------------
 
 function carOutAt(t: number): DrPoint | null {
   if (carPipeStale()) return null;
-  const o = rvG2CarPipe.outAt(t);
+  const o = carPipeline.outAt(t);
   return o && isNum(o.lat) && isNum(o.lng) ? o : null;
 }
 
-export function rvG2Pos(): LatLngRec | null {
+export function pipelinePosition(): LatLngRec | null {
   try {
     const o = carOutAt(Date.now());
     return o ? { lat: o.lat, lng: o.lng } : null;
@@ -82,31 +82,31 @@ export function rvG2Pos(): LatLngRec | null {
 }
 
 /** The car pipeline's dead-reckoned point at a wall-clock time, for the glide's car source. */
-export function rvG2PosAt(t: number): LatLngPair | null {
+export function carPositionAt(t: number): LatLngPair | null {
   try {
     const o = carOutAt(t);
     return o ? [o.lat, o.lng] : null;
   } catch { return null; }
 }
 
-export function rvG2PingSrc(): PingSource | null {
-  try { return carPipeStale() ? null : rvG2CarPipe.pingSrc(); } catch { return null; }
+export function pipelinePingSource(): PingSource | null {
+  try { return carPipeStale() ? null : carPipeline.pingSrc(); } catch { return null; }
 }
 
-export function rvG2TrkDisplay(now = Date.now()): LatLngPair | null {
+export function trackedDisplayPosition(now = Date.now()): LatLngPair | null {
   try {
-    const d = rvG2Trk.display(now);
+    const d = trackReckoning.display(now);
     return d && isNum(d[0]) && isNum(d[1]) ? [d[0], d[1]] : null;
   } catch { return null; }
 }
 
-export function tfPipePos(): LatLngPair | null {
-  const p = rvG2Pos();
+export function pipelineCarPosition(): LatLngPair | null {
+  const p = pipelinePosition();
   return p ? [p.lat, p.lng] : null;
 }
 
 /** A marker's position as drawn: its getLatLng answer (record or pair), else its stored pair. */
-export function tfMarkerPos(marker: unknown): LatLngPair | null {
+export function markerPosition(marker: unknown): LatLngPair | null {
   try {
     const m = marker as { getLatLng?: () => unknown; a?: unknown };
     const v = typeof m?.getLatLng === 'function' ? m.getLatLng() : null;
@@ -122,7 +122,7 @@ export function tfMarkerPos(marker: unknown): LatLngPair | null {
 }
 
 /** A server position's `at` in ms: numbers as they are, text as ISO 8601, none otherwise. */
-export function rvG2TrackAtMs(at: unknown): number | null {
+export function trackTimeMs(at: unknown): number | null {
   if (at === null || at === undefined) return null;
   const n = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
   return Number.isFinite(n) ? n : null;
@@ -131,20 +131,20 @@ export function rvG2TrackAtMs(at: unknown): number | null {
 // ---- the heading swap ------------------------------------------------------------------------------
 
 /** Runs `fn` with the car pipeline's heading in place of the intake's smoothed one. */
-export function rvG2WithHdg<A extends unknown[]>(fn: (...a: A) => unknown): (...a: A) => void {
+export function withCarHeading<A extends unknown[]>(fn: (...a: A) => unknown): (...a: A) => void {
   return (...a: A) => {
     let h: number | null;
     try {
-      const o = carPipeStale() ? null : rvG2CarPipe.out();
+      const o = carPipeStale() ? null : carPipeline.out();
       h = o && isNum(o.headingDeg) ? o.headingDeg : null;
     } catch { h = null; }
     if (h === null) {
       try { fn(...a); } catch { /* contained */ }
       return;
     }
-    const prev = RVGPS.hDeg;
-    RVGPS.hDeg = h;
-    try { fn(...a); } catch { /* contained */ } finally { RVGPS.hDeg = prev; }
+    const prev = gpsState.hDeg;
+    gpsState.hDeg = h;
+    try { fn(...a); } catch { /* contained */ } finally { gpsState.hDeg = prev; }
   };
 }
 
@@ -165,27 +165,27 @@ declare module '../core/state.ts' {
  * its server time is later, so that the reckoner's standing-car rule stops the car; the
  * same point with the same time is noted once.
  */
-export function rvG2TrkNote(now = Date.now()): void {
+export function noteTrackedPosition(now = Date.now()): void {
   const p = W.trackPos;
   if (!p) return;
-  let at = rvG2TrackAtMs(W.trackAt);
-  const last = rvG2Trk.last;
-  const had = rvG2Trk.lastAtMs;
+  let at = trackTimeMs(W.trackAt);
+  const last = trackReckoning.last;
+  const had = trackReckoning.lastAtMs;
   if (last && last[0] === p[0] && last[1] === p[1] && !(at !== null && had !== null && at > had)) return;
   if (at !== null && had !== null && !(at > had)) at = null;
-  rvG2Trk.note(p[0], p[1], at, now);
+  trackReckoning.note(p[0], p[1], at, now);
 }
 
 function setPos(marker: unknown, p: LatLngPair): void {
   try { (marker as { setLatLng?: (x: LatLngPair) => unknown })?.setLatLng?.(p); } catch { /* contained */ }
 }
 
-export function rvG2TrkApply(now = Date.now()): void {
-  const disp = rvG2TrkDisplay(now);
+export function applyTrackedPosition(now = Date.now()): void {
+  const disp = trackedDisplayPosition(now);
   if (!disp) return;
-  const prev = RVG2W.applied;
-  if (prev && haversine(prev, disp) >= 5) W.trackBearing = rvBearing(prev, disp);
-  RVG2W.applied = disp;
+  const prev = pipelineWiring.applied;
+  if (prev && haversine(prev, disp) >= 5) W.trackBearing = bearingBetween(prev, disp);
+  pipelineWiring.applied = disp;
   if (W.trackCar) setPos(W.trackCar, disp);
   if (W.tripCar && W.ride?.status === 'started') setPos(W.tripCar, disp);
 }
@@ -194,12 +194,12 @@ export function rvG2TrkApply(now = Date.now()): void {
 
 export function renderTick(): void {
   try {
-    rvG2CarPipe.setArrSuppress(!!NAV.arr);
+    carPipeline.setArrSuppress(!!NAV.arr);
     // Right after a fix moved the markers, a second write would land within the glide's
     // render-rate window and be drawn at once: the fix's own move stands for this tick.
     const fresh = W.fix && Date.now() - W.fix.at < 150;
-    if ((W.drvRide || W.online) && !fresh && rvG2Pos()) slots.moveDeckMarkers?.();
-    if (W.ride && W.trackPos) rvG2TrkApply();
+    if ((W.drvRide || W.online) && !fresh && pipelinePosition()) slots.moveDeckMarkers?.();
+    if (W.ride && W.trackPos) applyTrackedPosition();
   } catch { /* the next tick tries again */ }
 }
 
@@ -207,43 +207,43 @@ let renderIv: ReturnType<typeof setInterval> | null = null;
 
 export function installPipelineWiring(): void {
   initFields({ trackAt: null, trackBearing: null });
-  rvGpsOnFixChain.use('pipelineFeed', { after(p) { rvG2Feed(p); } });
-  rvRiderFixChain.use('pedestrianFilter', {
+  takeGpsFixChain.use('pipelineFeed', { after(p) { feedCarPipeline(p); } });
+  riderFixChain.use('pedestrianFilter', {
     before() {
-      const f = RVGPS.fix;
+      const f = gpsState.fix;
       const now = Date.now();
       if (!f || !(now - f.at < 25000) || f.acc === null || f.acc > 100) return undefined;
       try {
-        const o = rvG2PedPipe.out();
+        const o = pedestrianPipeline.out();
         if (o && now - o.t < 25000 && isNum(o.lat) && isNum(o.lng)) return { hold: { lat: o.lat, lng: o.lng } };
       } catch { /* the inner answer stands */ }
       return undefined;
     },
   });
-  qLLChain.use('filteredPos', {
+  currentPositionChain.use('filteredPos', {
     before() {
-      const p = rvG2Pos();
+      const p = pipelinePosition();
       return p ? { hold: [p.lat, p.lng] as LatLngPair } : undefined;
     },
   });
-  const innerMove = trk6MoveCarsChain.below('trackDisplay');
-  trk6MoveCarsChain.use('trackDisplay', {
+  const innerMove = moveTrackedCarsChain.below('trackDisplay');
+  moveTrackedCarsChain.use('trackDisplay', {
     before(row) {
-      try { rvG2TrkNote(); } catch { /* contained */ }
-      const disp = rvG2TrkDisplay();
+      try { noteTrackedPosition(); } catch { /* contained */ }
+      const disp = trackedDisplayPosition();
       const server = W.trackPos;
       if (!disp || !server) return undefined;
       // The inner move sees the reckoned point for the length of one synchronous step only.
       W.trackPos = disp;
       try { innerMove(row); } catch { /* contained */ } finally { W.trackPos = server; }
-      RVG2W.applied = disp;
+      pipelineWiring.applied = disp;
       return { hold: undefined };
     },
   });
   trackDriverTickChain.use('deadReckoning', {
     after() {
-      try { rvG2TrkNote(); } catch { /* contained */ }
-      try { rvG2TrkApply(); } catch { /* contained */ }
+      try { noteTrackedPosition(); } catch { /* contained */ }
+      try { applyTrackedPosition(); } catch { /* contained */ }
     },
   });
   if (!renderIv) renderIv = setInterval(renderTick, 500);
@@ -252,7 +252,7 @@ export function installPipelineWiring(): void {
 // ---- the ping's arguments ---------------------------------------------------------------------------
 
 /** The arguments of "ruvo_ping" from the car pipeline's ping source, else from the raw position. */
-export function rvG2PingArgs(
+export function pingArgs(
   src: PingSource | null, pos: LatLngRec | null, creds: { id: string; key: string }, now = Date.now(),
 ): Record<string, unknown> | null {
   const base = { p_driver_id: creds.id, p_key: creds.key };

@@ -3,7 +3,7 @@
 // caller's own callback runs; the driver fix (W.fix, W.pos) is written only by onGpsFix.
 import { composed, type SyncChain } from '../core/compose.ts';
 import { W, initFields } from '../core/state.ts';
-import { haversine, rvBearing } from '../core/helpers.ts';
+import { haversine, bearingBetween } from '../core/helpers.ts';
 import { slots } from '../core/slots.ts';
 import { currentScreenId, SCREENMAP } from '../core/screen-switch.ts';
 import type { LatLngPair } from '../core/types.ts';
@@ -36,7 +36,7 @@ export interface FullFix {
   speed: number | null;
 }
 
-export const RVGPS: {
+export const gpsState: {
   fix: FullFix | null;
   hw: number | null;
   mode: number;
@@ -47,8 +47,8 @@ export const RVGPS: {
 } = { fix: null, hw: null, mode: 3000, hVec: null, hDeg: null, lostAt: null };
 
 /** Whether the device has said, since its last fix, that it cannot give a position. */
-export function rvFixLost(): boolean {
-  return RVGPS.lostAt !== null;
+export function deviceFixLost(): boolean {
+  return gpsState.lostAt !== null;
 }
 
 /** Below this speed (m/s) a fix says the device stands: a car at rest, give or take the fix's own jitter. */
@@ -59,44 +59,44 @@ export function fixSaysStanding(fix: FullFix | null | undefined): boolean {
   return !!fix && isNum(fix.speed) && fix.speed >= 0 && fix.speed < STANDING_SPEED;
 }
 
-export const RVPREC = { bad: 0, proven: false, dismissed: false };
-export let RVTEE = false;
-export const RVSM = { lastPing: 0, lastTrk: 0 };
+export const precisionState = { bad: 0, proven: false, dismissed: false };
+export let geolocationTeed = false;
+export const positionSends = { lastPing: 0, lastTrk: 0 };
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const nonNeg = (v: unknown): number | null => (isNum(v) && v >= 0 ? v : null);
 
 /** A fix's own time: the position's stamp when it is a finite number above 0, else `nowMs`. */
-export function rvG2FixTime(pos: GeoPosition | null | undefined, nowMs: number): number {
+export function fixTime(pos: GeoPosition | null | undefined, nowMs: number): number {
   const t = pos?.timestamp;
   return isNum(t) && t > 0 ? t : nowMs;
 }
 
 // ---- the precise-location bar -------------------------------------------------------------
 
-export function rvPreciseBar(showBar: boolean): void {
+export function showPrecisionBar(showBar: boolean): void {
   const el = document.getElementById('precisebar');
   if (!el) return;
   el.hidden = !showBar;
   el.style.display = showBar ? 'flex' : 'none';
 }
 
-export function rvPreciseFeed(acc: unknown): void {
+export function feedPrecision(acc: unknown): void {
   if (!isNum(acc)) return;
   if (acc <= 500) {
-    RVPREC.proven = true;
-    RVPREC.bad = 0;
-    RVPREC.dismissed = false;
-    rvPreciseBar(false);
+    precisionState.proven = true;
+    precisionState.bad = 0;
+    precisionState.dismissed = false;
+    showPrecisionBar(false);
     return;
   }
-  RVPREC.bad += 1;
-  if (!RVPREC.proven && RVPREC.bad >= 3 && !RVPREC.dismissed) rvPreciseBar(true);
+  precisionState.bad += 1;
+  if (!precisionState.proven && precisionState.bad >= 3 && !precisionState.dismissed) showPrecisionBar(true);
 }
 
-export function rvPreciseDismiss(): void {
-  RVPREC.dismissed = true;
-  rvPreciseBar(false);
+export function dismissPrecisionBar(): void {
+  precisionState.dismissed = true;
+  showPrecisionBar(false);
 }
 
 // ---- the full fix ---------------------------------------------------------------------------
@@ -107,20 +107,20 @@ function turn(a: number, b: number): number {
   return d > 180 ? 360 - d : d;
 }
 
-/** Takes one position into the full fix (the base of rvGpsOnFix). */
+/** Takes one position into the full fix (the base of takeGpsFix). */
 export function takeFullFix(position: GeoPosition, now = Date.now()): void {
   const c = position?.coords ?? ({} as NonNullable<GeoPosition['coords']>);
-  try { rvPreciseFeed(c.accuracy); } catch { /* the bar is a nicety */ }
+  try { feedPrecision(c.accuracy); } catch { /* the bar is a nicety */ }
   const fix: FullFix = {
     lat: Number(c.latitude),
     lng: Number(c.longitude),
     acc: isNum(c.accuracy) ? c.accuracy : null,
     at: now,
-    t: rvG2FixTime(position, now),
+    t: fixTime(position, now),
     heading: nonNeg(c.heading),
     speed: nonNeg(c.speed),
   };
-  const prev = RVGPS.fix;
+  const prev = gpsState.fix;
   if (prev) {
     // By the fixes' own stamps, so one position handed to two watches is no zero-time jump.
     const dt = (fix.t - prev.t) / 1000;
@@ -129,40 +129,40 @@ export function takeFullFix(position: GeoPosition, now = Date.now()): void {
       const d = haversine(a, b);
       if (Number.isFinite(d)) {
         if (fix.speed === null) fix.speed = d / dt;
-        if (fix.heading === null && d > 12) fix.heading = rvBearing(a, b);
+        if (fix.heading === null && d > 12) fix.heading = bearingBetween(a, b);
       }
     }
   }
   const h = fix.heading;
   if (h !== null) {
-    if (fix.speed !== null && fix.speed < 1.4 && RVGPS.hDeg !== null) {
-      fix.heading = RVGPS.hDeg;
-    } else if (RVGPS.hVec && RVGPS.hDeg !== null) {
-      const w = turn(h, RVGPS.hDeg) > 120 ? 0.85 : 0.4;
+    if (fix.speed !== null && fix.speed < 1.4 && gpsState.hDeg !== null) {
+      fix.heading = gpsState.hDeg;
+    } else if (gpsState.hVec && gpsState.hDeg !== null) {
+      const w = turn(h, gpsState.hDeg) > 120 ? 0.85 : 0.4;
       const r = (h * Math.PI) / 180;
-      const v: [number, number] = [RVGPS.hVec[0] * (1 - w) + Math.sin(r) * w, RVGPS.hVec[1] * (1 - w) + Math.cos(r) * w];
-      RVGPS.hVec = v;
+      const v: [number, number] = [gpsState.hVec[0] * (1 - w) + Math.sin(r) * w, gpsState.hVec[1] * (1 - w) + Math.cos(r) * w];
+      gpsState.hVec = v;
       let deg = (Math.atan2(v[0], v[1]) * 180) / Math.PI;
       if (deg < 0) deg += 360;
       if (deg >= 360) deg -= 360;
-      RVGPS.hDeg = deg;
+      gpsState.hDeg = deg;
       fix.heading = deg;
     } else {
       const r = (h * Math.PI) / 180;
-      RVGPS.hVec = [Math.sin(r), Math.cos(r)];
-      RVGPS.hDeg = h;
+      gpsState.hVec = [Math.sin(r), Math.cos(r)];
+      gpsState.hDeg = h;
     }
   }
-  RVGPS.fix = fix;
-  RVGPS.lostAt = null;
+  gpsState.fix = fix;
+  gpsState.lostAt = null;
 }
 
 /** Outermost first: the native wrapper's web-fix gate, the pipeline feed, then the intake. */
-export const RV_GPS_ON_FIX_RANKS = ['webFixGate', 'pipelineFeed'] as const;
-export const rvGpsOnFixChain: SyncChain<GeoPosition, void> =
-  composed<GeoPosition, void>('rvGpsOnFix', RV_GPS_ON_FIX_RANKS, (p) => takeFullFix(p), ['pipelineFeed']);
-export function rvGpsOnFix(position: GeoPosition): void {
-  rvGpsOnFixChain.call(position);
+export const TAKE_GPS_FIX_RANKS = ['webFixGate', 'pipelineFeed'] as const;
+export const takeGpsFixChain: SyncChain<GeoPosition, void> =
+  composed<GeoPosition, void>('takeGpsFix', TAKE_GPS_FIX_RANKS, (p) => takeFullFix(p), ['pipelineFeed']);
+export function takeGpsFix(position: GeoPosition): void {
+  takeGpsFixChain.call(position);
 }
 
 // ---- the driver fix ---------------------------------------------------------------------------
@@ -198,11 +198,11 @@ export const hooks: { centerMapOnFix(mapId: string): void } = { centerMapOnFix: 
 // ---- the tee ------------------------------------------------------------------------------------
 
 type Success = (p: GeolocationPosition) => void;
-type Geo = Geolocation & { __rvTeed?: boolean };
+type Geo = Geolocation & { __teed?: boolean };
 
 function teeOf(cb: Success | null | undefined): Success {
   return (p) => {
-    try { rvGpsOnFix(p); } catch { /* the intake never breaks a caller */ }
+    try { takeGpsFix(p); } catch { /* the intake never breaks a caller */ }
     if (typeof cb === 'function') cb(p);
   };
 }
@@ -215,23 +215,23 @@ type Failure = (e: GeolocationPositionError) => void;
  */
 function errTeeOf(cb: Failure | null | undefined): Failure {
   return (e) => {
-    try { if (e && (e.code === 1 || e.code === 2)) RVGPS.lostAt = Date.now(); } catch { /* nothing noted */ }
+    try { if (e && (e.code === 1 || e.code === 2)) gpsState.lostAt = Date.now(); } catch { /* nothing noted */ }
     if (typeof cb === 'function') cb(e);
   };
 }
 
-export function rvGpsStart(): void {
-  if (RVTEE) return;
-  RVTEE = true;
-  if (RVGPS.hw === null) RVGPS.hw = -1;
+export function startGps(): void {
+  if (geolocationTeed) return;
+  geolocationTeed = true;
+  if (gpsState.hw === null) gpsState.hw = -1;
   try {
     const geo: Geo | undefined = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
-    if (!geo || geo.__rvTeed) return;
+    if (!geo || geo.__teed) return;
     const watch = geo.watchPosition.bind(geo);
     const once = geo.getCurrentPosition.bind(geo);
     geo.watchPosition = (ok, err, opts) => watch(teeOf(ok), errTeeOf(err), opts);
     geo.getCurrentPosition = (ok, err, opts) => once(teeOf(ok), errTeeOf(err), opts);
-    geo.__rvTeed = true;
+    geo.__teed = true;
   } catch { /* the service stays as it was */ }
 }
 
@@ -241,7 +241,7 @@ export interface LatLngRec { lat: number; lng: number }
 
 function riderFixBase(): LatLngRec | null {
   const now = Date.now();
-  const f = RVGPS.fix;
+  const f = gpsState.fix;
   if (f && now - f.at < 25000 && f.acc !== null && f.acc <= 100) return { lat: f.lat, lng: f.lng };
   const w = W.fix;
   if (w && now - w.at < 25000) return { lat: w.lat, lng: w.lng };
@@ -249,39 +249,39 @@ function riderFixBase(): LatLngRec | null {
 }
 
 /** Outermost first: the pedestrian filter's answer, then the raw fixes. */
-export const RV_RIDER_FIX_RANKS = ['pedestrianFilter'] as const;
-export const rvRiderFixChain: SyncChain<void, LatLngRec | null> =
-  composed<void, LatLngRec | null>('rvRiderFix', RV_RIDER_FIX_RANKS, riderFixBase);
-export function rvRiderFix(): LatLngRec | null {
-  return rvRiderFixChain.call(undefined);
+export const RIDER_FIX_RANKS = ['pedestrianFilter'] as const;
+export const riderFixChain: SyncChain<void, LatLngRec | null> =
+  composed<void, LatLngRec | null>('riderFix', RIDER_FIX_RANKS, riderFixBase);
+export function riderFix(): LatLngRec | null {
+  return riderFixChain.call(undefined);
 }
 
-function qLLBase(): LatLngPair | null {
+function currentPositionBase(): LatLngPair | null {
   const p = W.fix ?? W.pos;
   return p ? [p.lat, p.lng] : null;
 }
 
 /** Outermost first: the filtered position, then the driver fix or position. */
-export const QLL_RANKS = ['filteredPos'] as const;
-export const qLLChain: SyncChain<void, LatLngPair | null> = composed<void, LatLngPair | null>('qLL', QLL_RANKS, qLLBase);
-export function qLL(): LatLngPair | null {
-  return qLLChain.call(undefined);
+export const CURRENT_POSITION_RANKS = ['filteredPos'] as const;
+export const currentPositionChain: SyncChain<void, LatLngPair | null> = composed<void, LatLngPair | null>('currentPosition', CURRENT_POSITION_RANKS, currentPositionBase);
+export function currentPosition(): LatLngPair | null {
+  return currentPositionChain.call(undefined);
 }
 
 // ---- the fallback watch and the cadence tick ---------------------------------------------------------
 
-export function rvGpsWatchReal(): void {
-  if (RVGPS.hw !== null && RVGPS.hw >= 0) return;
+export function watchRealGps(): void {
+  if (gpsState.hw !== null && gpsState.hw >= 0) return;
   try {
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
     if (!geo || typeof geo.watchPosition !== 'function') return;
     const id = geo.watchPosition(() => undefined, () => undefined,
-      { enableHighAccuracy: true, maximumAge: RVGPS.mode ?? 3000 });
-    RVGPS.hw = typeof id === 'number' ? id : -1;
+      { enableHighAccuracy: true, maximumAge: gpsState.mode ?? 3000 });
+    gpsState.hw = typeof id === 'number' ? id : -1;
   } catch { /* no watch this time */ }
 }
 
-export function rvLegKind(): 'driver' | 'rider' | null {
+export function legSide(): 'driver' | 'rider' | null {
   const d = W.drvRide?.status;
   if (d === 'enroute' || d === 'started') return 'driver';
   const r = W.ride?.status;
@@ -291,23 +291,23 @@ export function rvLegKind(): 'driver' | 'rider' | null {
 
 export function cadenceTick(now = Date.now()): void {
   try {
-    const leg = rvLegKind();
-    RVGPS.mode = leg ? 0 : 3000;
-    const hasWatch = RVGPS.hw !== null && RVGPS.hw >= 0;
-    if (leg && (!RVGPS.fix || now - RVGPS.fix.at > 10000) && !hasWatch) rvGpsWatchReal();
+    const leg = legSide();
+    gpsState.mode = leg ? 0 : 3000;
+    const hasWatch = gpsState.hw !== null && gpsState.hw >= 0;
+    if (leg && (!gpsState.fix || now - gpsState.fix.at > 10000) && !hasWatch) watchRealGps();
     if (!leg && hasWatch) {
-      try { navigator.geolocation.clearWatch(RVGPS.hw as number); } catch { /* already gone */ }
-      RVGPS.hw = -1;
+      try { navigator.geolocation.clearWatch(gpsState.hw as number); } catch { /* already gone */ }
+      gpsState.hw = -1;
     }
-    if (leg === 'driver' && W.online && now - RVSM.lastPing >= 3000) {
-      RVSM.lastPing = now;
+    if (leg === 'driver' && W.online && now - positionSends.lastPing >= 3000) {
+      positionSends.lastPing = now;
       slots.pingNow?.();
     }
-    if (leg === 'rider' && now - RVSM.lastTrk >= 3500) {
+    if (leg === 'rider' && now - positionSends.lastTrk >= 3500) {
       const id = currentScreenId();
       if (id === 'rider-track' || id === 'rider-intrip') {
-        RVSM.lastTrk = now;
-        slots.trk6Tick?.();
+        positionSends.lastTrk = now;
+        slots.trackingTick?.();
       }
     }
   } catch { /* the next tick tries again */ }
@@ -318,18 +318,18 @@ let cadenceIv: ReturnType<typeof setInterval> | null = null;
 /** At load: the fields, the tee before any position request, the bar hidden, the cadence tick. */
 export function installIntake(): void {
   initFields({ fix: null });
-  rvGpsStart();
-  rvPreciseBar(false);
+  startGps();
+  showPrecisionBar(false);
   document.addEventListener('click', (e) => {
     const t = e.target instanceof Element ? e.target.closest('[data-precise-dismiss]') : null;
-    if (t) rvPreciseDismiss();
+    if (t) dismissPrecisionBar();
   });
   if (!cadenceIv) cadenceIv = setInterval(() => cadenceTick(), 1000);
 }
 
 /** For tests: the intake's records back to their state at load. */
 export function resetIntakeForTest(): void {
-  RVGPS.fix = null; RVGPS.hw = -1; RVGPS.mode = 3000; RVGPS.hVec = null; RVGPS.hDeg = null; RVGPS.lostAt = null;
-  RVPREC.bad = 0; RVPREC.proven = false; RVPREC.dismissed = false;
-  RVSM.lastPing = 0; RVSM.lastTrk = 0;
+  gpsState.fix = null; gpsState.hw = -1; gpsState.mode = 3000; gpsState.hVec = null; gpsState.hDeg = null; gpsState.lostAt = null;
+  precisionState.bad = 0; precisionState.proven = false; precisionState.dismissed = false;
+  positionSends.lastPing = 0; positionSends.lastTrk = 0;
 }

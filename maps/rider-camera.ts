@@ -2,8 +2,8 @@
 // the rider on the driver's ride maps while her phone reports fresh positions, and the
 // rider's own position on her tracking map.
 import { composed } from '../core/compose.ts';
-import { drvCreds, haversine, isLL, ridePickupLL, rvBearing } from '../core/helpers.ts';
-import { RV, RVV17 } from '../core/records.ts';
+import { drvCreds, haversine, isLL, ridePickupLL, bearingBetween } from '../core/helpers.ts';
+import { alertsRecord, rideMarks } from '../core/records.ts';
 import { rpc } from '../core/rpc.ts';
 import { W } from '../core/state.ts';
 import { SCREENMAP } from '../core/screen-switch.ts';
@@ -11,12 +11,12 @@ import type { LatLngPair } from '../core/types.ts';
 import { factoryOf, maps, type BuiltMap, type MapFactory } from './engine.ts';
 import { carIcon, personIcon } from './icons.ts';
 import { GFacade, GGroup, GItem } from './provider-map.ts';
-import { RVOWN, RVRK, type PersonMarkStore } from './nav-records.ts';
-import { RVGPS, rvRiderFix } from './position-intake.ts';
-import { rvG2CarPipe, rvG2TrkDisplay, rvG2WithHdg, tfMarkerPos } from './pipeline-wiring.ts';
+import { riderOwnMark, riderPickupMark, type PersonMarkStore } from './nav-records.ts';
+import { gpsState, riderFix } from './position-intake.ts';
+import { carPipeline, trackedDisplayPosition, withCarHeading, markerPosition } from './pipeline-wiring.ts';
 import { wLayer } from './screen-maps.ts';
-import { rvIntripCenter, rvRiderFrame, rvRiderFrameDue, rvRouteHeading } from './camera-math.ts';
-import { RVCAM, RVFOLLOW, qFt } from './camera.ts';
+import { inTripFollowCentre, riderFraming, riderFramingDue, routeHeadingNear } from './camera-math.ts';
+import { cameraState, FOLLOW_SCREENS, fitMapToPoints } from './camera.ts';
 
 declare module '../core/records.ts' {
   interface AlertsRecord {
@@ -24,7 +24,7 @@ declare module '../core/records.ts' {
     riderPausedAt: number;
     gly: { h: number; at: number; pos: LatLngPair } | null;
   }
-  interface V17Record {
+  interface RideMarks {
     frameRide: string | null;
     frameAt: number;
     frameDrv: LatLngPair | null;
@@ -67,9 +67,9 @@ const drawnPts = (line: unknown): LatLngPair[] | null => {
 };
 
 const fixHeading = (): number | null => {
-  const f = RVGPS.fix;
+  const f = gpsState.fix;
   if (!f || Date.now() - f.at >= FRESH_FIX_MS) return null;
-  const h = RVGPS.hDeg ?? f.heading;
+  const h = gpsState.hDeg ?? f.heading;
   return typeof h === 'number' && Number.isFinite(h) ? h : null;
 };
 
@@ -80,48 +80,48 @@ function glyphBase(screen: HTMLElement | null): void {
   let h: number | null = null;
   if (id === 'rider-track') { marker = W.trackCar; h = W.trackBearing; }
   else if (id === 'rider-intrip') { marker = W.tripCar; h = W.trackBearing; }
-  else if (RVFOLLOW.includes(id)) { marker = W.navCar; h = fixHeading(); }
+  else if (FOLLOW_SCREENS.includes(id)) { marker = W.navCar; h = fixHeading(); }
   if (!marker || h === null || !Number.isFinite(h)) return;
   turnGlyph(marker, h, id);
 }
 
 /** Outermost first: the route heading, the driver-trip glyph, the filter heading, then the turn. */
-export const carGlyphChain = composed<HTMLElement | null, void>('rvCarGlyphTick',
+export const carGlyphChain = composed<HTMLElement | null, void>('carGlyphTick',
   ['routeHeading', 'driverTrip', 'filterHeading'], glyphBase, ['routeHeading', 'driverTrip']);
-export function rvCarGlyphTick(screen: HTMLElement | null): void {
+export function carGlyphTick(screen: HTMLElement | null): void {
   carGlyphChain.call(screen);
 }
 
 function routeHeadingStep(screen: HTMLElement | null): void {
   if (!screen || !RIDER_SCREENS.includes(screen.id)) return;
-  const pos = rvG2TrkDisplay() ?? W.trackPos;
+  const pos = trackedDisplayPosition() ?? W.trackPos;
   const track = screen.id === 'rider-track';
   const pts = drawnPts(track ? W.trackLine : W.tripLine) ?? (track ? W.trackPts : W.tripPts);
-  const h = rvRouteHeading(pos, pts);
+  const h = routeHeadingNear(pos, pts);
   if (h !== null) W.trackBearing = h;
 }
 
 function driverTripStep(screen: HTMLElement | null): void {
   if (screen?.id !== 'driver-trip' || !W.tripCar) return;
-  const f = RVGPS.fix;
+  const f = gpsState.fix;
   if (!f || Date.now() - f.at >= FRESH_FIX_MS) return;
   let h: number | null;
-  try { h = rvG2CarPipe.out()?.headingDeg ?? null; } catch { h = null; }
-  if (h === null || !Number.isFinite(h)) h = RVGPS.hDeg ?? f.heading;
+  try { h = carPipeline.out()?.headingDeg ?? null; } catch { h = null; }
+  if (h === null || !Number.isFinite(h)) h = gpsState.hDeg ?? f.heading;
   if (h === null || !Number.isFinite(h)) return;
   const here: LatLngPair = [f.lat, f.lng];
-  const g = RV.gly;
+  const g = alertsRecord.gly;
   let use = h;
-  if (!g || g.h !== h) RV.gly = { h, at: Date.now(), pos: here };
-  else if (Date.now() - g.at > 5000 && haversine(g.pos, here) >= 8) use = rvBearing(g.pos, here);
+  if (!g || g.h !== h) alertsRecord.gly = { h, at: Date.now(), pos: here };
+  else if (Date.now() - g.at > 5000 && haversine(g.pos, here) >= 8) use = bearingBetween(g.pos, here);
   turnGlyph(W.tripCar, use, 'driver-trip');
 }
 
 // ---- the rider camera --------------------------------------------------------------------------
 
-const riderPaused = (id: string) => !!RV.riderPaused[id];
+const riderPaused = (id: string) => !!alertsRecord.riderPaused[id];
 
-export function rvV17RiderCam(screen: HTMLElement | null): boolean {
+export function riderCameraFollow(screen: HTMLElement | null): boolean {
   const ride = W.ride;
   const m = maps['map-track'];
   const car = W.trackPos;
@@ -138,19 +138,19 @@ export function rvV17RiderCam(screen: HTMLElement | null): boolean {
     try { (W.trackCar as Marker).setLatLng?.(car); } catch { /* the camera still frames */ }
   }
   const now = Date.now();
-  if (!rvRiderFrameDue(RVV17, ride.id, car, now)) return true;
+  if (!riderFramingDue(rideMarks, ride.id, car, now)) return true;
   const pick = ridePickupLL(ride);
   if (!isLL(pick)) return false;
   try {
-    const fr = rvRiderFrame(car, pick);
+    const fr = riderFraming(car, pick);
     if (fr.kind === 'center') m.setView(fr.at, fr.zoom);
-    else qFt(m, fr.pts);
+    else fitMapToPoints(m, fr.pts);
   } catch {
     return false;
   }
-  RVV17.frameRide = ride.id;
-  RVV17.frameAt = now;
-  RVV17.frameDrv = car;
+  rideMarks.frameRide = ride.id;
+  rideMarks.frameAt = now;
+  rideMarks.frameDrv = car;
   return true;
 }
 
@@ -158,7 +158,7 @@ function followRule(screen: HTMLElement): void {
   const id = screen.id;
   const m = maps[SCREENMAP[id] ?? ''];
   if (!m || riderPaused(id)) return;
-  const pos = tfMarkerPos(id === 'rider-track' ? W.trackCar : W.tripCar) ?? W.trackPos;
+  const pos = markerPosition(id === 'rider-track' ? W.trackCar : W.tripCar) ?? W.trackPos;
   if (!pos || !isLL(pos)) return;
   try {
     if (id === 'rider-track') {
@@ -167,20 +167,20 @@ function followRule(screen: HTMLElement): void {
     }
     const frame = document.getElementById('phonebox')?.getBoundingClientRect().height ?? 0;
     const sheet = screen.querySelector<HTMLElement>('.sheet')?.getBoundingClientRect().height ?? 0;
-    m.setView(rvIntripCenter(pos, frame - sheet), 17);
+    m.setView(inTripFollowCentre(pos, frame - sheet), 17);
   } catch { /* the map keeps its view */ }
 }
 
-export function rvRiderCamTick(screen: HTMLElement | null): void {
+export function riderCameraTick(screen: HTMLElement | null): void {
   if (!screen || !RIDER_SCREENS.includes(screen.id)) return;
-  if (W.ride?.driver_id && riderPaused(screen.id) && Date.now() - RV.riderPausedAt > PAUSE_MS) RV.riderPaused[screen.id] = false;
+  if (W.ride?.driver_id && riderPaused(screen.id) && Date.now() - alertsRecord.riderPausedAt > PAUSE_MS) alertsRecord.riderPaused[screen.id] = false;
   if (riderPaused(screen.id)) return;
-  if (screen.id === 'rider-track' && rvV17RiderCam(screen)) return;
+  if (screen.id === 'rider-track' && riderCameraFollow(screen)) return;
   followRule(screen);
 }
 
-export function rvRiderCamOnShow(id: string): void {
-  if (RIDER_SCREENS.includes(id)) RV.riderPaused[id] = false;
+export function riderCameraOnShow(id: string): void {
+  if (RIDER_SCREENS.includes(id)) alertsRecord.riderPaused[id] = false;
 }
 
 // ---- person markers -------------------------------------------------------------------------------
@@ -188,12 +188,12 @@ export function rvRiderCamOnShow(id: string): void {
 /** The map each store's marker was placed on. */
 const placedOn = new WeakMap<object, BuiltMap>();
 
-export function rvMarkClear(store: PersonMarkStore): void {
+export function clearPersonMark(store: PersonMarkStore): void {
   try { (store.marker as Marker | null)?.remove?.(); } catch { /* already gone */ }
   store.marker = null;
 }
 
-export function rvMarkIn(group: unknown, marker: unknown): boolean {
+export function personMarkIn(group: unknown, marker: unknown): boolean {
   if (!marker) return false;
   try {
     if (group instanceof GGroup) return group._items.includes(marker as GItem);
@@ -205,7 +205,7 @@ export function rvMarkIn(group: unknown, marker: unknown): boolean {
   }
 }
 
-export function rvMarkPlace(store: PersonMarkStore, mapId: string, point: LatLngPair): void {
+export function placePersonMark(store: PersonMarkStore, mapId: string, point: LatLngPair): void {
   const m = maps[mapId];
   if (!m) return;
   const f = factoryOf(m) as unknown as { marker(p: LatLngPair, o: unknown): Marker; divIcon(d: unknown): unknown } | null;
@@ -217,7 +217,7 @@ export function rvMarkPlace(store: PersonMarkStore, mapId: string, point: LatLng
         mk.setLatLng?.(point);
         return;
       }
-      rvMarkClear(store);
+      clearPersonMark(store);
       const n = f.marker(point, { icon: f.divIcon(personIcon()) });
       n.addTo?.(m);
       store.marker = n;
@@ -226,11 +226,11 @@ export function rvMarkPlace(store: PersonMarkStore, mapId: string, point: LatLng
     }
     // An existing ride layer is taken as it is; only a map without one gets a new layer.
     const g = m._wg ?? wLayer(m, f as unknown as MapFactory).g;
-    if (mk && rvMarkIn(g, mk)) {
+    if (mk && personMarkIn(g, mk)) {
       mk.setLatLng?.(point);
       return;
     }
-    rvMarkClear(store);
+    clearPersonMark(store);
     const n = f.marker(point, { icon: f.divIcon(personIcon()) });
     n.addTo?.(g);
     store.marker = n;
@@ -240,17 +240,17 @@ export function rvMarkPlace(store: PersonMarkStore, mapId: string, point: LatLng
 
 const num = (v: unknown) => (v === null || v === undefined || v === '' ? NaN : Number(v));
 
-export async function rvRiderMarkTick(screen: HTMLElement | null): Promise<void> {
+export async function riderMarkTick(screen: HTMLElement | null): Promise<void> {
   const ride = W.drvRide;
   if (!ride || !['accepted', 'enroute', 'arrived'].includes(ride.status)) {
-    rvMarkClear(RVRK);
+    clearPersonMark(riderPickupMark);
     return;
   }
   const id = screen?.id ?? '';
-  if (!RVFOLLOW.includes(id) && id !== 'driver-offer') return;
+  if (!FOLLOW_SCREENS.includes(id) && id !== 'driver-offer') return;
   const now = Date.now();
-  if (now - RVCAM.rkAt < RIDER_ASK_MS) return;
-  RVCAM.rkAt = now;
+  if (now - cameraState.rkAt < RIDER_ASK_MS) return;
+  cameraState.rkAt = now;
   const c = drvCreds();
   if (!c) return;
   // The answer goes to the map of the screen shown when the tick began.
@@ -264,50 +264,50 @@ export async function rvRiderMarkTick(screen: HTMLElement | null): Promise<void>
   const lat = num(d?.lat), lng = num(d?.lng);
   const at = typeof d?.at === 'string' ? Date.parse(d.at) : NaN;
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || !Number.isFinite(at) || Date.now() - at >= RIDER_FRESH_MS) {
-    rvMarkClear(RVRK);
+    clearPersonMark(riderPickupMark);
     return;
   }
-  rvMarkPlace(RVRK, mapId, [lat, lng]);
+  placePersonMark(riderPickupMark, mapId, [lat, lng]);
 }
 
-export function rvOwnMarkTick(screen: HTMLElement | null): void {
+export function ownMarkTick(screen: HTMLElement | null): void {
   try {
     if (screen?.id !== 'rider-track' || !W.ride) {
-      rvMarkClear(RVOWN);
+      clearPersonMark(riderOwnMark);
       return;
     }
     // The rider's device position stands only while its fix is recent; an old one is no
     // evidence of where her phone is now.
     const fresh = W.fix && Date.now() - W.fix.at < OWN_FIX_MS && W.pos ? W.pos : null;
-    const p = fresh ?? rvRiderFix();
+    const p = fresh ?? riderFix();
     if (!p || !isLL([p.lat, p.lng])) {
-      rvMarkClear(RVOWN);
+      clearPersonMark(riderOwnMark);
       return;
     }
-    rvMarkPlace(RVOWN, 'map-track', [p.lat, p.lng]);
+    placePersonMark(riderOwnMark, 'map-track', [p.lat, p.lng]);
   } catch { /* the marker stays as it was */ }
 }
 
 export function installRiderCamera(): void {
-  RV.riderPaused = {};
-  RV.riderPausedAt = 0;
-  RV.gly = null;
-  RVV17.frameRide = null;
-  RVV17.frameAt = 0;
-  RVV17.frameDrv = null;
+  alertsRecord.riderPaused = {};
+  alertsRecord.riderPausedAt = 0;
+  alertsRecord.gly = null;
+  rideMarks.frameRide = null;
+  rideMarks.frameAt = 0;
+  rideMarks.frameDrv = null;
   carGlyphChain.use('routeHeading', { before: routeHeadingStep });
   carGlyphChain.use('driverTrip', { after: driverTripStep });
   carGlyphChain.use('filterHeading', {
     before(screen) {
-      rvG2WithHdg((s: HTMLElement | null) => carGlyphChain.below('filterHeading')(s))(screen);
+      withCarHeading((s: HTMLElement | null) => carGlyphChain.below('filterHeading')(s))(screen);
       return { hold: undefined };
     },
   });
   for (const id of ['map-track', 'map-intrip']) {
     document.getElementById(id)?.addEventListener('pointerdown', () => {
       const shown = document.querySelector('.screen.on')?.id ?? '';
-      if (RIDER_SCREENS.includes(shown)) RV.riderPaused[shown] = true;
-      RV.riderPausedAt = Date.now();
+      if (RIDER_SCREENS.includes(shown)) alertsRecord.riderPaused[shown] = true;
+      alertsRecord.riderPausedAt = Date.now();
     }, { capture: true });
   }
 }

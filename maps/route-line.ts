@@ -9,23 +9,23 @@ export interface RemainEntry {
   seg: number;
 }
 
-export const RVREMAIN: { byPts: RemainEntry[] } = { byPts: [] };
+export const remainingRouteCache: { byPts: RemainEntry[] } = { byPts: [] };
 const REMAIN_KEEP = 6;
 /** A later part of the route within this of the best is passed over for the earlier one. */
 const CUT_SLACK_M = 25;
 const KY = 110540;
 
-export function rvRemainSegFor(pts: LatLngPair[]): RemainEntry {
-  const have = RVREMAIN.byPts.find((e) => e.pts === pts);
+export function remainingSegmentsFor(pts: LatLngPair[]): RemainEntry {
+  const have = remainingRouteCache.byPts.find((e) => e.pts === pts);
   if (have) return have;
   const e: RemainEntry = { pts, seg: 0 };
-  RVREMAIN.byPts.push(e);
-  while (RVREMAIN.byPts.length > REMAIN_KEEP) RVREMAIN.byPts.shift();
+  remainingRouteCache.byPts.push(e);
+  while (remainingRouteCache.byPts.length > REMAIN_KEEP) remainingRouteCache.byPts.shift();
   return e;
 }
 
 /** The least distance to a vertex of the route (not to a segment); 1e12 for none. */
-export function qOff(p: LatLngPair, pts: LatLngPair[] | null | undefined): number {
+export function nearestVertexDistance(p: LatLngPair, pts: LatLngPair[] | null | undefined): number {
   let best = 1e12;
   for (const q of pts ?? []) {
     const d = haversine(p, q);
@@ -35,9 +35,9 @@ export function qOff(p: LatLngPair, pts: LatLngPair[] | null | undefined): numbe
 }
 
 /** The route from the foot point of `pos` onward, never jumping ahead, never back more than a segment. */
-export function qRemainCut(pts: LatLngPair[], pos: LatLngPair | null | undefined): LatLngPair[] {
+export function cutRemainingRoute(pts: LatLngPair[], pos: LatLngPair | null | undefined): LatLngPair[] {
   if (!pts || pts.length < 2 || !pos) return pts;
-  const entry = rvRemainSegFor(pts);
+  const entry = remainingSegmentsFor(pts);
   const first = Math.max(0, Math.min(entry.seg - 1, pts.length - 2));
   const sx = 111320 * Math.cos((pos[0] * Math.PI) / 180);
   const cand: { d: number; foot: LatLngPair }[] = [];

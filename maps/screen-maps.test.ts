@@ -3,7 +3,7 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { W } from '../core/state.ts';
 import { maps, markers } from './engine.ts';
 import { GFacade } from './provider-map.ts';
-import { deckMarkerLateP7, rvWireKey, tfDeckCenter } from './screen-maps.ts';
+import { deckMarkerLateP7, mapWireKey, centreDeckMap } from './screen-maps.ts';
 
 const rect = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 390, width: 390 } as DOMRect);
 
@@ -34,7 +34,7 @@ describe('deck centring', () => {
     const setView = vi.fn();
     maps['map-off'] = { getZoom: () => 15, setView } as unknown as (typeof maps)[string];
     W.fix = { lat: 29.5, lng: -98.5, at: Date.now() };
-    tfDeckCenter('map-off');
+    centreDeckMap('map-off');
     const [[centre, zoom]] = setView.mock.calls as [[[number, number], number]];
     expect(29.5 - centre[0]).toBeCloseTo(0.00752, 5);
     expect(centre[1]).toBe(-98.5);
@@ -46,12 +46,12 @@ describe('deck centring', () => {
     const setView = vi.fn();
     maps['map-off'] = { getZoom: () => 15, setView } as unknown as (typeof maps)[string];
     W.fix = { lat: 29.5, lng: -98.5, at: Date.now() };
-    tfDeckCenter('map-off');
+    centreDeckMap('map-off');
     const [[centre]] = setView.mock.calls as [[[number, number], number]];
     // The map's middle is at 206 px, the strip's (16 to 250) at 133 px: 73 px of ground.
     expect((29.5 - centre[0]) * 110540).toBeCloseTo(73 * 4.158, 0);
     // While the sheet is still settling, its height to come is the one that counts.
-    tfDeckCenter('map-off', { sheetPx: 400 });
+    centreDeckMap('map-off', { sheetPx: 400 });
     expect(setView.mock.calls[1][0][0]).toBeCloseTo(29.5, 9);
   });
 
@@ -60,7 +60,7 @@ describe('deck centring', () => {
     const setView = vi.fn();
     maps['map-off'] = { getZoom: () => 12, _animatingZoom: true, _animateToZoom: 15, setView, once: vi.fn() } as unknown as (typeof maps)[string];
     W.fix = { lat: 29.5, lng: -98.5, at: Date.now() };
-    tfDeckCenter('map-off');
+    centreDeckMap('map-off');
     const [[centre, zoom]] = setView.mock.calls as [[[number, number], number]];
     expect(zoom).toBe(15);
     expect(29.5 - centre[0]).toBeCloseTo(0.00752, 5);
@@ -71,14 +71,14 @@ describe('deck centring', () => {
     const open = vi.fn();
     maps['map-off'] = { getZoom: () => 17, setView: open } as unknown as (typeof maps)[string];
     W.fix = { lat: 29.5, lng: -98.5, at: Date.now() };
-    tfDeckCenter('map-off');
+    centreDeckMap('map-off');
     expect(open.mock.calls[0][1]).toBe(17);
     const provView = vi.fn();
     const prov = Object.create(GFacade.prototype) as GFacade;
     Object.defineProperty(prov, 'setView', { value: provView });
     maps['map-off'] = prov;
-    tfDeckCenter('map-off');
-    tfDeckCenter('map-off');
+    centreDeckMap('map-off');
+    centreDeckMap('map-off');
     expect(provView.mock.calls.map((c) => c[1])).toEqual([15, 15]);
   });
 
@@ -86,10 +86,10 @@ describe('deck centring', () => {
     document.body.replaceChildren();
     const setView = vi.fn();
     maps['map-off'] = { getZoom: () => 15, setView } as unknown as (typeof maps)[string];
-    tfDeckCenter('map-off');
+    centreDeckMap('map-off');
     deck(300);
     W.fix = null;
-    tfDeckCenter('map-off');
+    centreDeckMap('map-off');
     expect(setView).not.toHaveBeenCalled();
   });
 });
@@ -98,13 +98,13 @@ describe('the re-wire key and the late deck markers', () => {
   it('the driver ride wins over the rider ride and the offer; no ride, no key', () => {
     const m = { getContainer: () => ({ id: 'map-offer' }) } as unknown as (typeof maps)[string];
     W.drvRide = null; W.ride = null; W.offer = null;
-    expect(rvWireKey(m)).toBeNull();
+    expect(mapWireKey(m)).toBeNull();
     W.offer = { id: 'o1', status: 'offered' };
-    expect(rvWireKey(m)).toBe('map-offer|o1');
+    expect(mapWireKey(m)).toBe('map-offer|o1');
     W.ride = { id: 'r1', status: 'accepted' };
-    expect(rvWireKey(m)).toBe('map-offer|r1');
+    expect(mapWireKey(m)).toBe('map-offer|r1');
     W.drvRide = { id: 'd1', status: 'accepted' };
-    expect(rvWireKey(m)).toBe('map-offer|d1');
+    expect(mapWireKey(m)).toBe('map-offer|d1');
     W.drvRide = null; W.ride = null; W.offer = null;
   });
 

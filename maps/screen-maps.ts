@@ -15,7 +15,7 @@ import { PAINTERS, factoryOf, maps, markers, type BuiltMap, type MapFactory } fr
 import { GFacade } from './provider-map.ts';
 import { routeInfo, type RouteInfo } from './routes.ts';
 import { deckPosP7 } from './deck-pos.ts';
-import { rvG2Pos } from './pipeline-wiring.ts';
+import { pipelinePosition } from './pipeline-wiring.ts';
 import { hooks } from './position-intake.ts';
 import { recenterChain, recenterViews, wireRecenterButtons } from './recenter.ts';
 import { deckCentreShiftPx, deckViewCentre } from './deck-centre.ts';
@@ -291,7 +291,7 @@ async function paintTrip({ m, f }: PaintCall): Promise<PaintResult> {
 /** The paints done, per built map: a map built anew starts without records. */
 const wired = new WeakMap<BuiltMap, Set<string>>();
 
-export function rvWireKey(m: BuiltMap): string | null {
+export function mapWireKey(m: BuiltMap): string | null {
   try {
     let id: string | null = null;
     if (m instanceof GFacade) id = m.id;
@@ -307,7 +307,7 @@ export function rvWireKey(m: BuiltMap): string | null {
   } catch { return null; }
 }
 
-export function rvWireSeen(m: BuiltMap): ReadonlySet<string> {
+export function wiredKeys(m: BuiltMap): ReadonlySet<string> {
   return wired.get(m) ?? new Set();
 }
 
@@ -318,7 +318,7 @@ function guardStep(): Parameters<PaintChain['use']>[1] {
   const keys = new WeakMap<PaintCall, string | null>();
   return {
     before(c) {
-      const key = rvWireKey(c.m);
+      const key = mapWireKey(c.m);
       keys.set(c, key);
       if (key && wired.get(c.m)?.has(key)) return { hold: {} };
       return undefined;
@@ -394,7 +394,7 @@ function centerBase(mapId: string): void {
   try {
     // A deck map goes straight to its centred view: a plain view first would start a zoom
     // animation that ends on the unshifted centre, after the centring.
-    if (!(DECK_SCREEN[mapId] && tfDeckCenter(mapId, { zoom: 15 }))) m.setView([fix.lat, fix.lng], 15);
+    if (!(DECK_SCREEN[mapId] && centreDeckMap(mapId, { zoom: 15 }))) m.setView([fix.lat, fix.lng], 15);
     W.fixCentered[mapId] = 1;
   } catch { /* tried again next time */ }
 }
@@ -430,7 +430,7 @@ export interface DeckCenterOptions {
  * Centres a deck map on the device fix in the middle of the part of the map a person sees
  * above the deck's sheet. True when a view was set.
  */
-export function tfDeckCenter(mapId: string, opts: DeckCenterOptions = {}): boolean {
+export function centreDeckMap(mapId: string, opts: DeckCenterOptions = {}): boolean {
   try {
     const m = maps[mapId];
     const fix = W.fix;
@@ -482,7 +482,7 @@ function setPos(mk: unknown, p: LatLngPair): void {
 
 /** Moves the driver's car markers to the filtered position, else the raw one. */
 function moveDeckBase(): void {
-  const f = rvG2Pos();
+  const f = pipelinePosition();
   const p: LatLngPair | null = f ? [f.lat, f.lng] : posLL();
   if (!p) return;
   setPos(markers.off, p);
@@ -517,11 +517,11 @@ export function installScreenMaps(): void {
     },
   });
   fill('moveDeckMarkers', moveDeckMarkers);
-  centerMapOnFixChain.use('deckCenter', { after(id) { if (id === 'map-off' || id === 'map-on') tfDeckCenter(id); } });
-  recenterChain.use('deckCenter', { after(k) { if (k === 'off' || k === 'on') tfDeckCenter(`map-${k}`); } });
+  centerMapOnFixChain.use('deckCenter', { after(id) { if (id === 'map-off' || id === 'map-on') centreDeckMap(id); } });
+  recenterChain.use('deckCenter', { after(k) { if (k === 'off' || k === 'on') centreDeckMap(`map-${k}`); } });
   // The recenter's own view on a deck map is the centred one, so no zoom animation runs to
   // the plain fix after the centring has set the view.
-  for (const k of ['off', 'on']) recenterViews[k] = () => tfDeckCenter(`map-${k}`, { zoom: 15 });
+  for (const k of ['off', 'on']) recenterViews[k] = () => centreDeckMap(`map-${k}`, { zoom: 15 });
   wireRecenterButtons();
   hooks.centerMapOnFix = centerMapOnFix;
 
@@ -535,8 +535,8 @@ export function installScreenMaps(): void {
   });
   syncSheetFloatsChain.use('deckCenter', {
     after({ sheet, height }) {
-      if (sheet.id === 'sheet-off') tfDeckCenter('map-off', { sheetPx: height });
-      else if (sheet.id === 'sheet-on') tfDeckCenter('map-on', { sheetPx: height });
+      if (sheet.id === 'sheet-off') centreDeckMap('map-off', { sheetPx: height });
+      else if (sheet.id === 'sheet-on') centreDeckMap('map-on', { sheetPx: height });
     },
     swallow: true,
   });

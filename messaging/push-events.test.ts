@@ -27,7 +27,7 @@ const R = { p_id: 'r1', p_key: 'kr' };
 
 beforeEach(() => {
   posts.length = 0;
-  W._w2RateRide = null;
+  W._rateRide = null;
   localStorage.removeItem(LS_RATE_RIDE);
 });
 
@@ -61,7 +61,7 @@ describe('ride events seen on the transport', () => {
     await rpc('ruvo_advance_ride', { ...D, p_ride_id: 'done1', p_next: 'completed' });
     await tick();
     expect(posts.map((p) => p.body)).toEqual([{ p_id: 'd1', p_key: 'kd', ride_id: 'done1', event: 'completed' }]);
-    expect(W._w2RateRide).toEqual({ rideId: 'done1' });
+    expect(W._rateRide).toEqual({ rideId: 'done1' });
     expect(JSON.parse(localStorage.getItem(LS_RATE_RIDE) ?? 'null')).toEqual({ rideId: 'done1' });
   });
 

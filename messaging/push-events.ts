@@ -9,7 +9,7 @@ import { acceptChain } from '../driver/response.ts';
 import { arriveChain } from '../driver/stages.ts';
 import { requestChain } from '../rider/request.ts';
 import type { Creds } from '../core/types.ts';
-import { w2Push, lbPushSetup, dropWebPush, type PushEvent } from './push.ts';
+import { pushRideEvent, lbPushSetup, dropWebPush, type PushEvent } from './push.ts';
 import { lbNativePushSetup, dropNativePushCreds } from './push-native.ts';
 
 export const LS_RATE_RIDE = 'ruvo.w2.rateRide';
@@ -19,7 +19,7 @@ export interface RateRideStash { rideId: string }
 declare module '../core/state.ts' {
   interface AppState {
     /** The ride whose completion this driver made last: the pending rate-your-rider. */
-    _w2RateRide: RateRideStash | null;
+    _rateRide: RateRideStash | null;
   }
 }
 
@@ -31,35 +31,35 @@ function callCreds(args: Record<string, unknown>, idField: string): Creds | null
 }
 
 /** Posts the event a successful call stands for; returns nothing to the call. */
-export function w2ObserveRpc(fn: string, args: Record<string, unknown> | null | undefined, res: RpcResult): void {
+export function postRideEventFor(fn: string, args: Record<string, unknown> | null | undefined, res: RpcResult): void {
   if (!args || !res || res.error) return;
   const rideId = args.p_ride_id;
   if (fn === 'ruvo_advance_ride') {
     const ev = typeof args.p_next === 'string' ? STAGES[args.p_next] : undefined;
     if (!ev || res.data !== true) return;
-    w2Push(callCreds(args, 'p_driver_id'), rideId, ev);
+    pushRideEvent(callCreds(args, 'p_driver_id'), rideId, ev);
     if (ev === 'completed' && typeof rideId === 'string' && rideId !== '') stashRateRide(rideId);
   } else if (fn === 'ruvo_cancel_ride') {
-    if (res.data === true) w2Push(callCreds(args, 'p_id'), rideId, 'cancelled');
+    if (res.data === true) pushRideEvent(callCreds(args, 'p_id'), rideId, 'cancelled');
   } else if (fn === 'ruvo_ride_message_send') {
     const d = res.data as { status?: unknown } | null;
-    if (d && typeof d === 'object' && d.status === 'sent') w2Push(callCreds(args, 'p_id'), rideId, 'message');
+    if (d && typeof d === 'object' && d.status === 'sent') pushRideEvent(callCreds(args, 'p_id'), rideId, 'message');
   }
 }
 
 function stashRateRide(rideId: string): void {
   const rec: RateRideStash = { rideId };
-  W._w2RateRide = rec;
+  W._rateRide = rec;
   try {
     localStorage.setItem(LS_RATE_RIDE, JSON.stringify(rec));
   } catch { /* the in-memory record still holds it */ }
 }
 
 export function installPushEvents(): void {
-  initFields({ _w2RateRide: null });
+  initFields({ _rateRide: null });
   rpcChain.use('rideEventPush', {
     swallow: true,
-    after(call, res) { w2ObserveRpc(call.fn, call.args, res); },
+    after(call, res) { postRideEventFor(call.fn, call.args, res); },
   });
   // Only a ride the request itself put in place is announced: a refused request must not
   // announce the rider's earlier ride again.
@@ -69,7 +69,7 @@ export function installPushEvents(): void {
     before() { heldBefore = W.ride?.id ?? null; },
     after() {
       const id = W.ride?.id;
-      if (id && id !== heldBefore) w2Push(riderCreds(), id, 'requested');
+      if (id && id !== heldBefore) pushRideEvent(riderCreds(), id, 'requested');
     },
   });
   // The arrival is told once, by the call that made it: a refused or repeated Arrive posts nothing.
@@ -79,12 +79,12 @@ export function installPushEvents(): void {
     before() { statusBefore = W.drvRide?.status ?? null; },
     after() {
       const ride = W.drvRide;
-      if (ride?.id && ride.status === 'arrived' && statusBefore !== 'arrived') w2Push(drvCreds(), ride.id, 'arrived');
+      if (ride?.id && ride.status === 'arrived' && statusBefore !== 'arrived') pushRideEvent(drvCreds(), ride.id, 'arrived');
     },
   });
   acceptChain.use('acceptedEvent', {
     swallow: true,
-    after() { if (W.drvRide?.id) w2Push(drvCreds(), W.drvRide.id, 'accepted'); },
+    after() { if (W.drvRide?.id) pushRideEvent(drvCreds(), W.drvRide.id, 'accepted'); },
   });
   // Unawaited: the sign-in is done once its base is; web first, then native.
   establishRiderChain.use('webPush', { after() { void lbPushSetup(riderCreds()); } });

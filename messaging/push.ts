@@ -82,7 +82,7 @@ export function lbPushEvent(creds: Creds | null, rideId: unknown, event: PushEve
   } catch { /* lost, as a failed post is */ }
 }
 
-export function w2Push(creds: Creds | null, rideId: unknown, event: PushEvent): void {
+export function pushRideEvent(creds: Creds | null, rideId: unknown, event: PushEvent): void {
   try {
     lbPushEvent(creds, rideId, event);
   } catch { /* never reaches the ride operation */ }

@@ -25,9 +25,9 @@ export const SOS_FAILED = `The SOS alert could not be sent. Call ${EMERGENCY_NUM
 let sosSide: Side = 'rider';
 let sheet: Overlay | null = null;
 
-export const w2SosRide = (side: Side): RideRow | null => (side === 'driver' ? W.drvRide : W.ride) ?? null;
-export function w2SosOther(side: Side): string | null {
-  const ride = w2SosRide(side);
+export const sosRide = (side: Side): RideRow | null => (side === 'driver' ? W.drvRide : W.ride) ?? null;
+export function otherPartyName(side: Side): string | null {
+  const ride = sosRide(side);
   const id = side === 'driver' ? ride?.rider_id : ride?.driver_id;
   return id ? String(id) : null;
 }
@@ -42,13 +42,13 @@ export function sosNotice(side: Side, ride: RideRow): { p_title: string; p_body:
   };
 }
 
-export function w2AddSosBtn(screenId: string, side: Side): void {
+export function addSosButton(screenId: string, side: Side): void {
   const screen = $(screenId);
   const sh = screen?.querySelector<HTMLElement>('.sheet');
   if (!sh || sh.querySelector('.sosbtn')) return;
   const b = node('button', 'bigbtn ghostbtn sosbtn', 'SOS');
   b.type = 'button';
-  b.addEventListener('click', () => w2SosOpen(side));
+  b.addEventListener('click', () => openSos(side));
   sh.append(b);
 }
 
@@ -62,7 +62,7 @@ function buildSheet(): Overlay {
   const alert = node('button', 'bigbtn');
   alert.type = 'button';
   alert.id = 'w2sosalert';
-  alert.addEventListener('click', () => { void w2SosAlert(); });
+  alert.addEventListener('click', () => { void sendSosAlert(); });
   const note = node('p', 'msgsmall');
   note.id = 'w2sosnote';
   note.hidden = true;
@@ -78,10 +78,10 @@ function buildSheet(): Overlay {
   return ov;
 }
 
-export function w2SosOpen(side: Side): void {
+export function openSos(side: Side): void {
   sosSide = side;
   if (!sheet) return;
-  const other = w2SosOther(side);
+  const other = otherPartyName(side);
   const alert = $('w2sosalert') as HTMLButtonElement | null;
   const note = $('w2sosnote');
   if (alert) {
@@ -105,10 +105,10 @@ export function w2SosOpen(side: Side): void {
 
 let sending = false;
 
-export async function w2SosAlert(): Promise<void> {
+export async function sendSosAlert(): Promise<void> {
   const side = sosSide;
-  const ride = w2SosRide(side);
-  const other = w2SosOther(side);
+  const ride = sosRide(side);
+  const other = otherPartyName(side);
   const c = sideCreds(side);
   if (sheet) closeOverlay(sheet);
   if (!ride || !other || !c) {
@@ -140,7 +140,7 @@ export function setUpTripSafety(more?: () => void): void {
   if (setUp) return;
   setUp = true;
   sheet = buildSheet();
-  for (const [id, side] of SOS_SCREENS) w2AddSosBtn(id, side);
+  for (const [id, side] of SOS_SCREENS) addSosButton(id, side);
   more?.();
 }
 

@@ -1,11 +1,11 @@
 // Only in the test build: the messaging operations that no screen reaches yet (the ride
 // screens' sheets and the receipt are built by other components).
 import { slots } from '../core/slots.ts';
-import { w2SosOpen } from './sos.ts';
+import { openSos } from './sos.ts';
 import { openSafetyReport } from './safety-report.ts';
 
 export interface MessagingTestHandle {
-  w2SosOpen: typeof w2SosOpen;
+  openSos: typeof openSos;
   openSafetyReport: typeof openSafetyReport;
   slots: typeof slots;
 }
@@ -13,5 +13,5 @@ export interface MessagingTestHandle {
 export function installMessagingTestHooks(): void {
   const w = window as unknown as { __ruvoTest?: Record<string, unknown> };
   w.__ruvoTest ??= {};
-  w.__ruvoTest.messaging = { w2SosOpen, openSafetyReport, slots } satisfies MessagingTestHandle;
+  w.__ruvoTest.messaging = { openSos, openSafetyReport, slots } satisfies MessagingTestHandle;
 }

@@ -11,7 +11,7 @@ import { toast } from '../core/toast.ts';
 import type { AsyncStep, SyncStep } from '../core/compose.ts';
 import type { Creds, RideRow } from '../core/types.ts';
 import { cancelChain, dispatchChain, type DispatchCall, type CancelOutcome } from '../rider/ride-state.ts';
-import { PATHS, cents, creds, stPost, v2fire, type PayAnswer } from './client.ts';
+import { PATHS, cents, creds, stPost, firePaymentCall, type PayAnswer } from './client.ts';
 import { __payGateOwnsRide, gate, type Gate } from './gate.ts';
 import { stChosenPm } from './chips.ts';
 import { stEnsureStripe } from './processor.ts';
@@ -44,7 +44,7 @@ function settleAfter(call: RpcCall, res: RpcResult): void {
     const card = !!W.drvRide && String(W.drvRide.id) === String(id) && W.drvRide.payment_type === 'card';
     void captureHold(String(id), credsFrom(a.p_driver_id, a.p_key) ?? creds(), card);
   } else if (call.fn === 'ruvo_cancel_ride') {
-    v2fire(PATHS.v2Void, { ride_id: id }, credsFrom(a.p_id, a.p_key) ?? creds());
+    firePaymentCall(PATHS.voidV2, { ride_id: id }, credsFrom(a.p_id, a.p_key) ?? creds());
   }
 }
 
@@ -160,7 +160,7 @@ export const holdCaptureReleaseStep: SyncStep<DispatchCall, void> = {
   after({ row }) {
     if (!row.id || !__payGateOwnsRide(row.id)) return;
     if (row.status === 'completed') void captureHold(String(row.id), null);
-    else if (row.status === 'cancelled') v2fire(PATHS.v2Void, { ride_id: row.id });
+    else if (row.status === 'cancelled') firePaymentCall(PATHS.voidV2, { ride_id: row.id });
   },
 };
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { W } from '../core/state.ts';
-import { FALLBACK_METHODS, PATHS, creds, methodAvailability, resetClientForTests, stPost, v2api, workerMethod, isStripeMethod, cents } from './client.ts';
+import { FALLBACK_METHODS, PATHS, creds, methodAvailability, resetClientForTests, stPost, paymentApiCall, workerMethod, isStripeMethod, cents } from './client.ts';
 
 const rider = { id: 'p-rider', key: 'rk' };
 const driver = { id: 'p-driver', key: 'dk' };
@@ -17,11 +17,11 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the two transports', () => {
-  it('v2api sends the rider first, then the caller\'s fields, on a device signed in as both', async () => {
+  it('paymentApiCall sends the rider first, then the caller\'s fields, on a device signed in as both', async () => {
     Object.assign(W, { rs: rider, ds: driver });
     const f = answer('{"ok":true}');
     vi.stubGlobal('fetch', f);
-    await v2api(PATHS.v2Capture, { ride_id: 'r1' });
+    await paymentApiCall(PATHS.captureV2, { ride_id: 'r1' });
     const [url, init] = f.mock.calls[0];
     expect(url).toMatch(/\/api\/stripe\/v2\/capture$/);
     expect(Object.keys(JSON.parse(String(init?.body)) as object)).toEqual(['p_id', 'p_key', 'ride_id']);
@@ -29,26 +29,26 @@ describe('the two transports', () => {
     expect(creds()).toEqual(rider);
   });
 
-  it('v2api rejects without anyone signed in, before any request', async () => {
+  it('paymentApiCall rejects without anyone signed in, before any request', async () => {
     const f = answer('{}');
     vi.stubGlobal('fetch', f);
-    await expect(v2api(PATHS.v2Config)).rejects.toThrow('no session');
+    await expect(paymentApiCall(PATHS.configV2)).rejects.toThrow('no session');
     expect(f).not.toHaveBeenCalled();
   });
 
   it.each([
     ['<html>oops</html>', 502, 'worker 502'],
     ['', 200, 'worker 200'],
-  ])('v2api rejects an answer that is not JSON (%s)', async (body, status, msg) => {
+  ])('paymentApiCall rejects an answer that is not JSON (%s)', async (body, status, msg) => {
     Object.assign(W, { ds: driver });
     vi.stubGlobal('fetch', answer(body, status));
-    await expect(v2api(PATHS.v2Config)).rejects.toThrow(msg);
+    await expect(paymentApiCall(PATHS.configV2)).rejects.toThrow(msg);
   });
 
-  it('v2api returns a JSON answer whatever its status', async () => {
+  it('paymentApiCall returns a JSON answer whatever its status', async () => {
     Object.assign(W, { ds: driver });
     vi.stubGlobal('fetch', answer('{"ok":false,"error":"fare_mismatch"}', 409));
-    await expect(v2api(PATHS.bookingLink, {})).resolves.toEqual({ ok: false, error: 'fare_mismatch' });
+    await expect(paymentApiCall(PATHS.bookingLink, {})).resolves.toEqual({ ok: false, error: 'fare_mismatch' });
   });
 
   it('stPost never rejects: a network failure or a broken body reads ok false, error "network"', async () => {
@@ -68,7 +68,7 @@ describe('the two transports', () => {
         i?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
       })));
       const p = stPost(PATHS.config, {});
-      const q = v2api(PATHS.v2Config).catch((e: Error) => e.message);
+      const q = paymentApiCall(PATHS.configV2).catch((e: Error) => e.message);
       await vi.advanceTimersByTimeAsync(15000);
       await expect(p).resolves.toEqual({ ok: false, error: 'network' });
       await expect(q).resolves.toBe('network');

@@ -18,14 +18,14 @@ export const PATHS = {
   authorize: '/api/stripe/authorize',
   capture: '/api/stripe/capture',
   void: '/api/stripe/void',
-  v2Config: '/api/stripe/v2/config',
-  v2PaymentMethods: '/api/stripe/v2/payment-methods',
+  configV2: '/api/stripe/v2/config',
+  paymentMethodsV2: '/api/stripe/v2/payment-methods',
   bookingAuthorize: '/api/stripe/v2/booking-authorize',
   bookingStatus: '/api/stripe/v2/booking-status',
   bookingLink: '/api/stripe/v2/booking-link',
   bookingCancel: '/api/stripe/v2/booking-cancel',
-  v2Capture: '/api/stripe/v2/capture',
-  v2Void: '/api/stripe/v2/void',
+  captureV2: '/api/stripe/v2/capture',
+  voidV2: '/api/stripe/v2/void',
   reauthorize: '/api/stripe/v2/reauthorize',
   activateHold: '/api/stripe/v2/activate-hold',
 } as const;
@@ -84,7 +84,7 @@ export async function stPost(path: string, body: Record<string, unknown>): Promi
 
 /** The booking hold's transport: the member's credentials first, then the caller's fields.
  *  `as` names other credentials, for a call made on behalf of the one that triggered it. */
-export async function v2api(path: string, body: Record<string, unknown> = {}, as?: Creds | null): Promise<PayAnswer> {
+export async function paymentApiCall(path: string, body: Record<string, unknown> = {}, as?: Creds | null): Promise<PayAnswer> {
   const c = as ?? creds();
   if (!c) throw new Error('no session');
   const res = await post(path, { p_id: c.id, p_key: c.key, ...body });
@@ -103,8 +103,8 @@ export async function v2took(path: string, body: Record<string, unknown> = {}, a
 }
 
 /** Fire and forget: the service acts on the ride's real state, so a lost call is harmless. */
-export function v2fire(path: string, body: Record<string, unknown>, as?: Creds | null): void {
-  v2api(path, body, as).catch(() => undefined);
+export function firePaymentCall(path: string, body: Record<string, unknown>, as?: Creds | null): void {
+  paymentApiCall(path, body, as).catch(() => undefined);
 }
 
 // ---- method availability ---------------------------------------------------------------
@@ -140,7 +140,7 @@ export async function methodAvailability(): Promise<Availability> {
   if (availability) return availability;
   let got: Availability | null = null;
   try {
-    const a = await v2api(PATHS.v2Config);
+    const a = await paymentApiCall(PATHS.configV2);
     if (a.ok) got = readAvailability(a.methods);
   } catch { /* the fallback below */ }
   availability = got ?? { ...FALLBACK_METHODS };

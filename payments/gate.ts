@@ -3,7 +3,7 @@
 // released at the next start instead of staying on the member's card.
 import { W } from '../core/state.ts';
 import { lsGet, lsSet } from '../core/helpers.ts';
-import { PATHS, isStripeMethod, v2api } from './client.ts';
+import { PATHS, isStripeMethod, paymentApiCall } from './client.ts';
 import { ownsRideStrict } from './registry.ts';
 
 export interface Gate {
@@ -55,7 +55,7 @@ export function newToken(): string {
 
 /** Releases a hold no ride will use; failures are ignored (the service keeps no orphan forever). */
 export function releaseHold(piId: string | null, token: string | null): Promise<void> {
-  return v2api(PATHS.bookingCancel, { payment_intent_id: piId, booking_token: token }).then(() => undefined, () => undefined);
+  return paymentApiCall(PATHS.bookingCancel, { payment_intent_id: piId, booking_token: token }).then(() => undefined, () => undefined);
 }
 
 const rideFare = (v: unknown): number => {
@@ -87,7 +87,7 @@ export async function releaseLeftoverGate(): Promise<boolean> {
     return false;
   }
   try {
-    await v2api(PATHS.bookingCancel, { payment_intent_id: g.piId ?? null, booking_token: g.token });
+    await paymentApiCall(PATHS.bookingCancel, { payment_intent_id: g.piId ?? null, booking_token: g.token });
   } catch {
     // Nobody signed in yet, or the service is away: the next start tries again.
     return false;

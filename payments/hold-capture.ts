@@ -46,7 +46,7 @@ export function captureHold(rideId: string, as: Creds | null, quiet = false): Pr
   const p = (async () => {
     for (const wait of CAPTURE_RETRY_MS) {
       if (wait) await pause(wait);
-      if (await v2took(PATHS.v2Capture, { ride_id: rideId }, who).catch(() => false)) return true;
+      if (await v2took(PATHS.captureV2, { ride_id: rideId }, who).catch(() => false)) return true;
     }
     if (who) setOwed([...owed().filter((o) => o.ride !== rideId), { ride: rideId, by: who.id, at: Date.now() }]);
     debugLog('hold_capture_failed', { ride: rideId, tries: CAPTURE_RETRY_MS.length });
@@ -69,7 +69,7 @@ export async function settleOwedCaptures(): Promise<void> {
     const rc = riderCreds(), dc = drvCreds();
     const who = rc?.id === o.by ? rc : dc?.id === o.by ? dc : null;
     if (!who) continue;
-    if (await v2took(PATHS.v2Capture, { ride_id: o.ride }, who).catch(() => false)) settled.add(o.ride);
+    if (await v2took(PATHS.captureV2, { ride_id: o.ride }, who).catch(() => false)) settled.add(o.ride);
     else debugLog('hold_capture_failed', { ride: o.ride, tries: 1, atStart: true });
   }
   // Read again: a capture that failed meanwhile has added its own entry.

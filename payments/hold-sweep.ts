@@ -7,7 +7,7 @@ import { rpc } from '../core/rpc.ts';
 import { show } from '../core/screen-switch.ts';
 import { toast } from '../core/toast.ts';
 import type { RideRow } from '../core/types.ts';
-import { PATHS, isStripeMethod, v2api } from './client.ts';
+import { PATHS, isStripeMethod, paymentApiCall } from './client.ts';
 import { showPayFix } from './fix-screen.ts';
 import { regAdd, rideHoldPut, rideHoldRec } from './registry.ts';
 
@@ -59,7 +59,7 @@ async function checkRecorded(r: RideRow): Promise<boolean | 'skip'> {
   if (!rec || !rec.piId || !rec.token) return false;
   let st: Record<string, unknown>;
   try {
-    st = await v2api(PATHS.bookingStatus, { payment_intent_id: rec.piId, booking_token: rec.token });
+    st = await paymentApiCall(PATHS.bookingStatus, { payment_intent_id: rec.piId, booking_token: rec.token });
   } catch {
     return 'skip';
   }
@@ -69,7 +69,7 @@ async function checkRecorded(r: RideRow): Promise<boolean | 'skip'> {
   }
   let a: Record<string, unknown> = {};
   try {
-    a = await v2api(PATHS.reauthorize, { ride_id: r.id, payment_intent_id: rec.piId, booking_token: rec.token });
+    a = await paymentApiCall(PATHS.reauthorize, { ride_id: r.id, payment_intent_id: rec.piId, booking_token: rec.token });
   } catch { /* no answer: the service's own records decide below */ }
   if (a.ok || a.held) {
     const tx = typeof a.transactionId === 'string' && a.transactionId !== '' ? a.transactionId : null;
@@ -101,7 +101,7 @@ export async function activationSweep(now: () => number = Date.now): Promise<voi
       const done = await checkRecorded(r);
       if (done === true || done === 'skip') continue;
       // A failed placement call ends this sweep: the next one starts over.
-      const a = await v2api(PATHS.activateHold, { ride_id: r.id });
+      const a = await paymentApiCall(PATHS.activateHold, { ride_id: r.id });
       if (a.ok) {
         regAdd(r.id);
         tellOnce(r.id, 'placed', () => toast(SWEEP_TEXT.placed));

@@ -10,7 +10,7 @@ import { toast } from '../core/toast.ts';
 import { hasFreeRides } from '../rider/fares.ts';
 import { STILL_PRICING, requestChain, type RequestOutcome } from '../rider/request.ts';
 import { pricesStale } from '../rider/tier.ts';
-import { PATHS, creds, isStripeMethod, v2api, workerMethod, type PayAnswer } from './client.ts';
+import { PATHS, creds, isStripeMethod, paymentApiCall, workerMethod, type PayAnswer } from './client.ts';
 import { PENDING_KEY, RETURN_PARAM, armGate, disarmGate, gate, gateSetPi, newToken, releaseHold } from './gate.ts';
 import { payFailScreen, type PayFail } from './fix-screen.ts';
 import { stEnsureStripe, stripeObj } from './processor.ts';
@@ -20,7 +20,7 @@ import { WALLET, maybePrepareWallet, mountBookingElement, payMsg, preparedFor, q
 declare module '../core/slots.ts' {
   interface Slots {
     /** True while an applied promo code makes this booking free (promo codes). */
-    __w2PromoFreeRide(): boolean;
+    __promoFreeRide(): boolean;
   }
 }
 
@@ -95,7 +95,7 @@ export function reopenBook(): void {
 
 export async function finishInteractiveHold(): Promise<true> {
   const g = gate();
-  const a = await v2api(PATHS.bookingStatus, { payment_intent_id: g?.piId ?? null, booking_token: g?.token ?? null });
+  const a = await paymentApiCall(PATHS.bookingStatus, { payment_intent_id: g?.piId ?? null, booking_token: g?.token ?? null });
   if (a.held) return true;
   if (a.status === 'requires_action') throw new PayFailure('action');
   throw new PayFailure('not_completed', text(a.status));
@@ -122,7 +122,7 @@ async function settleAuthorize(a: PayAnswer): Promise<void> {
 async function authorize(method: string, fare: number, pmId: string | null): Promise<void> {
   const token = newToken();
   armGate({ token, piId: null, method, fareCents: fare });
-  const a = await v2api(PATHS.bookingAuthorize, {
+  const a = await paymentApiCall(PATHS.bookingAuthorize, {
     method: workerMethod(method), fare_cents: fare, booking_token: token, ...(pmId ? { payment_method_id: pmId } : {}),
   });
   await settleAuthorize(a);
@@ -174,7 +174,7 @@ async function placeCashApp(fare: number): Promise<void> {
   armGate({ token, piId: null, method: 'cashapp', fareCents: fare });
   const saved = await savedMethodFor('cashapp');
   if (!saved && !(await cashappNoticeOnce())) throw new NoticeDismissed();
-  const a = await v2api(PATHS.bookingAuthorize, {
+  const a = await paymentApiCall(PATHS.bookingAuthorize, {
     method: 'cashapp', fare_cents: fare, booking_token: token, ...(saved ? { payment_method_id: saved.id } : {}),
   });
   if (a.held) {
@@ -225,7 +225,7 @@ function placementFailed(e: unknown): void {
 
 /** Whether this booking goes on without a hold. */
 function noHoldNeeded(method: unknown): boolean {
-  return !creds() || hasFreeRides() || slots.__w2PromoFreeRide?.() === true || !isStripeMethod(method);
+  return !creds() || hasFreeRides() || slots.__promoFreeRide?.() === true || !isStripeMethod(method);
 }
 
 let requestBusy = false;

@@ -5,7 +5,7 @@ import { rpcChain, type RpcCall, type RpcResult } from '../core/rpc.ts';
 import { currentScreenId, show } from '../core/screen-switch.ts';
 import { toast } from '../core/toast.ts';
 import type { Creds, RideRow } from '../core/types.ts';
-import { PATHS, cents, creds, v2api, v2fire, workerMethod } from './client.ts';
+import { PATHS, cents, creds, paymentApiCall, firePaymentCall, workerMethod } from './client.ts';
 import { disarmGate, newToken, armGate, releaseHold, type Gate } from './gate.ts';
 import { regAdd, rideHoldPut } from './registry.ts';
 import { stChosenPm } from './chips.ts';
@@ -23,7 +23,7 @@ export const FAILED: RpcResult = { data: { status: 'payment_hold_failed' }, erro
 /** Links the armed hold to the new ride, repairing a fare the backend stored differently. */
 export async function linkBooking(call: RpcCall, res: RpcResult, row: RideRow, g: Gate, tried: Gate[], refusedText = HOLD_FAILED): Promise<RpcResult> {
   let cur = g;
-  let link = await v2api(PATHS.bookingLink, { ride_id: row.id, booking_token: cur.token });
+  let link = await paymentApiCall(PATHS.bookingLink, { ride_id: row.id, booking_token: cur.token });
   if (!link.ok && link.error === 'fare_mismatch') {
     await releaseHold(cur.piId, cur.token);
     const pm = (cur.method === 'card' ? stChosenPm() : null) ?? (await savedMethodFor(cur.method))?.id ?? null;
@@ -32,14 +32,14 @@ export async function linkBooking(call: RpcCall, res: RpcResult, row: RideRow, g
     // Known before the call, so a repair whose answer is lost is still released by its token.
     const repair: Gate = { token, piId: null, method: cur.method, fareCents: fare };
     tried.push(repair);
-    const a = await v2api(PATHS.bookingAuthorize, {
+    const a = await paymentApiCall(PATHS.bookingAuthorize, {
       method: workerMethod(cur.method), fare_cents: fare, booking_token: token, ...(pm ? { payment_method_id: pm } : {}),
     });
     repair.piId = typeof a.transactionId === 'string' ? a.transactionId : null;
     if (a.held) {
       cur = repair;
       armGate(cur);
-      link = await v2api(PATHS.bookingLink, { ride_id: row.id, booking_token: cur.token });
+      link = await paymentApiCall(PATHS.bookingLink, { ride_id: row.id, booking_token: cur.token });
     }
   }
   if (!link.ok) {
@@ -69,7 +69,7 @@ export async function unwindBooking(call: RpcCall, row: RideRow | null, tried: G
     if (!first || first.error) await cancel({ fn: 'ruvo_cancel_ride', args }).catch(() => null);
   }
   await Promise.all(tried.map((t) => releaseHold(t.piId, t.token)));
-  if (row) v2fire(PATHS.v2Void, { ride_id: row.id }, c ?? creds());
+  if (row) firePaymentCall(PATHS.voidV2, { ride_id: row.id }, c ?? creds());
   // A resume may have taken the withdrawn ride up as the live one meanwhile: it is not.
   if (row && W.ride && String(W.ride.id) === String(row.id)) {
     W.ride = null;

@@ -2,7 +2,7 @@
 // Bookings remembered until their outcome is known: a look for lost ones never takes a call
 // still under way, withdraws the ride of one a page left behind, and forgets one that made none.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('../core/toast.ts', () => ({ toast: vi.fn(), qBn: vi.fn() }));
+vi.mock('../core/toast.ts', () => ({ toast: vi.fn(), showBanner: vi.fn() }));
 import { W } from '../core/state.ts';
 import { rpcChain, type RpcCall } from '../core/rpc.ts';
 import { resetGateForTests } from './gate.ts';

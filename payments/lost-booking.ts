@@ -4,7 +4,7 @@
 // ends before the answer, its ride is looked for again and withdrawn.
 import { lsGet, lsSet, riderCreds } from '../core/helpers.ts';
 import { debugLog, rpcChain, type RpcCall, type RpcResult } from '../core/rpc.ts';
-import { qBn, toast } from '../core/toast.ts';
+import { showBanner, toast } from '../core/toast.ts';
 import type { RideRow } from '../core/types.ts';
 import { SEARCHING } from '../rider/ride-state.ts';
 import { type Gate } from './gate.ts';
@@ -182,7 +182,7 @@ export async function settleLostBooking(call: RpcCall, res: RpcResult, g: Gate, 
     out = FAILED;
   }
   // A status banner: the searching screen the request now opens would sweep a pill away.
-  if (isRow(out.data)) qBn(BOOKING_SETTLED_LINKED);
+  if (isRow(out.data)) showBanner(BOOKING_SETTLED_LINKED);
   debugLog('booking_answer_lost', { ride: String(row.id), linked: isRow(out.data) });
   return out;
 }

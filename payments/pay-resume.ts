@@ -9,7 +9,7 @@ import type { FlowPlace } from '../core/types.ts';
 import { gotoTierReal, pricesStale } from '../rider/tier.ts';
 import { schedFillFields } from '../scheduling/book-later.ts';
 import { requestAfterPayment } from '../rider/request.ts';
-import { PATHS, cents, v2api } from './client.ts';
+import { PATHS, cents, paymentApiCall } from './client.ts';
 import { RETURN_PARAM, armGate, disarmGate, gate, releaseHold } from './gate.ts';
 import { clearPending, readPending, reopenBook } from './hold.ts';
 import { FIX_TEXTS, showPayFix } from './fix-screen.ts';
@@ -101,7 +101,7 @@ export async function resumePending(): Promise<void> {
   const piId = s.piId;
   let st: Record<string, unknown>;
   try {
-    st = await v2api(PATHS.bookingStatus, { payment_intent_id: piId, booking_token: token });
+    st = await paymentApiCall(PATHS.bookingStatus, { payment_intent_id: piId, booking_token: token });
   } catch {
     // Nobody signed in or no network: the snapshot waits for the next start.
     return;

@@ -4,7 +4,7 @@
 // outside the app and is loaded from the configured address.
 import { PROCESSOR_SCRIPT_URL } from '../core/settings.ts';
 import { riderCreds } from '../core/helpers.ts';
-import { PATHS, stPost, v2api } from './client.ts';
+import { PATHS, stPost, paymentApiCall } from './client.ts';
 
 export interface ProcessorError {
   message?: string;
@@ -136,19 +136,19 @@ export function loadStripeJs(): Promise<ProcessorEntry> {
   return scriptPromise;
 }
 
-export const V2 = {
+export const processorState = {
   client: null as ProcessorClient | null,
   publishableKey: null as string | null,
 };
 
 export async function stripeObj(): Promise<ProcessorClient> {
-  if (V2.client) return V2.client;
-  const a = await v2api(PATHS.v2Config);
+  if (processorState.client) return processorState.client;
+  const a = await paymentApiCall(PATHS.configV2);
   if (!a.ok || typeof a.publishableKey !== 'string' || a.publishableKey === '') throw new Error('stripe config');
   const make = await loadStripeJs();
-  V2.client = make(a.publishableKey);
-  V2.publishableKey = a.publishableKey;
-  return V2.client;
+  processorState.client = make(a.publishableKey);
+  processorState.publishableKey = a.publishableKey;
+  return processorState.client;
 }
 
 /** For tests: a page that never loaded anything. */
@@ -158,6 +158,6 @@ export function resetProcessorForTests(): void {
   ST.stStripe = null;
   ST.forRider = null;
   scriptPromise = null;
-  V2.client = null;
-  V2.publishableKey = null;
+  processorState.client = null;
+  processorState.publishableKey = null;
 }

@@ -2,7 +2,7 @@
 // mounted before the Request tap, so the form is mounted while the rider is still choosing.
 import { $, riderCreds } from '../core/helpers.ts';
 import { W } from '../core/state.ts';
-import { PATHS, v2api, workerMethod } from './client.ts';
+import { PATHS, paymentApiCall, workerMethod } from './client.ts';
 import { newToken, releaseHold } from './gate.ts';
 import { stripeObj, type ElementGroup, type ProcessorClient } from './processor.ts';
 
@@ -34,7 +34,7 @@ export function quoteCents(): number {
 /** The member's saved method of this kind, or null (a failed lookup counts as none). */
 export async function savedMethodFor(method: string): Promise<{ id: string; kind: string } | null> {
   try {
-    const a = await v2api(PATHS.v2PaymentMethods);
+    const a = await paymentApiCall(PATHS.paymentMethodsV2);
     if (!a.ok || !Array.isArray(a.methods)) return null;
     const m = (a.methods as { id?: unknown; kind?: unknown }[]).find((x) => x && x.kind === method && typeof x.id === 'string');
     return m ? { id: String(m.id), kind: method } : null;
@@ -121,7 +121,7 @@ export async function maybePrepareWallet(method: string): Promise<void> {
       if (old.piId) void releaseHold(old.piId, old.token);
     }
     const token = newToken();
-    const a = await v2api(PATHS.bookingAuthorize, { method: workerMethod(method), fare_cents: fare, booking_token: token });
+    const a = await paymentApiCall(PATHS.bookingAuthorize, { method: workerMethod(method), fare_cents: fare, booking_token: token });
     if (!a.needsConfirm || typeof a.clientSecret !== 'string') return;
     const piId = typeof a.transactionId === 'string' ? a.transactionId : null;
     const prep: Prepared = { method, fareCents: fare, token, piId, clientSecret: a.clientSecret, rider: riderCreds()?.id ?? '' };

@@ -13,10 +13,10 @@ import { dispatchChain, resumeChain } from './ride-state.ts';
 import { loadTripsChain } from './trips.ts';
 import {
   buildVibeParts, driverVibeEntry, maybeSendVibe, renderTrackVibe, renderVibePicker, vibeCheck, vibeGateAfter,
-  vibeGateBefore, vibeNoteValue, vibeRecordStep, vibeSweep7, DRIVER_VIBE_SCREENS,
+  vibeGateBefore, vibeNoteValue, vibeRecordStep, vibeSweep, DRIVER_VIBE_SCREENS,
 } from './vibe.ts';
-import { __w2PromoFreeRide, buildPromoRow, promoArgsStep, promoRequote, selectTierStep, w2RenderPromoDisplay, w2TryRestorePromo } from './promo.ts';
-import { buildSavedPlaces, w2LoadPlaces } from './saved-places.ts';
+import { __promoFreeRide, buildPromoRow, promoArgsStep, promoRequote, selectTierStep, renderPromoDisplay, restorePromoFromAddress } from './promo.ts';
+import { buildSavedPlaces, loadSavedPlaces } from './saved-places.ts';
 
 export function installRiderExtras(): void {
   // ---- ride vibe
@@ -48,8 +48,8 @@ export function installRiderExtras(): void {
     },
     swallow: true,
   });
-  resumeChain.use('vibeSweep', { after() { void vibeSweep7(); }, swallow: true });
-  loadTripsChain.use('vibeSweep', { after() { void vibeSweep7(); }, swallow: true });
+  resumeChain.use('vibeSweep', { after() { void vibeSweep(); }, swallow: true });
+  loadTripsChain.use('vibeSweep', { after() { void vibeSweep(); }, swallow: true });
   wireOnShowChain.use('wireOnShow5', {
     after(id) {
       if (id === 'rider-plan') renderVibePicker();
@@ -68,16 +68,16 @@ export function installRiderExtras(): void {
     },
   });
   rpcChain.use('promoArgs', promoArgsStep);
-  buildTierChain.use('promoDisplay', { after() { w2RenderPromoDisplay(); }, swallow: true });
+  buildTierChain.use('promoDisplay', { after() { renderPromoDisplay(); }, swallow: true });
   selectTierChain.use('promo', selectTierStep);
   // The booking hold asks through its slot whether this booking is made free by a code.
-  fill('__w2PromoFreeRide', __w2PromoFreeRide);
-  w2TryRestorePromo();
+  fill('__promoFreeRide', __promoFreeRide);
+  restorePromoFromAddress();
 
   // ---- saved places
   buildSavedPlaces();
-  showChain.use('savedPlaces', { after(id) { if (id === 'rider-plan') void w2LoadPlaces(); } });
-  establishRiderChain.use('savedPlaces', { after() { if (W.rs) void w2LoadPlaces(); } });
+  showChain.use('savedPlaces', { after(id) { if (id === 'rider-plan') void loadSavedPlaces(); } });
+  establishRiderChain.use('savedPlaces', { after() { if (W.rs) void loadSavedPlaces(); } });
   // A stored sign-in is taken up by start-up; the load follows once it is in place.
-  if (riderCreds() || normSess(lsGet(LS_RIDER))) setTimeout(() => { if (riderCreds()) void w2LoadPlaces(); }, 0);
+  if (riderCreds() || normSess(lsGet(LS_RIDER))) setTimeout(() => { if (riderCreds()) void loadSavedPlaces(); }, 0);
 }

@@ -1,7 +1,7 @@
 // The booking extras' state record: the saved places and the promo code's booking marks.
 import type { SavedPlace, PendingSave, PlaceSnapshot } from './saved-places-types.ts';
 
-export interface Rvw2 {
+export interface ExtrasState {
   places: SavedPlace[];
   target: 'pickup' | 'dropoff';
   saveTarget: 'pickup' | 'dropoff';
@@ -13,7 +13,7 @@ export interface Rvw2 {
   lastBookingId: string | null;
 }
 
-export const RVW2: Rvw2 = {
+export const extrasState: ExtrasState = {
   places: [],
   target: 'dropoff',
   saveTarget: 'dropoff',

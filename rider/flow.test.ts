@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { rideStops, routeViaStops, rvCoordLabel, rvParseCoords } from './flow.ts';
+import { rideStops, routeViaStops, coordinateLabel, parseCoordinates } from './flow.ts';
 import type { RouteInfo } from '../maps/routes.ts';
 import type { LatLngPair } from '../core/types.ts';
 
@@ -17,10 +17,10 @@ describe('pasted coordinates', () => {
     ['1e2, 3', null],
     [42, null],
   ])('%j', (text, want) => {
-    expect(rvParseCoords(text)).toEqual(want);
+    expect(parseCoordinates(text)).toEqual(want);
   });
   it('labels with six decimals', () => {
-    expect(rvCoordLabel({ lat: 10.5, lng: 20.25 })).toBe('10.500000, 20.250000');
+    expect(coordinateLabel({ lat: 10.5, lng: 20.25 })).toBe('10.500000, 20.250000');
   });
 });
 

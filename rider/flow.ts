@@ -85,7 +85,7 @@ export function rideRouteInfo(row: RideRow): Promise<RouteInfo> {
 
 const PAIR = /^\s*([+-]?\d+(?:\.\d+)?)\s*,\s*([+-]?\d+(?:\.\d+)?)\s*$/;
 
-export function rvParseCoords(text: unknown): { lat: number; lng: number } | null {
+export function parseCoordinates(text: unknown): { lat: number; lng: number } | null {
   if (typeof text !== 'string') return null;
   const m = PAIR.exec(text);
   if (!m) return null;
@@ -94,6 +94,6 @@ export function rvParseCoords(text: unknown): { lat: number; lng: number } | nul
   return { lat, lng };
 }
 
-export function rvCoordLabel(p: { lat: number; lng: number }): string {
+export function coordinateLabel(p: { lat: number; lng: number }): string {
   return `${p.lat.toFixed(6)}, ${p.lng.toFixed(6)}`;
 }

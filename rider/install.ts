@@ -7,14 +7,14 @@ import { fill } from '../core/slots.ts';
 import { showChain, wireOnShowChain } from '../core/screen-switch.ts';
 import { logoutChain } from '../core/sessions.ts';
 import { defaultFlow, flowRouteInfo, rideRouteInfo, rideStops, routeViaStops } from './flow.ts';
-import { installPlan, planEntry, renderStopUI, rvCoordWireAll, wirePickupSearch, wireStopSearch } from './plan.ts';
+import { installPlan, planEntry, renderStopUI, wireCoordinateBoxes, wirePickupSearch, wireStopSearch } from './plan.ts';
 import { buildTier, gotoTierReal } from './tier.ts';
 import { requestRideReal } from './request.ts';
 import { cancelRideReal, installRideState, OPEN, resumeRiderRide, riderRideDispatch, runSearch, startRiderPoll } from './ride-state.ts';
 import { installSafeguards, updateLiveReqBar } from './safeguards.ts';
 import { installTrips, loadTrips } from './trips.ts';
 import { wireTierMap } from '../maps/screen-maps.ts';
-import { rvV17PinInstall } from './pickup-pin.ts';
+import { installPickupPin } from './pickup-pin.ts';
 import { installRiderHome } from './home.ts';
 
 export function installRiderTrips(): void {
@@ -41,8 +41,8 @@ export function installRiderTrips(): void {
   fill('flowRouteInfo', flowRouteInfo);
   fill('rideRouteInfo', rideRouteInfo);
 
-  wireTierMap.use('pickupPin', { after({ m }) { rvV17PinInstall(m); }, swallow: true });
-  showChain.use('coordEntry', { after(id) { if (id === 'rider-plan') rvCoordWireAll(); } });
+  wireTierMap.use('pickupPin', { after({ m }) { installPickupPin(m); }, swallow: true });
+  showChain.use('coordEntry', { after(id) { if (id === 'rider-plan') wireCoordinateBoxes(); } });
   showChain.use('pickupSearch', { after(id) { if (id === 'rider-plan') wirePickupSearch(); } });
   showChain.use('bookingReset', {
     after(id) {

@@ -19,7 +19,7 @@ import { W } from '../core/state.ts';
 import { show } from '../core/screen-switch.ts';
 import { wireStars } from '../core/stars.ts';
 import { riderRideDispatch } from './ride-state.ts';
-import { TRK6, trk6Stop } from './tracking.ts';
+import { trackingPoll, stopTracking } from './tracking.ts';
 import { installLiveRide } from './live-install.ts';
 
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
@@ -47,21 +47,21 @@ beforeEach(() => {
   W.rs = { id: 'u1', key: 'k' };
   W.drvInfo = null; W.lastRide = null; W.ride = null; W._rateFormRide = null;
 });
-afterEach(() => { trk6Stop(); vi.useRealTimers(); });
+afterEach(() => { stopTracking(); vi.useRealTimers(); });
 
 describe('the live ride in the dispatch and the switch', () => {
   it('tracks a ride with a driver, stops at its completion and fills the rating screen for it', async () => {
     const row = { id: 'r1', status: 'enroute', driver_id: 'd1', fare_cents: 900 };
     W.ride = row;
     riderRideDispatch(row);
-    expect(TRK6.rideId).toBe('r1');
-    expect(TRK6.iv).not.toBeNull();
+    expect(trackingPoll.rideId).toBe('r1');
+    expect(trackingPoll.iv).not.toBeNull();
     const stars = document.getElementById('riderstars')!;
     (stars.querySelector('[data-v="5"]') as HTMLElement).click();
     (document.getElementById('ratecomment') as HTMLTextAreaElement).value = 'an earlier ride';
     W._rateFormRide = 'r0';
     riderRideDispatch({ ...row, status: 'completed' });
-    expect(TRK6.iv).toBeNull();
+    expect(trackingPoll.iv).toBeNull();
     expect(document.getElementById('rider-rate')!.classList.contains('on')).toBe(true);
     expect(stars.querySelectorAll('[aria-checked="true"]')).toHaveLength(0);
     expect((document.getElementById('ratecomment') as HTMLTextAreaElement).value).toBe('');
@@ -79,12 +79,12 @@ describe('the live ride in the dispatch and the switch', () => {
   it('a ride without a driver is not tracked; entering a tracking screen starts the poll once', () => {
     W.ride = { id: 'r2', status: 'requested' };
     riderRideDispatch(W.ride);
-    expect(TRK6.iv).toBeNull();
+    expect(trackingPoll.iv).toBeNull();
     W.ride = { id: 'r2', status: 'accepted', driver_id: 'd1' };
     show('rider-track');
-    const iv = TRK6.iv;
+    const iv = trackingPoll.iv;
     expect(iv).not.toBeNull();
     show('rider-intrip');
-    expect(TRK6.iv).toBe(iv);
+    expect(trackingPoll.iv).toBe(iv);
   });
 });

@@ -6,10 +6,10 @@ import { fill } from '../core/slots.ts';
 import { showChain, wireOnShowChain } from '../core/screen-switch.ts';
 import { dispatchChain, WITH_DRIVER } from './ride-state.ts';
 import {
-  installTrackingState, trackDriverTickBase, trk6MoveCarsBase, trk6Running, trk6Start, trk6Stop, trk6Tick, trkStaleRender,
+  installTrackingState, trackDriverTickBase, moveTrackedCarsBase, trackingRunning, startTracking, stopTracking, trackingTick, trkStaleRender,
 } from './tracking.ts';
 import { shareTripReal } from './share.ts';
-import { installRatingState, rateFormFor, resetStars, rvRateFill } from './rating.ts';
+import { installRatingState, rateFormFor, resetStars, fillRateScreen } from './rating.ts';
 
 const TRACK_SCREENS = ['rider-track', 'rider-intrip'];
 
@@ -17,12 +17,12 @@ export function installLiveRide(): void {
   installTrackingState();
   installRatingState();
 
-  fill('trk6Start', trk6Start);
-  fill('trk6Stop', trk6Stop);
-  fill('trk6Tick', () => { void trk6Tick(); });
-  fill('trk6Running', trk6Running);
+  fill('startTracking', startTracking);
+  fill('stopTracking', stopTracking);
+  fill('trackingTick', () => { void trackingTick(); });
+  fill('trackingRunning', trackingRunning);
   fill('trkStaleRender', trkStaleRender);
-  fill('trk6MoveCars', trk6MoveCarsBase);
+  fill('moveTrackedCars', moveTrackedCarsBase);
   fill('trackDriverTick', trackDriverTickBase);
   fill('resetStars', resetStars);
 
@@ -31,19 +31,19 @@ export function installLiveRide(): void {
     after({ row, held }) {
       if (held) return;
       try {
-        if (!row || row.status === 'completed' || row.status === 'cancelled') trk6Stop();
-        else if (row.driver_id && WITH_DRIVER.includes(row.status)) trk6Start();
+        if (!row || row.status === 'completed' || row.status === 'cancelled') stopTracking();
+        else if (row.driver_id && WITH_DRIVER.includes(row.status)) startTracking();
       } catch { /* the next row tries again */ }
     },
   });
   dispatchChain.use('ratingFill', {
     after({ row, held }) {
-      if (!held && row?.status === 'completed') void rvRateFill(row);
+      if (!held && row?.status === 'completed') void fillRateScreen(row);
     },
   });
 
   wireOnShowChain.use('trackEntry6', {
-    after(id) { if (TRACK_SCREENS.includes(id)) trk6Start(); },
+    after(id) { if (TRACK_SCREENS.includes(id)) startTracking(); },
   });
   showChain.use('trkStaleRender', {
     after(id) { if (TRACK_SCREENS.includes(id)) trkStaleRender(); },
@@ -56,7 +56,7 @@ export function installLiveRide(): void {
     },
   });
   showChain.use('ratingFill', {
-    after(id) { if (id === 'rider-rate' && W.lastRide) void rvRateFill(W.lastRide); },
+    after(id) { if (id === 'rider-rate' && W.lastRide) void fillRateScreen(W.lastRide); },
   });
 
   $('sharetripbtn')?.addEventListener('click', () => { void shareTripReal(); });

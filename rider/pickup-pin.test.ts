@@ -9,7 +9,7 @@ import { W } from '../core/state.ts';
 import { GFacade, GGroup, GItem } from '../maps/provider-map.ts';
 import { pinIcon } from '../maps/icons.ts';
 import { newFlow } from './flow.ts';
-import { RVV17, rvV17PinInstall } from './pickup-pin.ts';
+import { pickupPinMarkers, installPickupPin } from './pickup-pin.ts';
 import { buildTier } from './tier.ts';
 
 interface FakeMarker { opts: Record<string, unknown>; on: Record<string, () => void>; pos: { lat: number; lng: number }; gone: boolean }
@@ -35,7 +35,7 @@ beforeEach(() => {
   W.flow = newFlow();
   W.flow.pickup = { text: 'Current location', lat: 29.45, lng: -98.49, src: 'gps', acc: 12 };
   W.flow.route = { pts: [], miles: 1, mins: 2 };
-  RVV17.pinMk = null;
+  pickupPinMarkers.pinMk = null;
 });
 
 describe('the pickup pin on the provider map', () => {
@@ -45,7 +45,7 @@ describe('the pickup pin on the provider map', () => {
     map._wg = g;
     const fixed = new GItem('marker', [29.45, -98.49], { icon: pinIcon() }).addTo(g);
     const far = new GItem('marker', [29.5, -98.4], { icon: pinIcon() }).addTo(g);
-    rvV17PinInstall(map);
+    installPickupPin(map);
     expect(made[0].gone).toBe(true);
     expect(made[1].gone).toBe(false);
     expect(fixed._g).toBeNull();
@@ -55,7 +55,7 @@ describe('the pickup pin on the provider map', () => {
     expect(g._items).not.toContain(fixed);
     const pin = made[made.length - 1];
     expect(pin.opts.draggable).toBe(true);
-    expect(RVV17.pinMk).toBeInstanceOf(GItem);
+    expect(pickupPinMarkers.pinMk).toBeInstanceOf(GItem);
     pin.pos = { lat: 29.46, lng: -98.48 };
     pin.on.dragend();
     expect(W.flow!.pickup).toEqual({ text: 'Current location', lat: 29.46, lng: -98.48, src: 'pin', acc: 12 });
@@ -67,7 +67,7 @@ describe('the pickup pin on the provider map', () => {
     W.flow!.pickup = { text: 'Current location', lat: null, lng: null };
     const map = new GFacade('map-tier', document.createElement('div'), [29.45, -98.49], 12, false);
     map._wg = new GGroup().addTo(map);
-    rvV17PinInstall(map);
+    installPickupPin(map);
     expect(made).toHaveLength(0);
   });
 });

@@ -8,7 +8,7 @@ import { factoryOf, maps, type BuiltMap } from '../maps/engine.ts';
 import { personIcon, pinIcon } from '../maps/icons.ts';
 import { GGroup, GItem } from '../maps/provider-map.ts';
 import { buildTier } from './tier.ts';
-import { rvRiderFix } from '../maps/position-intake.ts';
+import { riderFix } from '../maps/position-intake.ts';
 import { paintMap } from '../maps/screen-maps.ts';
 
 export const PIN_HINT = '📍 Check the pickup pin on the map. If it is not on your exact spot, drag it there. Your driver meets you at the pin.';
@@ -21,7 +21,7 @@ interface PinMarker {
 }
 
 /** The pickup pin now on the tier map. */
-export const RVV17: { pinMk: PinMarker | null; personMk: { remove(): unknown } | null } = { pinMk: null, personMk: null };
+export const pickupPinMarkers: { pinMk: PinMarker | null; personMk: { remove(): unknown } | null } = { pinMk: null, personMk: null };
 
 function pairOf(v: unknown): LatLngPair | null {
   if (Array.isArray(v) && v.length >= 2) {
@@ -60,7 +60,7 @@ function layerOf(map: BuiltMap): unknown {
   return (map as { _wg?: unknown })._wg ?? map;
 }
 
-export function rvV17PinHint(): void {
+export function showPinHint(): void {
   if ($('pinhint')) return;
   const meta = $('tiermeta');
   if (!meta) return;
@@ -71,7 +71,7 @@ export function rvV17PinHint(): void {
   meta.after(p);
 }
 
-export function rvV17PinInstall(map: BuiltMap): void {
+export function installPickupPin(map: BuiltMap): void {
   const pk = W.flow?.pickup;
   if (!pk || pk.lat === null || pk.lng === null || pk.lat === undefined || pk.lng === undefined) return;
   const at: LatLngPair = [pk.lat, pk.lng];
@@ -80,40 +80,40 @@ export function rvV17PinInstall(map: BuiltMap): void {
   const layer = layerOf(map);
   try {
     for (const m of layerMarkers(layer)) {
-      if (m === RVV17.pinMk) continue;
+      if (m === pickupPinMarkers.pinMk) continue;
       const p = pairOf(m.getLatLng());
       if (p && haversine(p, at) <= 1) dropFromLayer(layer, m);
     }
   } catch { /* the fixed pin stays; the draggable one still goes on top */ }
   try {
-    RVV17.pinMk?.remove();
+    pickupPinMarkers.pinMk?.remove();
     const pin = f.marker(at, { icon: f.divIcon(pinIcon()) as never, draggable: true, zIndexOffset: 1000 }) as unknown as PinMarker & { addTo(t: unknown): unknown };
     pin.addTo(layer);
-    pin.on('dragend', () => rvV17PinDragEnd(pin));
-    RVV17.pinMk = pin;
+    pin.on('dragend', () => onPinDragEnd(pin));
+    pickupPinMarkers.pinMk = pin;
   } catch { /* without a pin the painted route still shows */ }
   try {
-    RVV17.personMk?.remove();
-    RVV17.personMk = null;
-    const me = rvRiderFix();
+    pickupPinMarkers.personMk?.remove();
+    pickupPinMarkers.personMk = null;
+    const me = riderFix();
     if (me) {
       // The rider stands where the pin starts: the person marker must never catch the drag.
       const person = f.marker([me.lat, me.lng], { icon: f.divIcon(personIcon()) as never, interactive: false }) as unknown as { addTo(t: unknown): unknown; remove(): unknown };
       person.addTo(layer);
-      RVV17.personMk = person;
+      pickupPinMarkers.personMk = person;
     }
   } catch { /* the person marker is a nicety */ }
-  try { rvV17PinHint(); } catch { /* the hint is a nicety */ }
+  try { showPinHint(); } catch { /* the hint is a nicety */ }
 }
 
-export function rvV17PinDragEnd(marker: PinMarker): void {
+export function onPinDragEnd(marker: PinMarker): void {
   let p: LatLngPair | null;
   try { p = pairOf(marker.getLatLng()); } catch { p = null; }
   if (!p) return;
-  rvV17PickupPinSet(p[0], p[1]);
+  setPickupPin(p[0], p[1]);
 }
 
-export function rvV17PickupPinSet(lat: number, lng: number): void {
+export function setPickupPin(lat: number, lng: number): void {
   const f = W.flow;
   if (!f?.pickup) return;
   f.pickup = { ...f.pickup, lat, lng, src: 'pin' };

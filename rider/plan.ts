@@ -5,9 +5,9 @@ import { $ } from '../core/helpers.ts';
 import { toast } from '../core/toast.ts';
 import { currentScreenId } from '../core/screen-switch.ts';
 import { hideSugg, places, PLACE_UNREADABLE, resolvePlace, wireSearchField, type PlaceSuggestion } from '../maps/places.ts';
-import { rvGpsOnFix } from '../maps/position-intake.ts';
+import { takeGpsFix } from '../maps/position-intake.ts';
 import type { BookingFlow, FlowPlace } from '../core/types.ts';
-import { ensureFlow, GPS_TEXT, isGpsPickup, rvCoordLabel, rvParseCoords } from './flow.ts';
+import { ensureFlow, GPS_TEXT, isGpsPickup, coordinateLabel, parseCoordinates } from './flow.ts';
 
 declare module '../core/state.ts' {
   interface AppState {
@@ -56,7 +56,7 @@ function adoptFix(pos: GeolocationPosition, fromWatch: boolean): boolean {
 
 /** Every fix the plan screen receives first feeds the device's full fix. */
 function tee(pos: GeolocationPosition): void {
-  try { rvGpsOnFix(pos); } catch { /* the pickup does not depend on it */ }
+  try { takeGpsFix(pos); } catch { /* the pickup does not depend on it */ }
 }
 
 /**
@@ -214,20 +214,20 @@ export function wireStopSearch(): void {
 
 // ---- pasted pairs --------------------------------------------------------------------
 
-export function rvCoordApplyPickup(p: { lat: number; lng: number }): void {
-  const label = rvCoordLabel(p);
+export function applyPickupCoords(p: { lat: number; lng: number }): void {
+  const label = coordinateLabel(p);
   ensureFlow().pickup = { text: label, lat: p.lat, lng: p.lng, src: 'search' };
   setPickupLines(label, label);
   toast('Pickup set to ' + label + '.');
 }
-export function rvCoordApplyDrop(p: { lat: number; lng: number }): void {
-  const label = rvCoordLabel(p);
+export function applyDropoffCoords(p: { lat: number; lng: number }): void {
+  const label = coordinateLabel(p);
   ensureFlow().dropoff = { text: label, name: label, lat: p.lat, lng: p.lng };
   text('plandropname', label);
   text('plandropaddr', label);
 }
-export function rvCoordApplyStop(p: { lat: number; lng: number }): void {
-  const label = rvCoordLabel(p);
+export function applyStopCoords(p: { lat: number; lng: number }): void {
+  const label = coordinateLabel(p);
   setStop({ text: label, name: label, lat: p.lat, lng: p.lng });
 }
 
@@ -236,7 +236,7 @@ function coordRow(list: HTMLElement): HTMLElement | null {
 }
 
 /** Keeps the coordinate row first while the box holds a pair, also after the address search refills the list. */
-export function rvCoordWire(input: HTMLInputElement | null, list: HTMLElement | null, apply: (p: { lat: number; lng: number }) => void): void {
+export function wireCoordinateBox(input: HTMLInputElement | null, list: HTMLElement | null, apply: (p: { lat: number; lng: number }) => void): void {
   if (!list || !wireOnce(input, 'rvCoord') || !input) return;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let placing = false;
@@ -248,7 +248,7 @@ export function rvCoordWire(input: HTMLInputElement | null, list: HTMLElement | 
     input.dispatchEvent(new Event('input'));
   };
   const place = () => {
-    const p = rvParseCoords(input.value);
+    const p = parseCoordinates(input.value);
     const have = coordRow(list);
     if (!p) {
       if (have) {
@@ -264,14 +264,14 @@ export function rvCoordWire(input: HTMLInputElement | null, list: HTMLElement | 
       (row as HTMLButtonElement).type = 'button';
       row.className = 'coordrow';
       row.addEventListener('click', () => {
-        const q = rvParseCoords(input.value);
+        const q = parseCoordinates(input.value);
         if (q) done(q);
       });
     }
     row.textContent = 'Use these coordinates';
     const sub = document.createElement('span');
     sub.className = 'sub';
-    sub.textContent = rvCoordLabel(p);
+    sub.textContent = coordinateLabel(p);
     row.appendChild(sub);
     list.prepend(row);
     list.hidden = false;
@@ -283,21 +283,21 @@ export function rvCoordWire(input: HTMLInputElement | null, list: HTMLElement | 
   });
   input.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
-    const p = rvParseCoords(input.value);
+    const p = parseCoordinates(input.value);
     if (!p) return;
     e.preventDefault();
     done(p);
   });
   // The address search replaces the list's rows whenever its answer lands.
   new MutationObserver(() => {
-    if (!placing && rvParseCoords(input.value) && input.value !== '') place();
+    if (!placing && parseCoordinates(input.value) && input.value !== '') place();
   }).observe(list, { childList: true });
 }
 
-export function rvCoordWireAll(): void {
-  rvCoordWire($('planpickupinput') as HTMLInputElement | null, $('planpickupsugg'), rvCoordApplyPickup);
-  rvCoordWire($('planinput') as HTMLInputElement | null, $('plansugg'), rvCoordApplyDrop);
-  rvCoordWire($('stopinput') as HTMLInputElement | null, $('stopsugg'), rvCoordApplyStop);
+export function wireCoordinateBoxes(): void {
+  wireCoordinateBox($('planpickupinput') as HTMLInputElement | null, $('planpickupsugg'), applyPickupCoords);
+  wireCoordinateBox($('planinput') as HTMLInputElement | null, $('plansugg'), applyDropoffCoords);
+  wireCoordinateBox($('stopinput') as HTMLInputElement | null, $('stopsugg'), applyStopCoords);
 }
 
 export function installPlan(): void {
@@ -307,6 +307,6 @@ export function installPlan(): void {
   $('stopaddrow')?.addEventListener('click', stopAdd);
   $('stopcancel')?.addEventListener('click', stopCancelEdit);
   $('stopremove')?.addEventListener('click', stopRemove);
-  rvCoordWireAll();
+  wireCoordinateBoxes();
 }
 

@@ -12,8 +12,8 @@ import { rpcChain, type RpcCall, type RpcResult } from '../core/rpc.ts';
 import type { BookingFlow, TierQuote } from '../core/types.ts';
 import { requestChain, requestRideReal, REQUEST_FAILED } from './request.ts';
 import { installRiderExtras } from './extras-install.ts';
-import { __w2PromoFreeRide, PACK_PROMO, PROMO_LS_KEY, w2ApplyPromo, w2PromoReasonMsg } from './promo.ts';
-import { RVW2 } from './extras-state.ts';
+import { __promoFreeRide, PACK_PROMO, PROMO_LS_KEY, applyPromoCode, promoReasonText } from './promo.ts';
+import { extrasState } from './extras-state.ts';
 
 type Backend = (call: RpcCall) => RpcResult;
 const calls: RpcCall[] = [];
@@ -29,7 +29,7 @@ const seen: { total: number; free: boolean }[] = [];
 requestChain.use('paymentHold', {
   before() {
     const f = W.flow as BookingFlow;
-    seen.push({ total: f.tiers.find((t) => t.id === f.rideType)!.total, free: __w2PromoFreeRide() });
+    seen.push({ total: f.tiers.find((t) => t.id === f.rideType)!.total, free: __promoFreeRide() });
   },
 });
 installRiderExtras();
@@ -51,7 +51,7 @@ beforeEach(() => {
   W.rs = { id: 'r1', key: 'kr' };
   W.ride = null;
   W.vibeSel = 'Quiet please';
-  RVW2.bookingArmed = false;
+  extrasState.bookingArmed = false;
   document.body.replaceChildren();
   const st = document.createElement('p');
   st.id = 'w2promostatus';
@@ -74,7 +74,7 @@ const selTotal = () => (W.flow as BookingFlow).tiers[0].total;
 
 describe('a booking with a code', () => {
   it('holds at the discounted fare, books with the code and the undiscounted fare, then spends the code', async () => {
-    await w2ApplyPromo('save2');
+    await applyPromoCode('save2');
     expect(calls[0].args).toMatchObject({ p_code: 'SAVE2', p_fare_cents: 1500, p_stops: [] });
     backend.ruvo_promo_quote = quote(1500, 200);
     const out = await requestRideReal();
@@ -85,20 +85,20 @@ describe('a booking with a code', () => {
     expect(selTotal()).toBe(1500);
     expect(W.flow?.promo ?? null).toBeNull();
     expect(localStorage.getItem(PROMO_LS_KEY)).toBeNull();
-    expect(RVW2.bookingArmed).toBe(false);
-    expect(__w2PromoFreeRide()).toBe(false);
+    expect(extrasState.bookingArmed).toBe(false);
+    expect(__promoFreeRide()).toBe(false);
   });
 
   it('a code that makes the ride free skips the hold through the free-ride check and books the whole fare', async () => {
     backend.ruvo_promo_quote = quote(1500, 1500);
-    await w2ApplyPromo('FREERIDE');
+    await applyPromoCode('FREERIDE');
     await requestRideReal();
     expect(seen).toEqual([{ total: 1500, free: true }]);
     expect(bookings()[0]).toMatchObject({ p_fare_cents: 1500, p_prefs: { promo_code: 'SAVE2' } });
   });
 
   it('a code refused at the re-quote ends the request before the hold and the booking', async () => {
-    await w2ApplyPromo('SAVE2');
+    await applyPromoCode('SAVE2');
     backend.ruvo_promo_quote = () => ({ data: { ok: false, error: 'exhausted' }, error: null });
     const out = await requestRideReal();
     expect(out).toEqual({ ride: null, status: null });
@@ -109,7 +109,7 @@ describe('a booking with a code', () => {
   });
 
   it('a bundle ride books without the code and keeps it applied', async () => {
-    await w2ApplyPromo('SAVE2');
+    await applyPromoCode('SAVE2');
     (W.flow as BookingFlow).payType = 'pack';
     (W.flow as BookingFlow).packId = 'pk1';
     await requestRideReal();
@@ -120,7 +120,7 @@ describe('a booking with a code', () => {
   });
 
   it('"promo_invalid" at booking: the generic failure first, then the reason; the code is gone', async () => {
-    await w2ApplyPromo('SAVE2');
+    await applyPromoCode('SAVE2');
     backend.ruvo_request_ride = () => ({ data: { status: 'promo_invalid', reason: 'exhausted' }, error: null });
     const out = await requestRideReal();
     expect(out.status).toBe('promo_invalid_shown');
@@ -130,14 +130,14 @@ describe('a booking with a code', () => {
   });
 
   it('a refusal without a reason reads as not found', async () => {
-    await w2ApplyPromo('SAVE2');
+    await applyPromoCode('SAVE2');
     backend.ruvo_request_ride = () => ({ data: { status: 'promo_invalid' }, error: null });
     await requestRideReal();
-    expect(toasts.at(-1)).toBe(w2PromoReasonMsg('not_found'));
+    expect(toasts.at(-1)).toBe(promoReasonText('not_found'));
   });
 
   it('the retries for an older backend keep the code on every attempt', async () => {
-    await w2ApplyPromo('SAVE2');
+    await applyPromoCode('SAVE2');
     let n = 0;
     backend.ruvo_request_ride = (c) => (++n === 1 ? { data: null, error: { message: 'function ruvo_request_ride(p_prefs) does not exist' } } : booked(c));
     await requestRideReal();
@@ -146,7 +146,7 @@ describe('a booking with a code', () => {
   });
 
   it('a booking that fails another way keeps the code applied, and the total reads undiscounted', async () => {
-    await w2ApplyPromo('SAVE2');
+    await applyPromoCode('SAVE2');
     backend.ruvo_request_ride = () => ({ data: null, error: { message: 'network' } });
     await requestRideReal();
     expect(W.flow?.promo).toMatchObject({ code: 'SAVE2', finalCents: 1300 });
@@ -164,16 +164,16 @@ describe('applying', () => {
   it.each([
     ['an empty code', '  ', 'Enter a promo code first.'],
   ])('%s asks nothing', async (_w, code, status) => {
-    await w2ApplyPromo(code);
+    await applyPromoCode(code);
     expect(status_()).toBe(status);
     expect(calls).toEqual([]);
   });
 
   it('a rider whose ride is free is told so without a call, and the applied code stays', async () => {
-    await w2ApplyPromo('SAVE2');
+    await applyPromoCode('SAVE2');
     calls.length = 0;
     (W.flow as BookingFlow).tiers[0].total = 0;
-    await w2ApplyPromo('TENOFF');
+    await applyPromoCode('TENOFF');
     expect(status_()).toBe('Your ride is already free, so a promo code does not change the price.');
     expect(calls).toEqual([]);
     expect(W.flow?.promo).toMatchObject({ code: 'SAVE2' });
@@ -185,10 +185,10 @@ describe('applying', () => {
     ['a refusal without a reason', { data: { ok: false }, error: null }, 'That code was not found. Check it and try again.'],
     ['a reason the app does not know', { data: { ok: false, error: 'toString' }, error: null }, 'That code could not be applied.'],
   ])('%s drops an earlier code', async (_w, answer, text) => {
-    await w2ApplyPromo('SAVE2');
+    await applyPromoCode('SAVE2');
     expect(status_()).toBe('Code applied: SAVE2 saves you $2.00.');
     backend.ruvo_promo_quote = () => answer;
-    await w2ApplyPromo('OTHER');
+    await applyPromoCode('OTHER');
     expect(W.flow?.promo).toBeNull();
     expect(localStorage.getItem(PROMO_LS_KEY)).toBeNull();
     expect(status_()).toBe(text);

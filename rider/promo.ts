@@ -10,7 +10,7 @@ import { show } from '../core/screen-switch.ts';
 import type { BookingFlow, TierQuote } from '../core/types.ts';
 import { defaultFlow, flowStopsArg } from './flow.ts';
 import { RIDE_TYPES } from './fares.ts';
-import { RVW2 } from './extras-state.ts';
+import { extrasState } from './extras-state.ts';
 import { mk } from './extras-dom.ts';
 import type { RequestOutcome } from './request.ts';
 
@@ -21,7 +21,7 @@ export interface PromoRestore { code: string; pickupText: string; dropText: stri
 declare module '../core/slots.ts' {
   interface Slots {
     /** True while an applied promo code makes this booking free (promo codes). */
-    __w2PromoFreeRide(): boolean;
+    __promoFreeRide(): boolean;
   }
 }
 
@@ -44,7 +44,7 @@ const REASONS: Readonly<Record<string, string>> = {
   no_route: 'Set your pickup and destination first.',
 };
 
-export function w2PromoReasonMsg(reason: unknown): string {
+export function promoReasonText(reason: unknown): string {
   return (typeof reason === 'string' && Object.hasOwn(REASONS, reason) ? REASONS[reason] : undefined) ?? 'That code could not be applied.';
 }
 
@@ -60,25 +60,25 @@ export function promoOf(f: BookingFlow | null | undefined): PromoQuote | null {
   return isObj(p) && typeof p.code === 'string' ? (p as unknown as PromoQuote) : null;
 }
 
-export function w2SelTier(): TierQuote | null {
+export function selectedTierQuote(): TierQuote | null {
   const f = W.flow;
   if (!f || !Array.isArray(f.tiers)) return null;
   return f.tiers.find((t) => t.id === f.rideType) ?? null;
 }
 
-export function w2SetStatus(text: string): void {
+export function setPromoStatus(text: string): void {
   const s = $('w2promostatus');
   if (s) s.textContent = text;
 }
 
 /** While a promo booking is under way with a code that makes the ride free, no hold is placed. */
-export function __w2PromoFreeRide(): boolean {
-  return RVW2.bookingArmed && promoOf(W.flow)?.finalCents === 0;
+export function __promoFreeRide(): boolean {
+  return extrasState.bookingArmed && promoOf(W.flow)?.finalCents === 0;
 }
 
 // ---- quoting -------------------------------------------------------------------------------
 
-export async function w2Quote(code: string, fareCents: number): Promise<PromoOutcome> {
+export async function quotePromo(code: string, fareCents: number): Promise<PromoOutcome> {
   const c = riderCreds();
   if (!c) return { ok: false, error: 'unauthorized' };
   const f = W.flow;
@@ -107,19 +107,19 @@ function keep(f: BookingFlow, q: PromoQuote): void {
   lsSet(PROMO_LS_KEY, {
     code: q.code, pickupText: f.pickup?.text ?? '', dropText: f.dropoff?.text ?? '', tierId: f.rideType,
   } satisfies PromoRestore);
-  w2RenderPromoDisplay();
+  renderPromoDisplay();
 }
 
 function drop(f: BookingFlow): void {
   f.promo = null;
   lsSet(PROMO_LS_KEY, null);
-  w2RenderPromoDisplay();
+  renderPromoDisplay();
 }
 
 const dollars = (c: number) => (c / 100).toFixed(2);
 const appliedText = (q: PromoQuote) => `Code applied: ${q.code} saves you $${dollars(q.discountCents)}.`;
 
-export async function w2ApplyPromo(code?: string, options: { silent?: boolean } = {}): Promise<void> {
+export async function applyPromoCode(code?: string, options: { silent?: boolean } = {}): Promise<void> {
   const silent = !!options.silent;
   if (!riderCreds()) {
     toast('Log in first.');
@@ -129,62 +129,62 @@ export async function w2ApplyPromo(code?: string, options: { silent?: boolean } 
   if (!W.flow) defaultFlow();
   const f = W.flow;
   if (!f) return;
-  const sel = w2SelTier();
+  const sel = selectedTierQuote();
   if (!f.route || !has(f.pickup?.lat) || !has(f.dropoff?.lat) || !sel) {
-    if (!silent) w2SetStatus(NEED_ROUTE);
+    if (!silent) setPromoStatus(NEED_ROUTE);
     return;
   }
   if (!(sel.total > 0)) {
-    w2SetStatus(FREE_ALREADY);
+    setPromoStatus(FREE_ALREADY);
     return;
   }
   const input = $('w2promocode') as HTMLInputElement | null;
   const typed = (code ?? input?.value ?? '').trim().toUpperCase();
   if (!typed) {
-    w2SetStatus('Enter a promo code first.');
+    setPromoStatus('Enter a promo code first.');
     return;
   }
-  if (!silent) w2SetStatus('Checking the code…');
-  const q = await w2Quote(typed, sel.total);
+  if (!silent) setPromoStatus('Checking the code…');
+  const q = await quotePromo(typed, sel.total);
   if (q.ok) {
     keep(f, q);
-    w2SetStatus(appliedText(q));
+    setPromoStatus(appliedText(q));
     return;
   }
   drop(f);
-  w2SetStatus(w2PromoReasonMsg(q.error));
+  setPromoStatus(promoReasonText(q.error));
   if (q.error === 'unauthorized' && !silent) {
     toast('Sign in to use a promo code.');
     show('phone');
   }
 }
 
-export async function w2RefreshPromo(): Promise<void> {
+export async function refreshPromo(): Promise<void> {
   const f = W.flow;
   const p = promoOf(f);
   if (!f || !p) return;
-  const sel = w2SelTier();
+  const sel = selectedTierQuote();
   if (!sel || !(sel.total > 0)) {
-    w2ClearPromoState();
+    clearPromoState();
     return;
   }
-  const q = await w2Quote(p.code, sel.total);
+  const q = await quotePromo(p.code, sel.total);
   if (q.ok) {
     keep(f, q);
-    w2SetStatus(appliedText(q));
+    setPromoStatus(appliedText(q));
   } else {
     drop(f);
-    w2SetStatus(w2PromoReasonMsg(q.error));
+    setPromoStatus(promoReasonText(q.error));
   }
 }
 
-export function w2ClearPromoState(): void {
+export function clearPromoState(): void {
   const f = W.flow;
   if (!f) return;
   f.promo = null;
   lsSet(PROMO_LS_KEY, null);
-  w2SetStatus('');
-  w2RenderPromoDisplay();
+  setPromoStatus('');
+  renderPromoDisplay();
 }
 
 // ---- the display ---------------------------------------------------------------------------
@@ -203,10 +203,10 @@ export function syncPromoBox(): void {
   const input = $('w2promocode') as HTMLInputElement | null;
   const p = promoOf(f);
   if (input) input.value = p?.code ?? '';
-  if (!p) w2SetStatus('');
+  if (!p) setPromoStatus('');
 }
 
-export function w2RenderPromoDisplay(): void {
+export function renderPromoDisplay(): void {
   syncPromoBox();
   const list = $('tierlist');
   const f = W.flow;
@@ -245,21 +245,21 @@ export const selectTierStep = {
   before(): void { typeBefore.push(W.flow?.rideType); },
   after(id: string): void {
     const prev = typeBefore.pop();
-    w2RenderPromoDisplay();
-    if (promoOf(W.flow) && prev !== id) void w2RefreshPromo();
+    renderPromoDisplay();
+    if (promoOf(W.flow) && prev !== id) void refreshPromo();
   },
 };
 
 function afterBooking(): void {
-  if (RVW2.lastPromoInvalid) {
-    const reason = RVW2.lastPromoInvalid;
-    RVW2.lastPromoInvalid = null;
-    RVW2.lastBookingId = null;
-    w2ClearPromoState();
-    toast(w2PromoReasonMsg(reason));
-  } else if (RVW2.lastBookingId) {
-    RVW2.lastBookingId = null;
-    w2ClearPromoState();
+  if (extrasState.lastPromoInvalid) {
+    const reason = extrasState.lastPromoInvalid;
+    extrasState.lastPromoInvalid = null;
+    extrasState.lastBookingId = null;
+    clearPromoState();
+    toast(promoReasonText(reason));
+  } else if (extrasState.lastBookingId) {
+    extrasState.lastBookingId = null;
+    clearPromoState();
     // The code is spent: it is not offered again for the next ride.
     const input = $('w2promocode') as HTMLInputElement | null;
     if (input) input.value = '';
@@ -279,24 +279,24 @@ export async function promoRequote(rest: () => Promise<RequestOutcome>): Promise
     toast(PACK_PROMO);
     return null;
   }
-  const sel = w2SelTier();
+  const sel = selectedTierQuote();
   if (!sel) return null;
-  const q = await w2Quote(p.code, sel.total);
+  const q = await quotePromo(p.code, sel.total);
   if (!q.ok) {
-    toast(w2PromoReasonMsg(q.error));
-    w2ClearPromoState();
+    toast(promoReasonText(q.error));
+    clearPromoState();
     return { ride: null, status: null };
   }
   keep(f, q);
   const kept = sel.total;
   if (q.finalCents > 0) sel.total = q.finalCents;
-  RVW2.bookingArmed = true;
-  RVW2.lastPromoInvalid = null;
-  RVW2.lastBookingId = null;
+  extrasState.bookingArmed = true;
+  extrasState.lastPromoInvalid = null;
+  extrasState.lastBookingId = null;
   try {
     return await rest();
   } finally {
-    RVW2.bookingArmed = false;
+    extrasState.bookingArmed = false;
     sel.total = kept;
     afterBooking();
   }
@@ -307,22 +307,22 @@ const armedCalls = new WeakSet<RpcCall>();
 /** The transport's promo arguments: every booking attempt of an armed booking carries the code. */
 export const promoArgsStep = {
   before(call: RpcCall): void {
-    if (call.fn !== 'ruvo_request_ride' || !RVW2.bookingArmed) return;
+    if (call.fn !== 'ruvo_request_ride' || !extrasState.bookingArmed) return;
     const p = promoOf(W.flow);
     if (!p) return;
     call.args = { ...call.args, p_prefs: { promo_code: p.code }, p_fare_cents: p.fareCents };
     armedCalls.add(call);
   },
   after(call: RpcCall, res: RpcResult): RpcResult | void {
-    if (!armedCalls.has(call) || !RVW2.bookingArmed) return;
+    if (!armedCalls.has(call) || !extrasState.bookingArmed) return;
     const d = res.data;
     if (isObj(d) && has(d.id)) {
-      RVW2.lastBookingId = String(d.id);
+      extrasState.lastBookingId = String(d.id);
       return;
     }
     if (isObj(d) && d.status === 'promo_invalid') {
       const reason = typeof d.reason === 'string' && d.reason !== '' ? d.reason : 'not_found';
-      RVW2.lastPromoInvalid = reason;
+      extrasState.lastPromoInvalid = reason;
       return { data: { ...d, status: 'promo_invalid_shown', reason }, error: res.error };
     }
   },
@@ -351,16 +351,16 @@ export function buildPromoRow(): void {
   if (after) after.after(row);
   else screen.append(row);
   input.addEventListener('input', () => { boxFlow = W.flow; });
-  apply.addEventListener('click', () => { void w2ApplyPromo(); });
+  apply.addEventListener('click', () => { void applyPromoCode(); });
   input.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    void w2ApplyPromo();
+    void applyPromoCode();
   });
 }
 
 /** Read at load, before the payment resume takes the return parameter off the address. */
-export function w2TryRestorePromo(search = location.search): void {
+export function restorePromoFromAddress(search = location.search): void {
   let back: boolean;
   try { back = new URLSearchParams(search).has('payresume'); } catch { back = false; }
   const rec = lsGet<unknown>(PROMO_LS_KEY);
@@ -376,7 +376,7 @@ export function w2TryRestorePromo(search = location.search): void {
       if (f && f.pickup && f.dropoff && Array.isArray(f.tiers) && f.tiers.length && riderCreds()
         && (f.pickup.text ?? '').trim() === pick && (f.dropoff.text ?? '').trim() === dest) {
         clearInterval(iv);
-        void w2ApplyPromo(code, { silent: true });
+        void applyPromoCode(code, { silent: true });
         return;
       }
       if (ticks >= RESTORE_TICKS) {

@@ -2,7 +2,7 @@
 // The tip read from the chips and the typed amount, and the form kept or cleared per ride.
 import { describe, expect, it } from 'vitest';
 import { W } from '../core/state.ts';
-import { parseTipCents, rateFormFor, rvRateAvatarPaint } from './rating.ts';
+import { parseTipCents, rateFormFor, paintRateAvatar } from './rating.ts';
 
 describe('parseTipCents', () => {
   it.each<[string, number, boolean, string, number]>([
@@ -69,11 +69,11 @@ describe('the rating form', () => {
     const disc = document.createElement('span'); disc.id = 'rateinitials'; disc.hidden = true;
     const img = document.createElement('img'); img.id = 'rateavatar'; img.hidden = true;
     document.body.append(disc, img);
-    rvRateAvatarPaint({ display_name: '  dev driver', avatar: null });
+    paintRateAvatar({ display_name: '  dev driver', avatar: null });
     expect([disc.hidden, disc.textContent, img.hidden]).toEqual([false, 'D', true]);
-    rvRateAvatarPaint({ display_name: '', avatar: 'javascript:alert(1)' });
+    paintRateAvatar({ display_name: '', avatar: 'javascript:alert(1)' });
     expect([disc.hidden, disc.textContent, img.hidden, img.getAttribute('src')]).toEqual([false, 'R', true, null]);
-    rvRateAvatarPaint({ display_name: 'Dev', avatar: 'data:image/png;base64,AAAA' });
+    paintRateAvatar({ display_name: 'Dev', avatar: 'data:image/png;base64,AAAA' });
     expect([disc.hidden, img.hidden, img.getAttribute('src')]).toEqual([true, false, 'data:image/png;base64,AAAA']);
     img.dispatchEvent(new Event('error'));
     expect([disc.hidden, disc.textContent, img.hidden]).toEqual([false, 'D', true]);

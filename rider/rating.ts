@@ -63,7 +63,7 @@ export function rateFormFor(rideId: string | null): void {
 const failWired = new WeakSet<HTMLImageElement>();
 let failed: (() => void) | null = null;
 
-export function rvRateAvatarPaint(info: DriverInfo | null): void {
+export function paintRateAvatar(info: DriverInfo | null): void {
   const img = $('rateavatar') as HTMLImageElement | null;
   if (!img) return;
   const disc = $('rateinitials');
@@ -89,7 +89,7 @@ export function rvRateAvatarPaint(info: DriverInfo | null): void {
   img.hidden = false;
 }
 
-export async function rvRateFill(row: RideRow | null): Promise<void> {
+export async function fillRateScreen(row: RideRow | null): Promise<void> {
   try {
     if (!$('rateavatar') || !row) return;
     let card: DriverInfo | null = W.drvInfo && W.drvInfo._ride === row.id ? W.drvInfo : null;
@@ -109,7 +109,7 @@ export async function rvRateFill(row: RideRow | null): Promise<void> {
       if (t) t.textContent = `How was ${name}?`;
       if (tt) tt.textContent = `Add a tip for ${name}`;
     }
-    rvRateAvatarPaint(card);
+    paintRateAvatar(card);
   } catch { /* the default titles and the initials stand */ }
 }
 

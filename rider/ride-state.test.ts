@@ -15,9 +15,9 @@ vi.mock('../core/rpc.ts', () => ({
 }));
 
 import { W } from '../core/state.ts';
-import { RV } from '../core/records.ts';
+import { alertsRecord } from '../core/records.ts';
 import { dispatchChain, riderRideDispatch, startRiderPoll } from './ride-state.ts';
-import { ALERTS_LS, RVCF, RVR, rvConfirmCancel } from './safeguards.ts';
+import { ALERTS_LS, cancelConfirmations, riderAlertsSeen, confirmCancellation } from './safeguards.ts';
 import { requestWithRetries } from './request.ts';
 import type { RideRow } from '../core/types.ts';
 
@@ -42,7 +42,7 @@ beforeEach(() => {
   W._riderGen = -1;
   W.ride = null;
   localStorage.clear();
-  RVR.seen = {};
+  riderAlertsSeen.seen = {};
 });
 afterEach(() => { vi.useRealTimers(); });
 
@@ -98,7 +98,7 @@ describe('the cancellation check', () => {
     expect(calls.filter((c) => c.fn === 'ruvo_my_ride')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2500);
     expect(document.querySelector('.screen.on')?.id).toBe('rider-track');
-    expect(RVCF.ok.g1).toBeUndefined();
+    expect(cancelConfirmations.ok.g1).toBeUndefined();
     expect(W._riderGen).toBe(W.gen);
   });
 
@@ -106,12 +106,12 @@ describe('the cancellation check', () => {
     const ride: RideRow = { id: 'g2', status: 'accepted', driver_id: 'd' };
     W.ride = ride;
     answers.ruvo_my_ride = () => ({ data: null, error: { message: 'network' } });
-    const p = rvConfirmCancel({ ...ride, status: 'cancelled' });
+    const p = confirmCancellation({ ...ride, status: 'cancelled' });
     await vi.advanceTimersByTimeAsync(2500 * 3);
     await p;
     expect(calls.filter((c) => c.fn === 'ruvo_my_ride')).toHaveLength(4);
     expect(W.ride).toBe(ride);
-    expect(RVCF.busy.g2).toBeUndefined();
+    expect(cancelConfirmations.busy.g2).toBeUndefined();
   });
 
   it('a confirmed cancel records who cancelled and takes the rider home', async () => {
@@ -124,7 +124,7 @@ describe('the cancellation check', () => {
     expect(document.querySelector('.screen.on')?.id).toBe('rider-home');
     // The banner reads who cancelled from the record the dispatch left.
     expect(document.getElementById('rvbanner')?.textContent).toContain('Your driver cancelled this ride.');
-    expect(RV.lastDispatch).toBeGreaterThan(0);
+    expect(alertsRecord.lastDispatch).toBeGreaterThan(0);
   });
 });
 

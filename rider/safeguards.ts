@@ -4,10 +4,10 @@
 import { W, initFields } from '../core/state.ts';
 import { $, lsGet, lsSet, riderCreds } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
-import { qBh, qBn, qCh } from '../core/toast.ts';
+import { hideBanner, showBanner, playChime } from '../core/toast.ts';
 import { currentScreenId, show } from '../core/screen-switch.ts';
 import { slots } from '../core/slots.ts';
-import { RV } from '../core/records.ts';
+import { alertsRecord } from '../core/records.ts';
 import type { RideRow } from '../core/types.ts';
 import { dispatchChain, isRideRow, OPEN, riderRideDispatch, SEARCHING, startRiderPoll, stillLive, resumeRiderRide } from './ride-state.ts';
 
@@ -30,21 +30,21 @@ declare module '../core/records.ts' {
 
 /** The rider's fields of the alerts record, set once. */
 function initRiderAlertFields(): void {
-  const r = RV as unknown as Record<string, unknown>;
-  if (!('lastDispatch' in r)) RV.lastDispatch = 0;
-  if (!('resumeTries' in r)) RV.resumeTries = 0;
-  if (!('refetching' in r)) RV.refetching = false;
+  const r = alertsRecord as unknown as Record<string, unknown>;
+  if (!('lastDispatch' in r)) alertsRecord.lastDispatch = 0;
+  if (!('resumeTries' in r)) alertsRecord.resumeTries = 0;
+  if (!('refetching' in r)) alertsRecord.refetching = false;
 }
 initRiderAlertFields();
 
 export const ALERTS_LS = 'ruvo.alerts.rider.v1';
-export const RVRTXT: Readonly<Record<string, string>> = {
+export const RIDE_STATUS_ALERTS: Readonly<Record<string, string>> = {
   accepted: 'Your driver has accepted your ride',
   enroute: 'Your driver is on the way',
   arrived: 'Your driver has arrived',
 };
-export const RVRORD: Readonly<Record<string, number>> = { accepted: 1, enroute: 2, arrived: 3 };
-export const RVACT = OPEN;
+export const RIDE_STATUS_ORDER: Readonly<Record<string, number>> = { accepted: 1, enroute: 2, arrived: 3 };
+export const ACTIVE_RIDE_STATUSES = OPEN;
 export const CONFIRM_READS = 4;
 export const CONFIRM_GAP_MS = 2500;
 export const WATCHDOG_MS = 5000;
@@ -52,14 +52,14 @@ export const STALE_DISPATCH_MS = 12000;
 export const MAX_RESUME_TRIES = 10;
 
 /** Rides whose cancellation is confirmed, and rides being confirmed, for the page's life. */
-export const RVCF: { ok: Record<string, true>; busy: Record<string, true> } = { ok: {}, busy: {} };
+export const cancelConfirmations: { ok: Record<string, true>; busy: Record<string, true> } = { ok: {}, busy: {} };
 
 function loadSeen(): Record<string, { st: string; at: number }> {
   const v = lsGet<unknown>(ALERTS_LS);
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, { st: string; at: number }>) : {};
 }
 /** The last status alerted per ride, kept across restarts and never pruned. */
-export const RVR: { seen: Record<string, { st: string; at: number }> } = { seen: {} };
+export const riderAlertsSeen: { seen: Record<string, { st: string; at: number }> } = { seen: {} };
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -67,32 +67,32 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function alertFor(row: RideRow): void {
   if (row.status === 'started' || row.status === 'completed') {
-    qBh();
+    hideBanner();
     return;
   }
-  const txt = RVRTXT[row.status];
+  const txt = RIDE_STATUS_ALERTS[row.status];
   if (!txt) return;
-  const prev = RVR.seen[row.id];
-  if (prev && (RVRORD[prev.st] ?? 0) >= RVRORD[row.status]) return;
-  RVR.seen[row.id] = { st: row.status, at: Date.now() };
-  lsSet(ALERTS_LS, RVR.seen);
-  qCh();
+  const prev = riderAlertsSeen.seen[row.id];
+  if (prev && (RIDE_STATUS_ORDER[prev.st] ?? 0) >= RIDE_STATUS_ORDER[row.status]) return;
+  riderAlertsSeen.seen[row.id] = { st: row.status, at: Date.now() };
+  lsSet(ALERTS_LS, riderAlertsSeen.seen);
+  playChime();
   try { navigator.vibrate?.([180, 80, 180]); } catch { /* no vibration here */ }
-  qBn(txt);
+  showBanner(txt);
 }
 
 dispatchChain.use('cancelCheckAlerts', {
   before(call) {
     const row = call.row;
     if (!row || !row.id) return;
-    if (row.status === 'cancelled' && !RVCF.ok[row.id]) {
+    if (row.status === 'cancelled' && !cancelConfirmations.ok[row.id]) {
       call.held = true;
-      void rvConfirmCancel(row);
+      void confirmCancellation(row);
       return { hold: undefined };
     }
-    if (row.status === 'cancelled') RV.cancelInfo = { by: row.cancelled_by ?? null, at: Date.now() };
-    RV.lastDispatch = Date.now();
-    RV.resumeTries = 0;
+    if (row.status === 'cancelled') alertsRecord.cancelInfo = { by: row.cancelled_by ?? null, at: Date.now() };
+    alertsRecord.lastDispatch = Date.now();
+    alertsRecord.resumeTries = 0;
   },
   after(call) {
     if (!call.row?.id || call.held) return;
@@ -100,16 +100,16 @@ dispatchChain.use('cancelCheckAlerts', {
   },
 });
 
-export async function rvConfirmCancel(row: RideRow): Promise<void> {
+export async function confirmCancellation(row: RideRow): Promise<void> {
   const id = row.id;
-  if (RVCF.busy[id]) return;
+  if (cancelConfirmations.busy[id]) return;
   const c = riderCreds();
   if (!c) {
-    RVCF.ok[id] = true;
+    cancelConfirmations.ok[id] = true;
     riderRideDispatch(row);
     return;
   }
-  RVCF.busy[id] = true;
+  cancelConfirmations.busy[id] = true;
   try {
     for (let i = 0; i < CONFIRM_READS; i++) {
       if (i > 0) await wait(CONFIRM_GAP_MS);
@@ -122,7 +122,7 @@ export async function rvConfirmCancel(row: RideRow): Promise<void> {
       // The rider let go of this ride meanwhile: nothing is shown for it any more.
       if (!stillLive(id)) return;
       if (fresh.status === 'cancelled') {
-        RVCF.ok[id] = true;
+        cancelConfirmations.ok[id] = true;
         riderRideDispatch(fresh);
       } else {
         riderRideDispatch(fresh);
@@ -131,23 +131,23 @@ export async function rvConfirmCancel(row: RideRow): Promise<void> {
       return;
     }
   } finally {
-    delete RVCF.busy[id];
+    delete cancelConfirmations.busy[id];
   }
 }
 
 // ---- the refetch, the watchdog and the foreground -----------------------------------------------
 
-export async function rvRefetchRider(): Promise<void> {
-  if (RV.refetching || !W.ride) return;
+export async function refetchRiderNow(): Promise<void> {
+  if (alertsRecord.refetching || !W.ride) return;
   const c = riderCreds();
   if (!c) return;
   const id = W.ride.id;
-  RV.refetching = true;
+  alertsRecord.refetching = true;
   try {
     const r = await rpc('ruvo_my_ride', { p_ride_id: id, p_id: c.id, p_key: c.key });
     if (!r.error && isRideRow(r.data) && stillLive(r.data.id)) riderRideDispatch(r.data);
   } catch { /* the next run tries again */ } finally {
-    RV.refetching = false;
+    alertsRecord.refetching = false;
   }
 }
 
@@ -156,16 +156,16 @@ export function watchdogTick(): void {
     if (!riderCreds()) return;
     const ride = W.ride;
     if (ride && OPEN.includes(ride.status)) {
-      if (Date.now() - RV.lastDispatch > STALE_DISPATCH_MS) {
-        void rvRefetchRider();
+      if (Date.now() - alertsRecord.lastDispatch > STALE_DISPATCH_MS) {
+        void refetchRiderNow();
         startRiderPoll();
       }
       const s = currentScreenId();
-      if (s === 'rider-track' || s === 'rider-intrip') slots.trk6Tick?.();
+      if (s === 'rider-track' || s === 'rider-intrip') slots.trackingTick?.();
       return;
     }
-    if (!ride && RV.resumeTries < MAX_RESUME_TRIES && currentScreenId() === 'rider-home') {
-      RV.resumeTries += 1;
+    if (!ride && alertsRecord.resumeTries < MAX_RESUME_TRIES && currentScreenId() === 'rider-home') {
+      alertsRecord.resumeTries += 1;
       void resumeRiderRide();
     }
   } catch { /* the next run comes 5 s later */ }
@@ -173,7 +173,7 @@ export function watchdogTick(): void {
 
 function onVisible(): void {
   if (document.visibilityState !== 'visible' || !riderCreds()) return;
-  if (W.ride && OPEN.includes(W.ride.status)) void rvRefetchRider();
+  if (W.ride && OPEN.includes(W.ride.status)) void refetchRiderNow();
   else if (!W.ride) void resumeRiderRide();
 }
 
@@ -238,7 +238,7 @@ dispatchChain.use('browseAway', {
 
 export function installSafeguards(): void {
   initFields({ browseAway: false });
-  RVR.seen = loadSeen();
+  riderAlertsSeen.seen = loadSeen();
   // A chain of timeouts, one run 5 s after the last, for the page's life.
   const again = (): void => { setTimeout(() => { watchdogTick(); again(); }, WATCHDOG_MS); };
   again();

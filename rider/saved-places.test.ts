@@ -2,7 +2,7 @@
 // Which pick completes an armed "Set location", and a place's name.
 import { describe, expect, it } from 'vitest';
 import type { FlowPlace } from '../core/types.ts';
-import { pickCompletes, w2PlaceName } from './saved-places.ts';
+import { pickCompletes, savedPlaceName } from './saved-places.ts';
 
 const snap = { text: '9 Elm St', lat: 29.42, lng: -98.49 };
 const at = (over: Partial<FlowPlace>): FlowPlace => ({ text: '5 Oak Ave', lat: 29.5, lng: -98.4, ...over });
@@ -34,6 +34,6 @@ describe('a place\'s name', () => {
     [{ label: '  ', address: ' 1 Main St , Town' }, '1 Main St'],
     [{ label: '', address: ', Town' }, 'Saved place'],
   ])('%j is %s', (p, want) => {
-    expect(w2PlaceName({ id: 1, lat: null, lng: null, ...p })).toBe(want);
+    expect(savedPlaceName({ id: 1, lat: null, lng: null, ...p })).toBe(want);
   });
 });

@@ -9,7 +9,7 @@ import { toast } from '../core/toast.ts';
 import { currentScreenId, show } from '../core/screen-switch.ts';
 import type { FlowPlace } from '../core/types.ts';
 import { defaultFlow } from './flow.ts';
-import { RVW2 } from './extras-state.ts';
+import { extrasState } from './extras-state.ts';
 import { PENDING_TTL_MS, type SavedPlace } from './saved-places-types.ts';
 import { chip, markChip, mk } from './extras-dom.ts';
 
@@ -41,14 +41,14 @@ function placeOf(v: unknown): SavedPlace | null {
 
 const located = (p: SavedPlace) => p.lat !== null && p.lng !== null;
 
-export function w2PlaceName(p: SavedPlace): string {
+export function savedPlaceName(p: SavedPlace): string {
   if (p.label.trim()) return p.label;
   const head = p.address.split(',')[0]?.trim() ?? '';
   return head || 'Saved place';
 }
 
 function findPlace(id: unknown): SavedPlace | null {
-  return RVW2.places.find((p) => String(p.id) === String(id)) ?? null;
+  return extrasState.places.find((p) => String(p.id) === String(id)) ?? null;
 }
 
 function rowsMessage(text: string): void {
@@ -65,10 +65,10 @@ function writeOutcome(r: RpcResult): { ok: true } | { ok: false; transport: bool
 
 // ---- loading and the strip -----------------------------------------------------------------
 
-export async function w2LoadPlaces(): Promise<void> {
+export async function loadSavedPlaces(): Promise<void> {
   const c = riderCreds();
   if (!c) {
-    RVW2.places = [];
+    extrasState.places = [];
     rowsMessage(SIGN_IN_STRIP);
     return;
   }
@@ -80,26 +80,26 @@ export async function w2LoadPlaces(): Promise<void> {
   const d = r.data;
   if (!isObj(d) || d.ok !== true) {
     if (isObj(d) && d.error === 'unauthorized') {
-      RVW2.places = [];
+      extrasState.places = [];
       rowsMessage(SIGN_IN_STRIP);
     }
     return;
   }
-  RVW2.places = (Array.isArray(d.places) ? d.places : []).map(placeOf).filter((p): p is SavedPlace => p !== null);
-  w2RenderStrip();
-  if (currentScreenId() === 'w2-places') w2RenderManageList();
+  extrasState.places = (Array.isArray(d.places) ? d.places : []).map(placeOf).filter((p): p is SavedPlace => p !== null);
+  renderPlacesStrip();
+  if (currentScreenId() === 'w2-places') renderPlacesManageList();
 }
 
-export function w2RenderStrip(): void {
-  markChip($('w2tgtpickup'), RVW2.target === 'pickup');
-  markChip($('w2tgtdrop'), RVW2.target === 'dropoff');
+export function renderPlacesStrip(): void {
+  markChip($('w2tgtpickup'), extrasState.target === 'pickup');
+  markChip($('w2tgtdrop'), extrasState.target === 'dropoff');
   const rows = $('w2placesrows');
   if (!rows) return;
-  if (!RVW2.places.length) {
+  if (!extrasState.places.length) {
     rowsMessage('No saved places yet. Tap Manage to add Home, Work, or anywhere you go often.');
     return;
   }
-  rows.replaceChildren(...RVW2.places.map((p) => {
+  rows.replaceChildren(...extrasState.places.map((p) => {
     const b = mk('button', { type: 'button', class: 'w2place', 'data-place': String(p.id) },
       mk('b', {}, p.label), mk('small', {}, p.address));
     if (!located(p)) b.append(mk('small', { class: 'w2need' }, 'Needs a location'));
@@ -109,21 +109,21 @@ export function w2RenderStrip(): void {
 
 // ---- applying a place ----------------------------------------------------------------------
 
-export function w2ApplyPlace(id: unknown): boolean {
+export function applySavedPlace(id: unknown): boolean {
   const p = findPlace(id);
   if (!p) return false;
   if (!located(p)) {
     toast(`“${p.label}” needs a location before it can set your trip. Add one in Manage.`);
-    w2OpenPlaces();
+    openSavedPlaces();
     return false;
   }
   if (!W.flow) defaultFlow();
   const f = W.flow;
   if (!f) return false;
-  const name = w2PlaceName(p);
+  const name = savedPlaceName(p);
   const place: FlowPlace = { text: p.address, name, lat: p.lat, lng: p.lng, src: 'saved' };
   const text = (el: string, v: string) => { const e = $(el); if (e) e.textContent = v; };
-  if (RVW2.target === 'pickup') {
+  if (extrasState.target === 'pickup') {
     f.pickup = place;
     text('planpickupname', name);
     text('planpickup', p.address);
@@ -139,21 +139,21 @@ export function w2ApplyPlace(id: unknown): boolean {
 
 // ---- the manage screen -----------------------------------------------------------------------
 
-export function w2OpenPlaces(): void {
+export function openSavedPlaces(): void {
   show('w2-places');
-  w2RenderManageList();
+  renderPlacesManageList();
 }
 
-export function w2RenderManageList(): void {
-  markChip($('w2svtgtpickup'), RVW2.saveTarget === 'pickup');
-  markChip($('w2svtgtdrop'), RVW2.saveTarget === 'dropoff');
+export function renderPlacesManageList(): void {
+  markChip($('w2svtgtpickup'), extrasState.saveTarget === 'pickup');
+  markChip($('w2svtgtdrop'), extrasState.saveTarget === 'dropoff');
   const list = $('w2placeslist');
   if (!list) return;
-  if (!RVW2.places.length) {
+  if (!extrasState.places.length) {
     list.replaceChildren(mk('p', { class: 'w2empty' }, 'No saved places yet. Add one below, then use “Set location” to attach it to an address you search on the plan screen.'));
     return;
   }
-  list.replaceChildren(...RVW2.places.map((p) => {
+  list.replaceChildren(...extrasState.places.map((p) => {
     const id = String(p.id);
     const state = located(p)
       ? mk('span', { class: 'w2state w2set' }, 'Location set')
@@ -171,9 +171,9 @@ export function w2RenderManageList(): void {
 
 const inputOf = (id: string) => $(id) as HTMLInputElement | null;
 
-export function w2ResetPlaceForm(): void {
-  RVW2.editingId = null;
-  RVW2.editingOrig = null;
+export function resetPlaceForm(): void {
+  extrasState.editingId = null;
+  extrasState.editingOrig = null;
   const l = inputOf('w2plabel'), a = inputOf('w2paddr');
   if (l) l.value = '';
   if (a) a.value = '';
@@ -182,11 +182,11 @@ export function w2ResetPlaceForm(): void {
   const c = $('w2pcancel'); if (c) c.hidden = true;
 }
 
-export function w2EditPlace(id: unknown): void {
+export function editSavedPlace(id: unknown): void {
   const p = findPlace(id);
   if (!p) return;
-  RVW2.editingId = String(p.id);
-  RVW2.editingOrig = { label: p.label, address: p.address, lat: p.lat, lng: p.lng };
+  extrasState.editingId = String(p.id);
+  extrasState.editingOrig = { label: p.label, address: p.address, lat: p.lat, lng: p.lng };
   const l = inputOf('w2plabel'), a = inputOf('w2paddr');
   if (l) l.value = p.label;
   if (a) a.value = p.address;
@@ -202,7 +202,7 @@ function refusalText(error: string, fallback: string): string {
   return error || fallback;
 }
 
-export async function w2SavePlaceForm(): Promise<void> {
+export async function savePlaceForm(): Promise<void> {
   const c = riderCreds();
   if (!c) {
     toast('Log in first to save places.');
@@ -215,8 +215,8 @@ export async function w2SavePlaceForm(): Promise<void> {
     toast('Give the place a label and an address.');
     return;
   }
-  const orig = RVW2.editingId ? RVW2.editingOrig : null;
-  const editingId = RVW2.editingId;
+  const orig = extrasState.editingId ? extrasState.editingOrig : null;
+  const editingId = extrasState.editingId;
   // The position only stays with the address it was taken for.
   const keepPos = !!orig && address === orig.address;
   const r = await rpc('ruvo_saved_place_upsert', {
@@ -234,12 +234,12 @@ export async function w2SavePlaceForm(): Promise<void> {
     // The upsert made a new place under the new label; the old one goes.
     await rpc('ruvo_saved_place_delete', { p_id: c.id, p_key: c.key, p_place_id: editingId });
   }
-  w2ResetPlaceForm();
+  resetPlaceForm();
   toast('Saved place: ' + label + '.');
-  await w2LoadPlaces();
+  await loadSavedPlaces();
 }
 
-export async function w2DelPlace(id: unknown): Promise<void> {
+export async function deleteSavedPlace(id: unknown): Promise<void> {
   const c = riderCreds();
   if (!c) {
     toast('Log in first to manage saved places.');
@@ -252,7 +252,7 @@ export async function w2DelPlace(id: unknown): Promise<void> {
     return;
   }
   toast('Place deleted.');
-  await w2LoadPlaces();
+  await loadSavedPlaces();
 }
 
 // ---- "Set location" ------------------------------------------------------------------------
@@ -265,12 +265,12 @@ function flowEnd(target: 'pickup' | 'dropoff'): FlowPlace | null {
   return (target === 'pickup' ? f.pickup : f.dropoff) ?? null;
 }
 
-export function w2ArmLocation(id: unknown): void {
+export function armPlaceLocation(id: unknown): void {
   const p = findPlace(id);
   if (!p) return;
-  const target = RVW2.saveTarget;
+  const target = extrasState.saveTarget;
   const end = flowEnd(target);
-  RVW2.pendingSave = {
+  extrasState.pendingSave = {
     label: p.label,
     target,
     snap: { text: end?.text ?? '', lat: num(end?.lat), lng: num(end?.lng) },
@@ -278,7 +278,7 @@ export function w2ArmLocation(id: unknown): void {
   };
   show('rider-plan');
   toast('Now search for the address and tap a result. It will be saved to “' + p.label + '”' + (target === 'pickup' ? ' as your pickup.' : ' as your destination.'));
-  w2WatchPending();
+  watchPendingSave();
 }
 
 function stopWatch(): void {
@@ -307,28 +307,28 @@ async function completeSave(label: string, end: FlowPlace): Promise<void> {
   const o = writeOutcome(r);
   if (o.ok) {
     toast('Saved the location for “' + label + '”.');
-    void w2LoadPlaces();
+    void loadSavedPlaces();
     return;
   }
   toast(o.transport ? 'Could not save that location. Try again in a moment.' : refusalText(o.error, 'Could not save that location.'));
 }
 
 function watchTick(): void {
-  const ps = RVW2.pendingSave;
+  const ps = extrasState.pendingSave;
   if (!ps) { stopWatch(); return; }
   if (Date.now() - ps.armedAt > PENDING_TTL_MS) {
-    RVW2.pendingSave = null;
+    extrasState.pendingSave = null;
     stopWatch();
     return;
   }
   const end = flowEnd(ps.target);
   if (!pickCompletes(ps.target, end, ps.snap) || !end) return;
-  RVW2.pendingSave = null;
+  extrasState.pendingSave = null;
   stopWatch();
   void completeSave(ps.label, { ...end });
 }
 
-export function w2WatchPending(): void {
+export function watchPendingSave(): void {
   if (watchIv) return;
   watchIv = setInterval(() => {
     try { watchTick(); } catch { /* the next tick looks again */ }
@@ -352,12 +352,12 @@ function buildStrip(): void {
     mk('div', { id: 'w2placesrows', class: 'w2placesrows' }));
   if (stops) host.insertBefore(strip, stops);
   else host.append(strip);
-  $('w2tgtpickup')?.addEventListener('click', () => { RVW2.target = 'pickup'; w2RenderStrip(); });
-  $('w2tgtdrop')?.addEventListener('click', () => { RVW2.target = 'dropoff'; w2RenderStrip(); });
-  $('w2manage')?.addEventListener('click', w2OpenPlaces);
+  $('w2tgtpickup')?.addEventListener('click', () => { extrasState.target = 'pickup'; renderPlacesStrip(); });
+  $('w2tgtdrop')?.addEventListener('click', () => { extrasState.target = 'dropoff'; renderPlacesStrip(); });
+  $('w2manage')?.addEventListener('click', openSavedPlaces);
   $('w2placesrows')?.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest<HTMLElement>('[data-place]');
-    if (b) w2ApplyPlace(b.dataset.place);
+    if (b) applySavedPlace(b.dataset.place);
   });
 }
 
@@ -385,19 +385,19 @@ function buildScreen(): void {
   host.insertBefore(screen, plan.nextSibling);
   const cancel = $('w2pcancel');
   if (cancel) cancel.hidden = true;
-  $('w2psave')?.addEventListener('click', () => { void w2SavePlaceForm(); });
-  cancel?.addEventListener('click', w2ResetPlaceForm);
-  $('w2svtgtpickup')?.addEventListener('click', () => { RVW2.saveTarget = 'pickup'; w2RenderManageList(); });
-  $('w2svtgtdrop')?.addEventListener('click', () => { RVW2.saveTarget = 'dropoff'; w2RenderManageList(); });
+  $('w2psave')?.addEventListener('click', () => { void savePlaceForm(); });
+  cancel?.addEventListener('click', resetPlaceForm);
+  $('w2svtgtpickup')?.addEventListener('click', () => { extrasState.saveTarget = 'pickup'; renderPlacesManageList(); });
+  $('w2svtgtdrop')?.addEventListener('click', () => { extrasState.saveTarget = 'dropoff'; renderPlacesManageList(); });
   $('w2placeslist')?.addEventListener('click', (e) => {
     const b = (e.target as Element | null)?.closest<HTMLElement>('[data-act]');
     if (!b) return;
     const id = b.dataset.id;
     switch (b.dataset.act) {
-      case 'use': if (w2ApplyPlace(id)) show('rider-plan'); break;
-      case 'locate': w2ArmLocation(id); break;
-      case 'edit': w2EditPlace(id); break;
-      case 'delete': void w2DelPlace(id); break;
+      case 'use': if (applySavedPlace(id)) show('rider-plan'); break;
+      case 'locate': armPlaceLocation(id); break;
+      case 'edit': editSavedPlace(id); break;
+      case 'delete': void deleteSavedPlace(id); break;
     }
   });
 }
@@ -408,6 +408,6 @@ export function buildSavedPlaces(): void {
 }
 
 /** For the test build: the watch's timer, so a test can see it stop. */
-export function w2WatchRunning(): boolean {
+export function pendingSaveWatchRunning(): boolean {
   return watchIv !== null;
 }

@@ -6,14 +6,14 @@ import { W } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import { SITE_URL } from '../core/settings.ts';
 import type { DriverInfo, RideRow } from '../core/types.ts';
-import { shareText6, shareTripReal } from './share.ts';
+import { shareText, shareTripReal } from './share.ts';
 
 const row = (over: Partial<RideRow> = {}): RideRow => ({
   id: 'r1', status: 'enroute', ride_code: 'RV0042', pickup_text: '12 Elm St', dropoff_text: 'Pearl Brewery', ...over,
 });
 const card: DriverInfo = { _ride: 'r1', display_name: 'Dev Driver', vehicle_make: 'Toyota', vehicle_model: 'Camry', vehicle_plate: 'RUV 123' };
 
-describe('shareText6', () => {
+describe('shareText', () => {
   beforeEach(() => { W.drvInfo = null; });
 
   it.each<[string, Partial<RideRow>, DriverInfo | null, string]>([
@@ -35,7 +35,7 @@ describe('shareText6', () => {
     ['an unknown status stands as itself', { status: 'paused' }, null, 'My Ruvo ride RV0042: 12 Elm St to Pearl Brewery · paused'],
   ])('%s', (_n, over, info, want) => {
     W.drvInfo = info;
-    expect(shareText6(row(over))).toBe(want);
+    expect(shareText(row(over))).toBe(want);
   });
 });
 

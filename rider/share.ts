@@ -19,7 +19,7 @@ const PHRASE: Readonly<Record<string, string>> = {
 
 const filled = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-export function shareText6(row: RideRow): string {
+export function shareText(row: RideRow): string {
   const parts: string[] = [];
   const code = filled(row.ride_code);
   parts.push(`My Ruvo ride${code ? ' ' + code : ''}: ${filled(row.pickup_text) || 'Pickup'} to ${filled(row.dropoff_text) || 'Dropoff'}`);
@@ -63,7 +63,7 @@ export async function shareTripReal(): Promise<void> {
     toast('No trip to share yet.');
     return;
   }
-  let text = shareText6(ride);
+  let text = shareText(ride);
   const token = filled(ride.track_token);
   if (token) text += '\nLive tracking: ' + trackLink(token);
   const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };

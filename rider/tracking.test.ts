@@ -22,14 +22,14 @@ vi.mock('../maps/routes.ts', () => ({
     return { pts: [a, b], miles: 1.26, mins: 6.4 };
   }),
 }));
-vi.mock('../maps/position-intake.ts', () => ({ rvRiderFix: vi.fn(() => ({ lat: 29.45, lng: -98.49 })) }));
+vi.mock('../maps/position-intake.ts', () => ({ riderFix: vi.fn(() => ({ lat: 29.45, lng: -98.49 })) }));
 
 import { W } from '../core/state.ts';
-import { RT6 } from '../core/realtime.ts';
-import { RVOFF } from '../core/offline-guard.ts';
+import { realtimeState } from '../core/realtime.ts';
+import { offlineState } from '../core/offline-guard.ts';
 import type { RideRow } from '../core/types.ts';
 import {
-  TRK6, driverSignalAgeS, installTrackingState, trackDriverTickBase, trk6MoveCarsBase, trk6Start, trk6Stop, trk6Tick, trkStaleRender, w2EtaTick,
+  trackingPoll, driverSignalAgeS, installTrackingState, trackDriverTickBase, moveTrackedCarsBase, startTracking, stopTracking, trackingTick, trkStaleRender, etaTick,
 } from './tracking.ts';
 
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve(); };
@@ -58,34 +58,34 @@ beforeEach(() => {
   W.ride = ride();
   W.trackPos = null; W.trackAt = null; W._trkPrevPos = null; W.trackBearing = null; W.trackPts = [];
   W.lbTrackEtaAt = 0; W.lbTrackEtaPos = null;
-  RT6.healthy = false;
-  RVOFF.online = true;
+  realtimeState.healthy = false;
+  offlineState.online = true;
   el('rider-track').classList.add('on');
 });
-afterEach(() => { trk6Stop(); vi.useRealTimers(); });
+afterEach(() => { stopTracking(); vi.useRealTimers(); });
 
 const trackReads = () => calls.filter((c) => c.fn === 'ruvo_track_driver').length;
 
 describe('the tracking poll', () => {
   it('keeps the period it was created with; a second start for the same ride does nothing', async () => {
     answers.ruvo_track_driver = () => ({ data: { lat: 29.46, lng: -98.5, at: new Date().toISOString() }, error: null });
-    RT6.healthy = true;
-    trk6Start();
+    realtimeState.healthy = true;
+    startTracking();
     await flush();
     expect(trackReads()).toBe(1);
-    RT6.healthy = false;
-    trk6Start();
+    realtimeState.healthy = false;
+    startTracking();
     await vi.advanceTimersByTimeAsync(29_000);
     expect(trackReads()).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(trackReads()).toBe(2);
     // A restart (as the channel's health flip does) takes the other period at once.
-    trk6Stop();
-    trk6Start();
+    stopTracking();
+    startTracking();
     await flush();
     await vi.advanceTimersByTimeAsync(5_500);
     expect(trackReads()).toBe(4);
-    expect(TRK6.rideId).toBe('r1');
+    expect(trackingPoll.rideId).toBe('r1');
   });
 
   it('fetches only on a tracking screen, stops without a live ride, and an answer without "at" clears it', async () => {
@@ -93,26 +93,26 @@ describe('the tracking poll', () => {
     W.trackAt = '2026-01-01T00:00:00Z';
     el('rider-track').classList.remove('on');
     el('rider-home').classList.add('on');
-    await trk6Tick();
+    await trackingTick();
     expect(trackReads()).toBe(0);
     el('rider-home').classList.remove('on');
     el('rider-intrip').classList.add('on');
-    await trk6Tick();
+    await trackingTick();
     expect(W.trackPos).toEqual([29.47, -98.51]);
     expect(W.trackAt).toBeNull();
     answers.ruvo_track_driver = () => ({ data: { lat: null, lng: null, at: null }, error: null });
-    await trk6Tick();
+    await trackingTick();
     expect(W.trackPos).toEqual([29.47, -98.51]);
-    trk6Start();
+    startTracking();
     W.ride = ride({ status: 'completed' });
-    await trk6Tick();
-    expect(TRK6.iv).toBeNull();
+    await trackingTick();
+    expect(trackingPoll.iv).toBeNull();
   });
 
   it("drops an answer that comes after the ride was let go", async () => {
     let release!: (v: unknown) => void;
     answers.ruvo_track_driver = () => new Promise((r) => { release = r; });
-    const tick = trk6Tick();
+    const tick = trackingTick();
     await flush();
     W.ride = ride({ id: 'r2' });
     release({ data: { lat: 29.46, lng: -98.5, at: null }, error: null });
@@ -125,20 +125,20 @@ describe('the car move', () => {
   it('turns the car only over 5 m, and the previous point follows every move', () => {
     const north = (m: number): [number, number] => [29.45 + m / 111_195, -98.49];
     W.trackPos = north(0);
-    trk6MoveCarsBase(W.ride!);
+    moveTrackedCarsBase(W.ride!);
     expect(W.trackBearing).toBeNull();
     W.trackPos = north(20);
-    trk6MoveCarsBase(W.ride!);
+    moveTrackedCarsBase(W.ride!);
     expect(W.trackBearing).toBeCloseTo(0, 3);
     // Creeping east under 5 m a step never turns the car, however far it creeps.
     for (let i = 1; i <= 5; i++) {
       W.trackPos = [north(20)[0], -98.49 + (i * 4) / 96_800];
-      trk6MoveCarsBase(W.ride!);
+      moveTrackedCarsBase(W.ride!);
     }
     expect(W.trackBearing).toBeCloseTo(0, 3);
     expect(W._trkPrevPos).toEqual(W.trackPos);
     W.trackPos = [north(20)[0], -98.49 + 40 / 96_800];
-    trk6MoveCarsBase(W.ride!);
+    moveTrackedCarsBase(W.ride!);
     expect(W.trackBearing).toBeCloseTo(90, 0);
   });
 });
@@ -179,7 +179,7 @@ describe('the signal-lost banner', () => {
     'a fix %i s old: stale %s (online %s)', (age, stale, online) => {
       vi.setSystemTime(Date.UTC(2026, 5, 1, 12, 0, 0));
       W.trackAt = new Date(Date.now() - age * 1000).toISOString();
-      RVOFF.online = online;
+      offlineState.online = online;
       trkStaleRender();
       expect(el('trackstale').hidden).toBe(!stale);
       expect(el('intripstale').hidden).toBe(true);
@@ -212,7 +212,7 @@ describe('the signal-lost banner', () => {
   it('a poll answer\'s report time keeps a standing driver fresh; a fix from elsewhere does not borrow it', async () => {
     vi.setSystemTime(NOW);
     answers.ruvo_track_driver = () => ({ data: { lat: 29.44, lng: -98.49, at: iso(274), reported_at: iso(3) }, error: null });
-    await trk6Tick();
+    await trackingTick();
     expect(el('trackstale').hidden).toBe(true);
     // A realtime frame's fix brings no report time with it: its own age stands.
     W.trackAt = iso(45);
@@ -239,12 +239,12 @@ describe('the in-trip bars', () => {
   it('read the minutes and miles to the drop-off while started, and hide when the ride ends during the lookup', async () => {
     W.ride = ride({ status: 'started' });
     W.trackPos = [29.46, -98.5];
-    await w2EtaTick();
+    await etaTick();
     expect(el('w2eta').textContent).toBe('About 6 min · 1.3 mi to your destination');
     expect(el('w2etaTrack').hidden).toBe(false);
     let open!: () => void;
     routeGate = new Promise<void>((r) => { open = r; });
-    const t = w2EtaTick();
+    const t = etaTick();
     await flush();
     W.ride = ride({ status: 'completed' });
     open();

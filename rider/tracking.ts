@@ -2,19 +2,19 @@
 // the pickup minutes, the rider's own ping, the signal-lost banner and the in-trip bars.
 // The maps compose the car move and the tracking tick around the bases filled here.
 import { W, initFields } from '../core/state.ts';
-import { $, haversine, isLL, rideDropLL, ridePickupLL, riderCreds, rvBearing } from '../core/helpers.ts';
+import { $, haversine, isLL, rideDropLL, ridePickupLL, riderCreds, bearingBetween } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { fill } from '../core/slots.ts';
 import { currentScreenId } from '../core/screen-switch.ts';
-import { trackDriverTick, trk6MoveCars } from '../core/track-chains.ts';
-import { RVOFF } from '../core/offline-guard.ts';
+import { trackDriverTick, moveTrackedCars } from '../core/track-chains.ts';
+import { offlineState } from '../core/offline-guard.ts';
 import type { LatLngPair, RideRow } from '../core/types.ts';
 import { maps, factoryOf } from '../maps/engine.ts';
 import { GFacade } from '../maps/provider-map.ts';
 import { carIcon } from '../maps/icons.ts';
 import { paintMap } from '../maps/screen-maps.ts';
 import { routeInfo } from '../maps/routes.ts';
-import { rvRiderFix } from '../maps/position-intake.ts';
+import { riderFix } from '../maps/position-intake.ts';
 import { rtHealthy } from './realtime-health.ts';
 import { WITH_DRIVER } from './ride-state.ts';
 
@@ -40,7 +40,7 @@ export const W2_ETA_MS = 5000;
 const TRACK_SCREENS = ['rider-track', 'rider-intrip'];
 
 /** The tracking poll: its interval and the ride it polls for. */
-export const TRK6: { iv: ReturnType<typeof setInterval> | null; rideId: string | null } = { iv: null, rideId: null };
+export const trackingPoll: { iv: ReturnType<typeof setInterval> | null; rideId: string | null } = { iv: null, rideId: null };
 
 const isLive = (r: RideRow | null | undefined): r is RideRow =>
   !!r && !!r.driver_id && WITH_DRIVER.includes(r.status);
@@ -48,29 +48,29 @@ const onTrackingScreen = () => TRACK_SCREENS.includes(currentScreenId() ?? '');
 
 // ---- the poll ------------------------------------------------------------------------------
 
-export function trk6Start(): void {
+export function startTracking(): void {
   const ride = W.ride;
-  if (ride && ride.driver_id && !(TRK6.iv && TRK6.rideId === ride.id)) {
-    trk6Stop();
-    TRK6.rideId = ride.id;
-    void trk6Tick();
+  if (ride && ride.driver_id && !(trackingPoll.iv && trackingPoll.rideId === ride.id)) {
+    stopTracking();
+    trackingPoll.rideId = ride.id;
+    void trackingTick();
     // The period is fixed now; a flip of the channel's health restarts the poll.
-    TRK6.iv = setInterval(() => { void trk6Tick(); }, rtHealthy() ? TRK_POLL_HEALTHY_MS : TRK_POLL_MS);
+    trackingPoll.iv = setInterval(() => { void trackingTick(); }, rtHealthy() ? TRK_POLL_HEALTHY_MS : TRK_POLL_MS);
   }
   if (!W._trkStaleIv) W._trkStaleIv = setInterval(trkStaleRender, TRK_STALE_RENDER_MS);
 }
 
-export function trk6Stop(): void {
-  if (TRK6.iv) clearInterval(TRK6.iv);
-  TRK6.iv = null;
-  TRK6.rideId = null;
+export function stopTracking(): void {
+  if (trackingPoll.iv) clearInterval(trackingPoll.iv);
+  trackingPoll.iv = null;
+  trackingPoll.rideId = null;
   if (W._trkStaleIv) clearInterval(W._trkStaleIv);
   W._trkStaleIv = null;
   trkStaleRender();
 }
 
-export function trk6Running(): boolean {
-  return TRK6.iv !== null;
+export function trackingRunning(): boolean {
+  return trackingPoll.iv !== null;
 }
 
 function num(v: unknown): number | null {
@@ -79,11 +79,11 @@ function num(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export async function trk6Tick(): Promise<void> {
+export async function trackingTick(): Promise<void> {
   const row = W.ride;
   try {
     if (!isLive(row)) {
-      trk6Stop();
+      stopTracking();
     } else if (onTrackingScreen()) {
       const c = riderCreds();
       if (c) {
@@ -97,7 +97,7 @@ export async function trk6Tick(): Promise<void> {
           const at = d.at;
           W.trackAt = typeof at === 'string' || typeof at === 'number' ? at : null;
           noteDriverReport(W.trackAt, d.reported_at);
-          trk6MoveCars(row);
+          moveTrackedCars(row);
         }
       }
     }
@@ -128,11 +128,11 @@ function moveOrMake(marker: unknown, mapId: string, p: LatLngPair): unknown {
 }
 
 /** The base of the car move: heading over 5 m, the previous point always, both car markers. */
-export function trk6MoveCarsBase(row: RideRow): void {
+export function moveTrackedCarsBase(row: RideRow): void {
   const pos = W.trackPos;
   if (!pos || !isLL(pos)) return;
   const prev = W._trkPrevPos;
-  if (prev && haversine(prev, pos) >= 5) W.trackBearing = rvBearing(prev, pos);
+  if (prev && haversine(prev, pos) >= 5) W.trackBearing = bearingBetween(prev, pos);
   W._trkPrevPos = [pos[0], pos[1]];
   W.trackCar = moveOrMake(W.trackCar, 'map-track', pos);
   if (row?.status === 'started') W.tripCar = moveOrMake(W.tripCar, 'map-intrip', pos);
@@ -148,7 +148,7 @@ export async function trackDriverTickBase(): Promise<void> {
   const c = riderCreds();
   if (!ride || !PICKUP_LEG.includes(ride.status)) return;
   if (c) {
-    const me = rvRiderFix();
+    const me = riderFix();
     if (me) {
       void rpc('ruvo_rider_ping', {
         p_rider_id: c.id, p_key: c.key, p_ride_id: ride.id, p_lat: me.lat, p_lng: me.lng, p_at: new Date().toISOString(),
@@ -175,10 +175,10 @@ export async function trackDriverTickBase(): Promise<void> {
 }
 
 /** On return to the foreground: one tracking tick, then one tracking tick of the maps' chain. */
-export async function rvV17RiderRefresh(): Promise<void> {
+export async function riderRefresh(): Promise<void> {
   try {
     if (!isLive(W.ride)) return;
-    await trk6Tick();
+    await trackingTick();
     await trackDriverTick();
   } catch { /* the poll goes on */ }
 }
@@ -231,7 +231,7 @@ export function trkStaleRender(): void {
   const stale = isLive(W.ride) && age !== null && age > TRK_STALE_S;
   const screen = currentScreenId();
   const msg = stale
-    ? (RVOFF.online && navigator.onLine !== false
+    ? (offlineState.online && navigator.onLine !== false
       ? '📡 Waiting for driver signal. Last updated '
       : '📡 Connection lost on this device. Last updated ') + String(Math.round(age)) + 's ago.'
     : '';
@@ -249,39 +249,39 @@ export function trkStaleRender(): void {
 
 // ---- the in-trip bars -----------------------------------------------------------------------------
 
-export function w2EtaBars(): [HTMLElement | null, HTMLElement | null] {
+export function etaBars(): [HTMLElement | null, HTMLElement | null] {
   return [$('w2eta'), $('w2etaTrack')];
 }
 
-export function w2EtaHide(): void {
-  for (const b of w2EtaBars()) if (b) b.hidden = true;
+export function hideEta(): void {
+  for (const b of etaBars()) if (b) b.hidden = true;
 }
 
 let etaBusy = false;
 
-export async function w2EtaTick(): Promise<void> {
+export async function etaTick(): Promise<void> {
   if (etaBusy) return;
   const ride = W.ride;
   const pos = W.trackPos;
   if (!ride || ride.status !== 'started' || !pos) {
-    w2EtaHide();
+    hideEta();
     return;
   }
   etaBusy = true;
   try {
     const rt = await routeInfo(pos, rideDropLL(ride));
     if (W.ride?.status !== 'started' || !W.trackPos) {
-      w2EtaHide();
+      hideEta();
       return;
     }
     const t = `About ${Math.max(1, Math.round(rt.mins))} min · ${rt.miles.toFixed(1)} mi to your destination`;
-    for (const b of w2EtaBars()) {
+    for (const b of etaBars()) {
       if (!b) continue;
       b.textContent = t;
       b.hidden = false;
     }
   } catch {
-    w2EtaHide();
+    hideEta();
   } finally {
     etaBusy = false;
   }
@@ -291,8 +291,8 @@ let etaIv: ReturnType<typeof setInterval> | null = null;
 
 export function installTrackingState(): void {
   initFields({ _trkPrevPos: null, lbTrackEtaAt: 0, lbTrackEtaPos: null, _trkStaleIv: null });
-  if (!etaIv) etaIv = setInterval(() => { void w2EtaTick(); }, W2_ETA_MS);
+  if (!etaIv) etaIv = setInterval(() => { void etaTick(); }, W2_ETA_MS);
   // The app's one return listener runs it after the driver's resume check, on the page
   // becoming visible and on the native wrapper's app-active alike.
-  fill('rvV17RiderRefresh', () => { void rvV17RiderRefresh(); });
+  fill('riderRefresh', () => { void riderRefresh(); });
 }

@@ -21,7 +21,7 @@ import { W, initFields } from '../core/state.ts';
 import type { RideRow } from '../core/types.ts';
 import {
   LS_VIBE_RIDE, LS_VIBE_RIDES, LS_VIBE_SENT, buildVibeParts, loadDrvVibe, maybeSendVibe, normNote, parseVibeMsg, pickVibe,
-  vibeBodyFor, vibeGateNudge, vibeRecordStep, vibeRideMap7, vibeSelection, vibeSweep7,
+  vibeBodyFor, vibeGateNudge, vibeRecordStep, vibeRideMap, vibeSelection, vibeSweep,
 } from './vibe.ts';
 
 const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
@@ -36,10 +36,10 @@ beforeEach(() => {
   for (const k of Object.keys(answers)) delete answers[k];
   localStorage.clear();
   document.body.replaceChildren();
-  initFields({ vibeSel: null, _vibeBusy: false, _sweepBusy7: false, drvVibe: null, _vibeIv: null });
+  initFields({ vibeSel: null, _vibeBusy: false, _vibeSweepBusy: false, drvVibe: null, _vibeIv: null });
   W.vibeSel = null;
   W._vibeBusy = false;
-  W._sweepBusy7 = false;
+  W._vibeSweepBusy = false;
   W.drvVibe = null;
   W.rs = { id: 'r1', key: 'kr' };
   W.ds = { id: 'd1', key: 'kd' };
@@ -126,7 +126,7 @@ describe('sending', () => {
     expect(sends()).toHaveLength(1);
     expect(sends()[0].args).toEqual({ p_ride_id: 'a', p_id: 'r1', p_key: 'kr', p_body: 'Ride vibe: Quiet please. Note: by the gate' });
     expect(ls(LS_VIBE_SENT)).toEqual({ a: true });
-    expect(vibeRideMap7().a.sent).toBe(true);
+    expect(vibeRideMap().a.sent).toBe(true);
     expect((ls(LS_VIBE_RIDE) as { sent: boolean }).sent).toBe(true);
     await maybeSendVibe(row('a', 'started'));
     expect(sends()).toHaveLength(1);
@@ -151,7 +151,7 @@ describe('sending', () => {
     answers.ruvo_ride_message_send = () => answer;
     await maybeSendVibe(row('a'));
     expect(ls(LS_VIBE_SENT)).toBeNull();
-    expect(vibeRideMap7().a.sent).toBe(false);
+    expect(vibeRideMap().a.sent).toBe(false);
     expect(W._vibeBusy).toBe(false);
     answers.ruvo_ride_message_send = () => ({ data: { status: 'sent' }, error: null });
     await maybeSendVibe(row('a'));
@@ -161,7 +161,7 @@ describe('sending', () => {
 
   it('lets a second ride wait for its next trigger while one message is in flight', async () => {
     booked('a');
-    localStorage.setItem(LS_VIBE_RIDES, JSON.stringify({ ...vibeRideMap7(), b: { vibe: 'Need to sleep', note: '', sent: false } }));
+    localStorage.setItem(LS_VIBE_RIDES, JSON.stringify({ ...vibeRideMap(), b: { vibe: 'Need to sleep', note: '', sent: false } }));
     gate = new Promise((r) => setTimeout(r, 5));
     void maybeSendVibe(row('a'));
     await maybeSendVibe(row('b'));
@@ -178,7 +178,7 @@ describe('sending', () => {
     await maybeSendVibe(row('a'));
     localStorage.setItem(LS_VIBE_RIDES, JSON.stringify({}));
     vibeRecordStep();
-    expect(vibeRideMap7()).toEqual({ a: { vibe: 'Quiet please', note: 'by the gate', sent: true } });
+    expect(vibeRideMap()).toEqual({ a: { vibe: 'Quiet please', note: 'by the gate', sent: true } });
   });
 });
 
@@ -193,22 +193,22 @@ describe('the sweep', () => {
     answers.ruvo_my_trips = () => ({
       data: [row('later', 'accepted'), row('waiting', 'requested', null), row('done', 'completed')], error: null,
     });
-    await vibeSweep7();
+    await vibeSweep();
     expect(sends().map((c) => c.args.p_ride_id)).toEqual(['later']);
-    expect(Object.keys(vibeRideMap7()).sort()).toEqual(['later', 'waiting']);
+    expect(Object.keys(vibeRideMap()).sort()).toEqual(['later', 'waiting']);
     expect(ls(LS_VIBE_SENT)).toEqual({ done: true, later: true });
-    expect(W._sweepBusy7).toBe(false);
+    expect(W._vibeSweepBusy).toBe(false);
   });
 
   it('asks nothing without pending rides, and a failing list leaves the records and frees the sweep', async () => {
     localStorage.setItem(LS_VIBE_RIDES, JSON.stringify({ x: { vibe: 'Quiet please', note: '', sent: true } }));
-    await vibeSweep7();
+    await vibeSweep();
     expect(calls).toHaveLength(0);
     localStorage.setItem(LS_VIBE_RIDES, JSON.stringify({ x: { vibe: 'Quiet please', note: '', sent: false } }));
     answers.ruvo_my_trips = () => ({ data: null, error: { message: 'network' } });
-    await vibeSweep7();
-    expect(vibeRideMap7().x.sent).toBe(false);
-    expect(W._sweepBusy7).toBe(false);
+    await vibeSweep();
+    expect(vibeRideMap().x.sent).toBe(false);
+    expect(W._vibeSweepBusy).toBe(false);
   });
 });
 

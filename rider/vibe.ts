@@ -44,7 +44,7 @@ declare module '../core/state.ts' {
   interface AppState {
     vibeSel: string | null;
     _vibeBusy: boolean;
-    _sweepBusy7: boolean;
+    _vibeSweepBusy: boolean;
     drvVibe: DrvVibe | null;
     _vibeIv: ReturnType<typeof setInterval> | null;
   }
@@ -94,7 +94,7 @@ export function lastVibe(): LastVibe | null {
   return isObj(v) && typeof v.rideId === 'string' ? (v as unknown as LastVibe) : null;
 }
 
-export function vibeRideMap7(): Record<string, VibeRecord> {
+export function vibeRideMap(): Record<string, VibeRecord> {
   const v = lsGet<unknown>(LS_VIBE_RIDES);
   return isObj(v) ? (v as Record<string, VibeRecord>) : {};
 }
@@ -132,7 +132,7 @@ export function pickVibe(label: string): void {
 }
 
 export function vibeGateNudge(): void {
-  if (vibeSelection() || lastVibe()?.vibe || Object.values(vibeRideMap7()).some((r) => isObj(r) && r.vibe)) return;
+  if (vibeSelection() || lastVibe()?.vibe || Object.values(vibeRideMap()).some((r) => isObj(r) && r.vibe)) return;
   renderVibePicker();
   const box = $('vibewrap');
   box?.classList.add('attn');
@@ -169,7 +169,7 @@ export function vibeGateAfter(note: string, booked: RideRow | null): void {
 export function vibeRecordStep(): void {
   const last = lastVibe();
   if (!last || !last.vibe) return;
-  const map = vibeRideMap7();
+  const map = vibeRideMap();
   map[last.rideId] = { vibe: last.vibe, note: typeof last.note === 'string' ? last.note : '', sent: !!vibeLedger()[last.rideId] };
   lsSet(LS_VIBE_RIDES, map);
 }
@@ -177,7 +177,7 @@ export function vibeRecordStep(): void {
 // ---- sending and the sweep -------------------------------------------------------------------
 
 function recordFor(id: string): VibeRecord | null {
-  const r = vibeRideMap7()[id];
+  const r = vibeRideMap()[id];
   if (isObj(r)) return r;
   const last = lastVibe();
   if (last && last.rideId === id && last.vibe) return { vibe: last.vibe, note: typeof last.note === 'string' ? last.note : '', sent: !!last.sent };
@@ -185,7 +185,7 @@ function recordFor(id: string): VibeRecord | null {
 }
 
 function markSent(id: string, rec: VibeRecord): void {
-  const map = vibeRideMap7();
+  const map = vibeRideMap();
   map[id] = { ...rec, sent: true };
   lsSet(LS_VIBE_RIDES, map);
 }
@@ -218,12 +218,12 @@ export async function maybeSendVibe(row: RideRow | null | undefined): Promise<vo
   }
 }
 
-export async function vibeSweep7(): Promise<void> {
-  if (W._sweepBusy7) return;
-  W._sweepBusy7 = true;
+export async function vibeSweep(): Promise<void> {
+  if (W._vibeSweepBusy) return;
+  W._vibeSweepBusy = true;
   try {
     const ledger = vibeLedger();
-    const pending = Object.entries(vibeRideMap7()).filter(([id, r]) => isObj(r) && r.vibe && !r.sent && !ledger[id]).map(([id]) => id);
+    const pending = Object.entries(vibeRideMap()).filter(([id, r]) => isObj(r) && r.vibe && !r.sent && !ledger[id]).map(([id]) => id);
     const c = riderCreds();
     if (!pending.length || !c) return;
     const r = await rpc('ruvo_my_trips', { p_rider_id: c.id, p_key: c.key });
@@ -234,7 +234,7 @@ export async function vibeSweep7(): Promise<void> {
       const row = byId.get(id);
       if (row) await maybeSendVibe(row);
     }
-    const map = vibeRideMap7();
+    const map = vibeRideMap();
     let pruned = false;
     for (const id of Object.keys(map)) {
       const st = byId.get(id)?.status;
@@ -242,7 +242,7 @@ export async function vibeSweep7(): Promise<void> {
     }
     if (pruned) lsSet(LS_VIBE_RIDES, map);
   } catch { /* the next sweep tries again */ } finally {
-    W._sweepBusy7 = false;
+    W._vibeSweepBusy = false;
   }
 }
 
@@ -374,7 +374,7 @@ function buildBanners(): void {
 }
 
 export function buildVibeParts(): void {
-  initFields({ vibeSel: null, _vibeBusy: false, _sweepBusy7: false, drvVibe: null, _vibeIv: null });
+  initFields({ vibeSel: null, _vibeBusy: false, _vibeSweepBusy: false, drvVibe: null, _vibeIv: null });
   buildPickerBox();
   buildTrackCard();
   buildBanners();

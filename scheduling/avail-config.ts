@@ -24,7 +24,7 @@ export function zoneKnown(tz: unknown): tz is string {
   }
 }
 
-export function av21DefaultCfg(): AvailConfig {
+export function defaultAvailabilityConfig(): AvailConfig {
   return {
     tz: zoneKnown(TIME_ZONE) ? TIME_ZONE : 'America/Chicago',
     bufferMin: 15,
@@ -37,7 +37,7 @@ export function av21DefaultCfg(): AvailConfig {
 }
 
 /** The settings every screen of the subsystem reads; replaced field by field, never swapped. */
-export const cfg: AvailConfig = av21DefaultCfg();
+export const cfg: AvailConfig = defaultAvailabilityConfig();
 
 const KEYS: [keyof Omit<AvailConfig, 'tz'>, string][] = [
   ['bufferMin', 'buffer_min'],
@@ -49,7 +49,7 @@ const KEYS: [keyof Omit<AvailConfig, 'tz'>, string][] = [
 ];
 
 /** Applies the backend's `config` to the settings (to `into`, the shared record by default). */
-export function av21CfgFrom(config: unknown, into: AvailConfig = cfg): void {
+export function applyAvailabilityConfig(config: unknown, into: AvailConfig = cfg): void {
   if (!config || typeof config !== 'object' || Array.isArray(config)) return;
   const c = config as Record<string, unknown>;
   for (const [field, key] of KEYS) {

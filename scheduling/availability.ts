@@ -2,7 +2,7 @@
 // [start, end) spans used exactly as sent: never merged, sorted or clipped, so a status
 // always says what the backend's own lists say.
 import type { AvailConfig } from './avail-config.ts';
-import { av21Parts, av21ToUtc } from './zone-time.ts';
+import { zoneParts, zonedToUtc } from './zone-time.ts';
 
 export type Span = [number, number];
 export type SlotStatus = 'avail' | 'limited' | 'full' | 'notdriving' | 'past' | 'toosoon';
@@ -14,7 +14,7 @@ export interface AvailPayload {
   raw: Record<string, unknown>;
 }
 
-export const AV21_ST: Record<SlotStatus, { label: string; color: string; bg: string }> = {
+export const SLOT_STATUS_LOOK: Record<SlotStatus, { label: string; color: string; bg: string }> = {
   avail: { label: 'Available', color: '#1E7B34', bg: 'rgba(30,123,52,.12)' },
   limited: { label: 'Limited availability', color: '#9A6A00', bg: 'rgba(214,164,32,.16)' },
   full: { label: 'Fully booked', color: '#5A6672', bg: 'rgba(90,102,114,.14)' },
@@ -26,7 +26,7 @@ export const AV21_ST: Record<SlotStatus, { label: string; color: string; bg: str
 const MIN = 60_000;
 
 /** The backend's list of [start, end] ISO texts as ms pairs; a pair that does not read is left out. */
-export function av21ParsePairs(list: unknown): Span[] {
+export function parseSpans(list: unknown): Span[] {
   if (!Array.isArray(list)) return [];
   const out: Span[] = [];
   for (const p of list) {
@@ -38,11 +38,11 @@ export function av21ParsePairs(list: unknown): Span[] {
 }
 
 /** An answer of the availability or schedule procedure as the app reads it. */
-export function av21Payload(ans: Record<string, unknown>): AvailPayload {
-  return { driving: av21ParsePairs(ans.driving), busy: av21ParsePairs(ans.busy), hoursSet: ans.hours_set === true, raw: ans };
+export function readAvailability(ans: Record<string, unknown>): AvailPayload {
+  return { driving: parseSpans(ans.driving), busy: parseSpans(ans.busy), hoursSet: ans.hours_set === true, raw: ans };
 }
 
-export function av21SlotStatus(t: number, driving: Span[], busy: Span[], cfg: AvailConfig, nowMs: number, durMin?: number): SlotStatus {
+export function slotStatus(t: number, driving: Span[], busy: Span[], cfg: AvailConfig, nowMs: number, durMin?: number): SlotStatus {
   if (t <= nowMs) return 'past';
   if (t < nowMs + cfg.minNoticeMin * MIN) return 'toosoon';
   const dur = durMin !== undefined && Number.isFinite(durMin) ? durMin : cfg.typicalMin;
@@ -56,9 +56,9 @@ export function av21SlotStatus(t: number, driving: Span[], busy: Span[], cfg: Av
 }
 
 /** The first slot boundary at or after `ms`, counted in elapsed time from the zone's midnight. */
-export function av21AlignUp(ms: number, cfg: AvailConfig): number {
-  const p = av21Parts(ms);
-  const midnight = av21ToUtc(p.y, p.mo, p.d, 0, 0);
+export function alignToSlot(ms: number, cfg: AvailConfig): number {
+  const p = zoneParts(ms);
+  const midnight = zonedToUtc(p.y, p.mo, p.d, 0, 0);
   if (midnight === null) return ms;
   const slot = cfg.slotMin * MIN;
   if (!(slot > 0)) return ms;
@@ -68,16 +68,16 @@ export function av21AlignUp(ms: number, cfg: AvailConfig): number {
 const MAX_STEPS = 4000;
 
 /** Up to `count` open pickups from `fromMs` to `maxMs`: Available first, Limited to fill, ascending. */
-export function av21NextOpen(driving: Span[], busy: Span[], cfg: AvailConfig, fromMs: number, nowMs: number,
+export function nextOpenSlots(driving: Span[], busy: Span[], cfg: AvailConfig, fromMs: number, nowMs: number,
   count: number, maxMs: number, durMin?: number): number[] {
   const out: number[] = [];
   const slot = cfg.slotMin * MIN;
   if (!(slot > 0) || !(count > 0)) return out;
-  const start = av21AlignUp(Math.max(fromMs, nowMs + cfg.minNoticeMin * MIN), cfg);
+  const start = alignToSlot(Math.max(fromMs, nowMs + cfg.minNoticeMin * MIN), cfg);
   for (const want of ['avail', 'limited'] as const) {
     let t = start;
     for (let i = 0; i < MAX_STEPS && t <= maxMs && out.length < count; i++, t += slot) {
-      if (!out.includes(t) && av21SlotStatus(t, driving, busy, cfg, nowMs, durMin) === want) out.push(t);
+      if (!out.includes(t) && slotStatus(t, driving, busy, cfg, nowMs, durMin) === want) out.push(t);
     }
     if (out.length >= count) break;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { av21DefaultCfg, type AvailConfig } from './avail-config.ts';
-import { av21NextOpen, av21ParsePairs, av21SlotStatus, type SlotStatus, type Span } from './availability.ts';
+import { defaultAvailabilityConfig, type AvailConfig } from './avail-config.ts';
+import { nextOpenSlots, parseSpans, slotStatus, type SlotStatus, type Span } from './availability.ts';
 
 // A plain day in July (no clock change), minutes of the day in Chicago (UTC-5 then).
 const DAY = Date.parse('2025-07-15T05:00:00Z');
@@ -9,10 +9,10 @@ const span = (a: string, b: string): Span => [at(a), at(b)];
 const NOW = at('06:00');
 
 function st(t: string, driving: Span[], busy: Span[] = [], c: Partial<AvailConfig> = {}, dur?: number, now = NOW): SlotStatus {
-  return av21SlotStatus(at(t), driving, busy, { ...av21DefaultCfg(), ...c }, now, dur);
+  return slotStatus(at(t), driving, busy, { ...defaultAvailabilityConfig(), ...c }, now, dur);
 }
 
-describe('av21SlotStatus', () => {
+describe('slotStatus', () => {
   const work = [span('09:00', '17:00')];
   it.each<[string, string, Span[], Span[], Partial<AvailConfig>, number | undefined, SlotStatus]>([
     ['a pickup exactly at now is Passed', '06:00', work, [], {}, undefined, 'past'],
@@ -43,37 +43,37 @@ describe('av21SlotStatus', () => {
   });
 });
 
-describe('av21NextOpen', () => {
-  const cfg = av21DefaultCfg();
+describe('nextOpenSlots', () => {
+  const cfg = defaultAvailabilityConfig();
   const driving = [span('09:00', '12:00')];
 
   it('gives Available times first and fills with the earliest Limited ones, ascending', () => {
     const busy = [span('10:00', '10:30')];
     // 09:00 Limited (15 min left), 09:30 Full, 10:30 Available, 11:00 Limited
-    expect(av21NextOpen(driving, busy, cfg, at('09:00'), NOW, 3, at('23:00'))).toEqual([at('09:00'), at('10:30'), at('11:00')]);
-    expect(av21NextOpen(driving, busy, cfg, at('09:00'), NOW, 2, at('23:00'))).toEqual([at('09:00'), at('10:30')]);
-    expect(av21NextOpen(driving, busy, cfg, at('09:00'), NOW, 1, at('23:00'))).toEqual([at('10:30')]);
+    expect(nextOpenSlots(driving, busy, cfg, at('09:00'), NOW, 3, at('23:00'))).toEqual([at('09:00'), at('10:30'), at('11:00')]);
+    expect(nextOpenSlots(driving, busy, cfg, at('09:00'), NOW, 2, at('23:00'))).toEqual([at('09:00'), at('10:30')]);
+    expect(nextOpenSlots(driving, busy, cfg, at('09:00'), NOW, 1, at('23:00'))).toEqual([at('10:30')]);
   });
 
   it('starts after the notice and at a slot boundary', () => {
-    expect(av21NextOpen(driving, [], cfg, at('08:00'), at('08:50'), 2, at('23:00'))).toEqual([at('10:00'), at('10:30')]);
-    expect(av21NextOpen(driving, [], cfg, at('09:10'), NOW, 1, at('23:00'))).toEqual([at('09:30')]);
+    expect(nextOpenSlots(driving, [], cfg, at('08:00'), at('08:50'), 2, at('23:00'))).toEqual([at('10:00'), at('10:30')]);
+    expect(nextOpenSlots(driving, [], cfg, at('09:10'), NOW, 1, at('23:00'))).toEqual([at('09:30')]);
   });
 
   it('gives nothing when no time opens before the limit', () => {
-    expect(av21NextOpen(driving, [span('00:00', '23:00')], cfg, at('09:00'), NOW, 3, at('23:00'))).toEqual([]);
-    expect(av21NextOpen(driving, [], cfg, at('09:00'), NOW, 3, at('08:00'))).toEqual([]);
+    expect(nextOpenSlots(driving, [span('00:00', '23:00')], cfg, at('09:00'), NOW, 3, at('23:00'))).toEqual([]);
+    expect(nextOpenSlots(driving, [], cfg, at('09:00'), NOW, 3, at('08:00'))).toEqual([]);
   });
 
   it('never walks an unbounded grid', () => {
-    expect(av21NextOpen(driving, [], { ...cfg, slotMin: 0 }, at('09:00'), NOW, 3, Infinity)).toEqual([]);
+    expect(nextOpenSlots(driving, [], { ...cfg, slotMin: 0 }, at('09:00'), NOW, 3, Infinity)).toEqual([]);
     // nothing opens anywhere: the pass ends at its step bound instead of walking forever
-    expect(av21NextOpen([], [], cfg, at('09:00'), NOW, 3, Infinity)).toEqual([]);
+    expect(nextOpenSlots([], [], cfg, at('09:00'), NOW, 3, Infinity)).toEqual([]);
   });
 });
 
 it('reads the backend\'s pairs and leaves out what does not read', () => {
-  expect(av21ParsePairs([['2025-07-15T14:00:00Z', '2025-07-15T15:00:00Z'], ['x', '2025-07-15T15:00:00Z'], 'no', ['2025-07-15T16:00:00Z']]))
+  expect(parseSpans([['2025-07-15T14:00:00Z', '2025-07-15T15:00:00Z'], ['x', '2025-07-15T15:00:00Z'], 'no', ['2025-07-15T16:00:00Z']]))
     .toEqual([[Date.parse('2025-07-15T14:00:00Z'), Date.parse('2025-07-15T15:00:00Z')]]);
-  expect(av21ParsePairs(undefined)).toEqual([]);
+  expect(parseSpans(undefined)).toEqual([]);
 });

@@ -10,7 +10,7 @@ import { show } from '../core/screen-switch.ts';
 import { slots } from '../core/slots.ts';
 import { W } from '../core/state.ts';
 import { h } from './dom.ts';
-import { av21DateKey, av21Iso, av21Parts, av21PickedInstant, av21ReadFields, av21TimeValue } from './zone-time.ts';
+import { dateKey, zoneIso, zoneParts, pickedInstant, readDateTimeFields, timeFieldValue } from './zone-time.ts';
 
 /** A booked pickup must lie more than this far ahead. */
 export const SCHED_LEAD_MS = 60_000;
@@ -34,10 +34,10 @@ function ensureFlow(): void {
 
 /** Fills the picker with an instant's wall time in the service zone (slots, refills, defaults). */
 export function schedFillFields(ms: number, onlyEmpty = false): void {
-  const p = av21Parts(ms);
+  const p = zoneParts(ms);
   const d = field('sched6date'), t = field('sched6time');
-  if (d && (!onlyEmpty || !d.value)) d.value = av21DateKey(p.y, p.mo, p.d);
-  if (t && (!onlyEmpty || !t.value)) t.value = av21TimeValue(p.h, p.mi);
+  if (d && (!onlyEmpty || !d.value)) d.value = dateKey(p.y, p.mo, p.d);
+  if (t && (!onlyEmpty || !t.value)) t.value = timeFieldValue(p.h, p.mi);
 }
 
 export function schedDefaults(): void {
@@ -46,9 +46,9 @@ export function schedDefaults(): void {
 
 /** The picked instant, or null when a field is empty or does not hold a valid time. */
 export function schedParse(): Date | null {
-  const w = av21ReadFields(field('sched6date')?.value, field('sched6time')?.value);
+  const w = readDateTimeFields(field('sched6date')?.value, field('sched6time')?.value);
   if (!w) return null;
-  const t = av21PickedInstant(w.y, w.mo, w.d, w.h, w.mi);
+  const t = pickedInstant(w.y, w.mo, w.d, w.h, w.mi);
   return t === null ? null : new Date(t);
 }
 
@@ -59,7 +59,7 @@ export function schedValidFuture(now = Date.now()): boolean {
 
 export function flowSchedISO(): string | null {
   if (!flowRec()?.schedule || !schedValidFuture()) return null;
-  return av21Iso(schedParse()!.getTime());
+  return zoneIso(schedParse()!.getTime());
 }
 
 function infoBase(): void {
@@ -76,9 +76,9 @@ function infoBase(): void {
 }
 
 /** The info line, then (as a step after it) the availability hint for the same picked time. */
-export const updateSched6InfoChain = composed<void, void>('updateSched6Info', ['availHint'], infoBase);
-export function updateSched6Info(): void {
-  updateSched6InfoChain.call(undefined);
+export const updateBookingInfoChain = composed<void, void>('updateBookingInfo', ['availHint'], infoBase);
+export function updateBookingInfo(): void {
+  updateBookingInfoChain.call(undefined);
 }
 
 export function renderSchedUI(): void {
@@ -91,7 +91,7 @@ export function renderSchedUI(): void {
   const pick = document.getElementById('schedpick');
   if (pick) pick.hidden = !later;
   if (later) schedDefaults();
-  updateSched6Info();
+  updateBookingInfo();
 }
 
 export function schedSet(later: boolean): void {
@@ -135,7 +135,7 @@ export function buildSchedBox(): HTMLElement {
   // A value is committed on change (typing a full value or picking one).
   box.addEventListener('change', (ev) => {
     const id = (ev.target as Element | null)?.id;
-    if (id === 'sched6date' || id === 'sched6time') updateSched6Info();
+    if (id === 'sched6date' || id === 'sched6time') updateBookingInfo();
   });
   return box;
 }

@@ -1,20 +1,20 @@
 // The day-by-day slot calendar the rider's availability screen (tappable) and the
 // driver's schedule screen (read-only) both show.
 import type { AvailConfig } from './avail-config.ts';
-import { AV21_ST, av21SlotStatus, type AvailPayload, type SlotStatus, type Span } from './availability.ts';
+import { SLOT_STATUS_LOOK, slotStatus, type AvailPayload, type SlotStatus, type Span } from './availability.ts';
 import { cfg } from './avail-config.ts';
 import { h } from './dom.ts';
-import { av21AddDays, av21FmtDay, av21FmtTime, av21Parts, av21ToUtc } from './zone-time.ts';
+import { addDays, formatDay, formatZoneTime, zoneParts, zonedToUtc } from './zone-time.ts';
 
 export interface ZoneDay { y: number; mo: number; d: number }
 
 const TAPPABLE: readonly string[] = ['avail', 'limited'];
 
-export function av21SlotChipHtml(t: number, status: SlotStatus, interactive: boolean): HTMLButtonElement {
-  const st = AV21_ST[status] ?? AV21_ST.full;
+export function slotChip(t: number, status: SlotStatus, interactive: boolean): HTMLButtonElement {
+  const st = SLOT_STATUS_LOOK[status] ?? SLOT_STATUS_LOOK.full;
   const label = h('span', { class: 'av21lbl' }, st.label);
   label.style.color = st.color;
-  const b = h('button', { type: 'button', class: 'av21chip', 'data-st': status }, h('b', {}, av21FmtTime(t)), label);
+  const b = h('button', { type: 'button', class: 'av21chip', 'data-st': status }, h('b', {}, formatZoneTime(t)), label);
   b.style.borderColor = st.color;
   b.style.background = st.bg;
   if (interactive && TAPPABLE.includes(status)) b.dataset.av21Slot = String(t);
@@ -29,33 +29,33 @@ function sameDay(a: ZoneDay, b: ZoneDay): boolean {
   return a.y === b.y && a.mo === b.mo && a.d === b.d;
 }
 
-export function av21DayHtml(day: ZoneDay, driving: Span[], busy: Span[], c: AvailConfig, nowMs: number, interactive: boolean): HTMLElement {
+export function dayColumn(day: ZoneDay, driving: Span[], busy: Span[], c: AvailConfig, nowMs: number, interactive: boolean): HTMLElement {
   const slots: [number, SlotStatus][] = [];
   const step = c.slotMin > 0 ? c.slotMin : 30;
   for (let m = 0; m < 1440; m += step) {
-    const t = av21ToUtc(day.y, day.mo, day.d, Math.floor(m / 60), Math.floor(m % 60));
-    if (t !== null) slots.push([t, av21SlotStatus(t, driving, busy, c, nowMs)]);
+    const t = zonedToUtc(day.y, day.mo, day.d, Math.floor(m / 60), Math.floor(m % 60));
+    if (t !== null) slots.push([t, slotStatus(t, driving, busy, c, nowMs)]);
   }
-  const p = av21Parts(nowMs);
+  const p = zoneParts(nowMs);
   const today = { y: p.y, mo: p.mo, d: p.d };
-  let head = av21FmtDay(day.y, day.mo, day.d);
+  let head = formatDay(day.y, day.mo, day.d);
   if (sameDay(day, today)) head = 'Today · ' + head;
-  else if (sameDay(day, av21AddDays(today.y, today.mo, today.d, 1))) head = 'Tomorrow · ' + head;
+  else if (sameDay(day, addDays(today.y, today.mo, today.d, 1))) head = 'Tomorrow · ' + head;
   const box = h('section', { class: 'av21day' }, h('h3', { class: 'av21dayhead' }, head));
   if (slots.length && slots.every(([, s]) => s === 'notdriving' || s === 'past')) {
     box.append(h('p', { class: 'av21none' }, 'Not driving this day.'));
   } else {
-    box.append(h('div', { class: 'av21grid' }, ...slots.map(([t, s]) => av21SlotChipHtml(t, s, interactive))));
+    box.append(h('div', { class: 'av21grid' }, ...slots.map(([t, s]) => slotChip(t, s, interactive))));
   }
   return box;
 }
 
-export function av21DaysHtml(payload: AvailPayload, interactive: boolean, days: number, nowMs = Date.now()): HTMLElement[] {
-  const p = av21Parts(nowMs);
+export function dayColumns(payload: AvailPayload, interactive: boolean, days: number, nowMs = Date.now()): HTMLElement[] {
+  const p = zoneParts(nowMs);
   const out: HTMLElement[] = [];
   for (let i = 0; i < days; i++) {
-    const d = av21AddDays(p.y, p.mo, p.d, i);
-    out.push(av21DayHtml(d, payload.driving, payload.busy, cfg, nowMs, interactive));
+    const d = addDays(p.y, p.mo, p.d, i);
+    out.push(dayColumn(d, payload.driving, payload.busy, cfg, nowMs, interactive));
   }
   return out;
 }

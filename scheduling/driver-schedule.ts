@@ -5,13 +5,13 @@ import { drvCreds, money } from '../core/helpers.ts';
 import { rpc } from '../core/rpc.ts';
 import { show } from '../core/screen-switch.ts';
 import { toast } from '../core/toast.ts';
-import { av21CfgFrom, cfg } from './avail-config.ts';
-import { av21Payload } from './availability.ts';
-import { av21DaysHtml } from './calendar.ts';
+import { applyAvailabilityConfig, cfg } from './avail-config.ts';
+import { readAvailability } from './availability.ts';
+import { dayColumns } from './calendar.ts';
 import { fill, h } from './dom.ts';
-import { RVV21 } from './rvv21.ts';
+import { availabilityState } from './availability-state';
 import {
-  av21AddDays, av21DateKey, av21FmtDay, av21FmtTime, av21Iso, av21Parts, av21ReadFields, av21TimeValue, av21ToUtc, av21ZoneName,
+  addDays, dateKey, formatDay, formatZoneTime, zoneIso, zoneParts, readDateTimeFields, timeFieldValue, zonedToUtc, zoneName,
 } from './zone-time.ts';
 
 export interface ScheduleRide {
@@ -53,17 +53,17 @@ const EDIT_ORDER = ['1', '2', '3', '4', '5', '6', '0'];
 const DAY_NAMES: Record<string, string> = { 0: 'Sunday', 1: 'Monday', 2: 'Tuesday', 3: 'Wednesday', 4: 'Thursday', 5: 'Friday', 6: 'Saturday' };
 
 const $ = (id: string) => document.getElementById(id);
-const dayKeyOf = (ms: number) => { const p = av21Parts(ms); return av21DateKey(p.y, p.mo, p.d); };
-const fmtDayOf = (ms: number) => { const p = av21Parts(ms); return av21FmtDay(p.y, p.mo, p.d); };
+const dayKeyOf = (ms: number) => { const p = zoneParts(ms); return dateKey(p.y, p.mo, p.d); };
+const fmtDayOf = (ms: number) => { const p = zoneParts(ms); return formatDay(p.y, p.mo, p.d); };
 
-export function av21Area(text: unknown): string {
+export function areaText(text: unknown): string {
   const s = typeof text === 'string' ? text : '';
   const i = s.indexOf(',');
   const a = (i >= 0 ? s.slice(0, i) : s).trim();
   return a === '' ? 'Pickup' : a;
 }
 
-export function av21DrvRidesHtml(rides: ScheduleRide[]): HTMLElement[] {
+export function driverRideRows(rides: ScheduleRide[]): HTMLElement[] {
   if (!rides.length) return [h('p', { class: 'av21none' }, T.noRides)];
   const out: HTMLElement[] = [];
   let lastDay = '';
@@ -81,8 +81,8 @@ export function av21DrvRidesHtml(rides: ScheduleRide[]): HTMLElement[] {
     let meta = `${badge} · ${money(r.fare_cents ?? 0)}`;
     if (r.ride_code) meta += ` · Ride ${r.ride_code}`;
     out.push(h('div', { class: 'av21card av21ride' },
-      h('p', {}, h('b', {}, `${av21FmtTime(t)} to about ${Number.isFinite(end) ? av21FmtTime(end) : ''}`)),
-      h('p', {}, `${r.rider_name || 'Rider'} · ${av21Area(r.pickup_text)} to ${av21Area(r.dropoff_text)}`),
+      h('p', {}, h('b', {}, `${formatZoneTime(t)} to about ${Number.isFinite(end) ? formatZoneTime(end) : ''}`)),
+      h('p', {}, `${r.rider_name || 'Rider'} · ${areaText(r.pickup_text)} to ${areaText(r.dropoff_text)}`),
       h('p', { class: 'av21badge' }, meta)));
   }
   return out;
@@ -96,9 +96,9 @@ function updateNextDay(row: HTMLElement): void {
   next.hidden = !(s !== null && e !== null && e <= s);
 }
 
-export function av21WindowRowHtml(dow: string, start: number, end: number): HTMLElement {
+export function hoursWindowRow(dow: string, start: number, end: number): HTMLElement {
   const e = end <= start ? end + 1440 : end;
-  const shown = (m: number) => { const x = ((m % 1440) + 1440) % 1440; return av21TimeValue(Math.floor(x / 60), x % 60); };
+  const shown = (m: number) => { const x = ((m % 1440) + 1440) % 1440; return timeFieldValue(Math.floor(x / 60), x % 60); };
   const name = DAY_NAMES[dow] ?? '';
   const row = h('div', { class: 'av21win', 'data-dow': dow },
     h('input', { type: 'time', class: 'av21start', 'aria-label': `${name} start`, value: shown(start) }),
@@ -110,11 +110,11 @@ export function av21WindowRowHtml(dow: string, start: number, end: number): HTML
   return row;
 }
 
-export function av21HoursEditorHtml(template: HoursTemplate): HTMLElement[] {
+export function hoursEditor(template: HoursTemplate): HTMLElement[] {
   return EDIT_ORDER.map((dow) => {
     const rows = (Array.isArray(template?.[dow]) ? template[dow] : [])
       .filter((w) => Array.isArray(w) && w.length >= 2)
-      .map(([s, e]) => av21WindowRowHtml(dow, Number(s), Number(e)));
+      .map(([s, e]) => hoursWindowRow(dow, Number(s), Number(e)));
     return h('div', { class: 'av21dow', 'data-dow': dow },
       h('b', {}, DAY_NAMES[dow]),
       h('div', { class: 'av21rows' }, ...rows),
@@ -122,9 +122,9 @@ export function av21HoursEditorHtml(template: HoursTemplate): HTMLElement[] {
   });
 }
 
-export function av21AddWindow(dow: string): void {
+export function addHoursWindow(dow: string): void {
   const rows = document.querySelector(`#av21hours .av21dow[data-dow="${dow}"] .av21rows`);
-  rows?.append(av21WindowRowHtml(dow, 540, 1020));
+  rows?.append(hoursWindowRow(dow, 540, 1020));
 }
 
 function minutesOf(v: string): number | null {
@@ -132,7 +132,7 @@ function minutesOf(v: string): number | null {
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }
 
-export async function av21SaveHours(): Promise<void> {
+export async function saveHours(): Promise<void> {
   const c = drvCreds();
   if (!c) return;
   const template: HoursTemplate = {};
@@ -151,17 +151,17 @@ export async function av21SaveHours(): Promise<void> {
   const res = await rpc<{ status?: string }>('ruvo_set_driving_hours', { p_id: c.id, p_key: c.key, p_template: template });
   if (res.data?.status === 'ok') {
     toast(Object.keys(template).length ? T.saved : T.cleared);
-    await openDrvSchedule21();
+    await openDriverSchedule();
   } else toast(T.saveFail);
 }
 
-export function av21BlocksHtml(blocks: TimeBlock[]): HTMLElement[] {
+export function blockRows(blocks: TimeBlock[]): HTMLElement[] {
   if (!blocks.length) return [h('p', { class: 'av21none' }, T.noBlocks)];
   return blocks.map((b) => {
     const s = Date.parse(b.starts_at), e = Date.parse(b.ends_at);
-    let line = `${av21FmtTime(s)} to `;
+    let line = `${formatZoneTime(s)} to `;
     if (dayKeyOf(e) !== dayKeyOf(s)) line += `${fmtDayOf(e)} `;
-    line += av21FmtTime(e);
+    line += formatZoneTime(e);
     if (b.note) line += ` · ${b.note}`;
     return h('div', { class: 'av21card av21block' },
       h('p', {}, h('b', {}, fmtDayOf(s))),
@@ -186,23 +186,23 @@ function blockForm(): HTMLElement {
  * is that wall time on the next date, not a day of elapsed time later, so a block over a
  * clock-change night still ends when the driver said.
  */
-export function av21BlockSpan(date: string, start: string, end: string): { s: number; e: number } | 'fields' | 'gap' {
-  const a = av21ReadFields(date, start), b = av21ReadFields(date, end);
+export function blockSpan(date: string, start: string, end: string): { s: number; e: number } | 'fields' | 'gap' {
+  const a = readDateTimeFields(date, start), b = readDateTimeFields(date, end);
   if (!a || !b) return 'fields';
-  const s = av21ToUtc(a.y, a.mo, a.d, a.h, a.mi);
-  let e = av21ToUtc(b.y, b.mo, b.d, b.h, b.mi);
+  const s = zonedToUtc(a.y, a.mo, a.d, a.h, a.mi);
+  let e = zonedToUtc(b.y, b.mo, b.d, b.h, b.mi);
   if (s === null) return 'gap';
   if (e === null || e <= s) {
     // Compare as wall times: a later wall time the clocks skip is still a gap, not the next day.
     if (b.h * 60 + b.mi > a.h * 60 + a.mi) return 'gap';
-    const n = av21AddDays(b.y, b.mo, b.d, 1);
-    e = av21ToUtc(n.y, n.mo, n.d, b.h, b.mi);
+    const n = addDays(b.y, b.mo, b.d, 1);
+    e = zonedToUtc(n.y, n.mo, n.d, b.h, b.mi);
     if (e === null) return 'gap';
   }
   return { s, e };
 }
 
-export async function av21AddBlock(): Promise<void> {
+export async function addBlock(): Promise<void> {
   const c = drvCreds();
   if (!c) return;
   const val = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
@@ -211,29 +211,29 @@ export async function av21AddBlock(): Promise<void> {
     toast(T.blockFields);
     return;
   }
-  const span = av21BlockSpan(date, start, end);
+  const span = blockSpan(date, start, end);
   if (span === 'fields') { toast(T.blockFields); return; }
   if (span === 'gap') { toast(T.clockChange); return; }
   const res = await rpc<{ status?: string }>('ruvo_block_time', {
-    p_id: c.id, p_key: c.key, p_starts_at: av21Iso(span.s), p_ends_at: av21Iso(span.e), p_note: val('av21blknote'),
+    p_id: c.id, p_key: c.key, p_starts_at: zoneIso(span.s), p_ends_at: zoneIso(span.e), p_note: val('av21blknote'),
   });
   if (res.data?.status === 'ok') {
     toast(T.blocked);
-    await openDrvSchedule21();
+    await openDriverSchedule();
   } else toast(T.blockFail);
 }
 
-export async function av21RemoveBlock(id: string): Promise<void> {
+export async function removeBlock(id: string): Promise<void> {
   const c = drvCreds();
   if (!c) return;
   const res = await rpc<{ status?: string }>('ruvo_unblock_time', { p_id: c.id, p_key: c.key, p_block_id: id });
   if (res.data?.status === 'ok') {
     toast(T.removed);
-    await openDrvSchedule21();
+    await openDriverSchedule();
   } else toast(T.removeFail);
 }
 
-export async function openDrvSchedule21(): Promise<void> {
+export async function openDriverSchedule(): Promise<void> {
   const c = drvCreds();
   if (!c) {
     toast(T.signIn);
@@ -247,16 +247,16 @@ export async function openDrvSchedule21(): Promise<void> {
     fill($('av21drvrides'), T.loadFail);
     return;
   }
-  av21CfgFrom(ans.config);
-  RVV21.drv = av21Payload(ans);
+  applyAvailabilityConfig(ans.config);
+  availabilityState.drv = readAvailability(ans);
   fill($('av21drvtitle'), titleLine());
-  fill($('av21drvrides'), ...av21DrvRidesHtml(Array.isArray(ans.rides) ? (ans.rides as ScheduleRide[]) : []));
-  fill($('av21drvstrip'), ...av21DaysHtml(RVV21.drv, false, cfg.horizonDays));
+  fill($('av21drvrides'), ...driverRideRows(Array.isArray(ans.rides) ? (ans.rides as ScheduleRide[]) : []));
+  fill($('av21drvstrip'), ...dayColumns(availabilityState.drv, false, cfg.horizonDays));
   showFromNow();
   const tpl = ans.template && typeof ans.template === 'object' && !Array.isArray(ans.template) ? (ans.template as HoursTemplate) : {};
-  fill($('av21hours'), ...av21HoursEditorHtml(tpl));
-  fill($('av21hoursnote'), RVV21.drv.hoursSet ? T.hoursSet : T.hoursNone);
-  fill($('av21drvblocks'), ...av21BlocksHtml(Array.isArray(ans.blocks) ? (ans.blocks as TimeBlock[]) : []), blockForm());
+  fill($('av21hours'), ...hoursEditor(tpl));
+  fill($('av21hoursnote'), availabilityState.drv.hoursSet ? T.hoursSet : T.hoursNone);
+  fill($('av21drvblocks'), ...blockRows(Array.isArray(ans.blocks) ? (ans.blocks as TimeBlock[]) : []), blockForm());
 }
 
 /**
@@ -272,20 +272,20 @@ function showFromNow(): void {
 }
 
 function titleLine(): string {
-  return `Your booked rides, your driving hours, and your time off, all in ${av21ZoneName()}. Claiming still happens in the usual Scheduled lane; this is the calendar view of the same bookings.`;
+  return `Your booked rides, your driving hours, and your time off, all in ${zoneName()}. Claiming still happens in the usual Scheduled lane; this is the calendar view of the same bookings.`;
 }
 
 function onClick(ev: Event): void {
   const t = ev.target as Element | null;
   if (!t || typeof t.closest !== 'function') return;
   const add = t.closest<HTMLElement>('[data-av21-add]');
-  if (add) { av21AddWindow(add.dataset.av21Add ?? ''); return; }
+  if (add) { addHoursWindow(add.dataset.av21Add ?? ''); return; }
   const rm = t.closest<HTMLElement>('[data-av21-rm]');
   if (rm) { rm.closest('.av21win')?.remove(); return; }
   const ub = t.closest<HTMLElement>('[data-av21-unblock]');
-  if (ub) { void av21RemoveBlock(ub.dataset.av21Unblock ?? ''); return; }
-  if (t.closest('#av21savehours')) { void av21SaveHours(); return; }
-  if (t.closest('#av21blockbtn')) void av21AddBlock();
+  if (ub) { void removeBlock(ub.dataset.av21Unblock ?? ''); return; }
+  if (t.closest('#av21savehours')) { void saveHours(); return; }
+  if (t.closest('#av21blockbtn')) void addBlock();
 }
 
 /** The screen, added to the page's screen container. */

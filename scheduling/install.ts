@@ -3,20 +3,20 @@ import './styles/schedule.css';
 import { debugLog, rpcChain } from '../core/rpc.ts';
 import { fill as fillSlot } from '../core/slots.ts';
 import { h } from './dom.ts';
-import { buildDriverSchedule, openDrvSchedule21 } from './driver-schedule.ts';
+import { buildDriverSchedule, openDriverSchedule } from './driver-schedule.ts';
 import { wireOnShowChain } from '../core/screen-switch.ts';
 import { flowSchedISO, injectSchedBox, renderSchedUI } from './book-later.ts';
-import { av21OpenResched, av21UnpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
-import { RVV21 } from './rvv21.ts';
-import { cancelUpcoming6, installRiderSteps, openUpcoming6 } from './rider-steps.ts';
-import { installLane, laneSet7, renderLane7, schedFetch6, schedPoll6Start } from './lane.ts';
+import { openReschedule, unpinHint, buildRiderAvail, buildRiderResched, injectRiderEntries, installAvailHint } from './rider-avail.ts';
+import { availabilityState } from './availability-state';
+import { cancelUpcomingRide, installRiderSteps, openUpcomingRide } from './rider-steps.ts';
+import { installLane, setLaneRides, laneRebuild, fetchScheduledRides, startSchedulePoll } from './lane.ts';
 
 /** Remembers the schedule refusal of a booking, for the request's own step to explain. */
 export function installScheduleMemo(): void {
   rpcChain.use('scheduleMemo', {
     after(call, res) {
       const msg = res.error?.message;
-      if (call.fn === 'ruvo_request_ride' && typeof msg === 'string' && msg.includes('RUVO_SCHEDULE_')) RVV21.lastReqErr = msg;
+      if (call.fn === 'ruvo_request_ride' && typeof msg === 'string' && msg.includes('RUVO_SCHEDULE_')) availabilityState.lastReqErr = msg;
     },
   });
 }
@@ -51,9 +51,9 @@ function injectRiderScreens(): void {
   // Any change the rider makes to the picker ends a refusal pinned into the hint; the capture
   // listener runs before the box's own handlers work the hint out again.
   const box = document.getElementById('schedwrap');
-  box?.addEventListener('change', () => av21UnpinHint(), true);
+  box?.addEventListener('change', () => unpinHint(), true);
   box?.addEventListener('click', (ev) => {
-    if ((ev.target as Element | null)?.closest('#schednow, #schedlater')) av21UnpinHint();
+    if ((ev.target as Element | null)?.closest('#schednow, #schedlater')) unpinHint();
   }, true);
   injectRiderEntries();
 }
@@ -61,22 +61,22 @@ function injectRiderScreens(): void {
 export function installScheduling(): void {
   try { debugLog('v21_layer_loaded', {}); } catch { /* diagnostics are best effort */ }
   installScheduleMemo();
-  fillSlot('openDrvSchedule21', openDrvSchedule21);
+  fillSlot('openDriverSchedule', openDriverSchedule);
   fillSlot('flowSchedISO', flowSchedISO);
   // A failure while adding the screens leaves the rest of the app working.
   installAvailHint();
   installLane();
   // The driver's restore hands over its whole active list: the claimed rides are rebuilt from
   // it and drawn with the last open booked rides this device saw.
-  fillSlot('laneSet7', (rows) => { laneSet7(rows); renderLane7(); });
+  fillSlot('setLaneRides', (rows) => { setLaneRides(rows); laneRebuild(); });
   installRiderSteps();
-  fillSlot('openUpcoming6', openUpcoming6);
-  fillSlot('cancelUpcoming6', cancelUpcoming6);
+  fillSlot('openUpcomingRide', openUpcomingRide);
+  fillSlot('cancelUpcomingRide', cancelUpcomingRide);
   wireOnShowChain.use('schedEntry6', {
     after(id) {
       if (id === 'rider-plan') renderSchedUI();
-      if (id === 'driver-on' || id === 'driver-off') schedPoll6Start();
-      if (id === 'driver-on') void schedFetch6();
+      if (id === 'driver-on' || id === 'driver-off') startSchedulePoll();
+      if (id === 'driver-on') void fetchScheduledRides();
     },
   });
   try { injectDriverEntry(); } catch { /* the screens stay absent */ }
@@ -84,6 +84,6 @@ export function installScheduling(): void {
   // The test build's handle: the reschedule screen's opening, until Your trips carries its button.
   if (import.meta.env.RUVO_TEST_HOOKS === '1') {
     const hook = window.__ruvoTest as unknown as Record<string, unknown> | undefined;
-    if (hook) hook.av21OpenResched = av21OpenResched;
+    if (hook) hook.openReschedule = openReschedule;
   }
 }

@@ -34,14 +34,14 @@ describe('a restored driver list reaching the lane', () => {
   it('draws the claimed booked rides beside the open ones and presents the active ride', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
     W.ds = { id: 'd1', key: 'k1' };
-    W._laneOpen7 = [ride('open1', { status: 'requested', scheduled_at: inMin(180) })];
+    W._laneOpen = [ride('open1', { status: 'requested', scheduled_at: inMin(180) })];
     active = [
       ride('now1', { status: 'enroute', scheduled_at: null }),
       ride('booked1', { status: 'accepted', scheduled_at: inMin(120) }),
     ];
     expect(await restoreDrvRide()).toBe(true);
     expect(W.drvRide?.id).toBe('now1');
-    expect(Object.keys(W.lane7)).toEqual(['booked1']);
+    expect(Object.keys(W.laneRides)).toEqual(['booked1']);
     const rows = [...document.querySelectorAll<HTMLElement>('#schedlist6 > *')];
     expect(rows.map((r) => r.dataset.laneId)).toEqual(['booked1', 'open1']);
     expect(rows[0].textContent).toContain('Yours');
@@ -52,11 +52,11 @@ describe('a restored driver list reaching the lane', () => {
 
   it('a list holding only claimed booked rides fills the lane and presents no ride', async () => {
     W.ds = { id: 'd1', key: 'k1' };
-    W._laneOpen7 = [];
+    W._laneOpen = [];
     active = [ride('booked2', { status: 'accepted', scheduled_at: inMin(90) })];
     expect(await restoreDrvRide()).toBe(false);
     expect(W.drvRide).toBeNull();
-    expect(Object.keys(W.lane7)).toEqual(['booked2']);
+    expect(Object.keys(W.laneRides)).toEqual(['booked2']);
     expect(document.getElementById('offsched')!.textContent).toBe('1 scheduled');
   });
 });

@@ -9,12 +9,12 @@ vi.mock('../core/rpc.ts', () => ({
 }));
 
 const { W, initFields } = await import('../core/state.ts');
-const { laneVibeFetch7 } = await import('./lane.ts');
+const { fetchLaneVibe } = await import('./lane.ts');
 
 beforeEach(() => {
-  initFields({ lane7: {}, _laneVibeBusy: {}, laneVibe7: {} } as never);
-  W.lane7 = { r1: { id: 'r1', status: 'accepted' } };
-  W.laneVibe7 = {};
+  initFields({ laneRides: {}, _laneVibeBusy: {}, laneVibe: {} } as never);
+  W.laneRides = { r1: { id: 'r1', status: 'accepted' } };
+  W.laneVibe = {};
   W._laneVibeBusy = {};
   W.ds = { id: 'd1', key: 'k' };
 });
@@ -22,17 +22,17 @@ beforeEach(() => {
 describe('the lane\'s vibe lookup', () => {
   it('takes the first vibe line of the thread', async () => {
     answer = { data: { status: 'ok', messages: [{ body: 'hello' }, { body: 'Ride vibe: Need to sleep. Note: back door' }, { body: 'Ride vibe: Happy to chat' }] }, error: null };
-    await laneVibeFetch7('r1');
-    expect(W.laneVibe7.r1).toEqual({ vibe: 'Need to sleep', note: 'back door' });
+    await fetchLaneVibe('r1');
+    expect(W.laneVibe.r1).toEqual({ vibe: 'Need to sleep', note: 'back door' });
   });
 
   it('notes the time of a lookup that found none, and an error clears the mark', async () => {
     answer = { data: { status: 'ok', messages: [{ body: 'Ride vibe: Loud music' }] }, error: null };
-    await laneVibeFetch7('r1');
-    expect(W.laneVibe7.r1).toEqual({ at: expect.any(Number) });
-    W.laneVibe7 = {};
+    await fetchLaneVibe('r1');
+    expect(W.laneVibe.r1).toEqual({ at: expect.any(Number) });
+    W.laneVibe = {};
     answer = new Error('boom');
-    await laneVibeFetch7('r1').catch(() => undefined);
+    await fetchLaneVibe('r1').catch(() => undefined);
     expect(W._laneVibeBusy).toEqual({});
   });
 });

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { claimsIntoLane7 } from './lane.ts';
+import { claimsIntoLane } from './lane.ts';
 import type { RideRow } from '../core/types.ts';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
@@ -16,7 +16,7 @@ describe('an accepted offer that goes into the lane instead of starting', () => 
     ['booked, pickup passed', inMin(-5), false],
     ['booked, unreadable time', 'soon', false],
   ])('%s', (_, at, claims) => {
-    expect(claimsIntoLane7(row(at), NOW)).toBe(claims);
+    expect(claimsIntoLane(row(at), NOW)).toBe(claims);
   });
-  it('no held offer claims nothing', () => expect(claimsIntoLane7(null, NOW)).toBe(false));
+  it('no held offer claims nothing', () => expect(claimsIntoLane(null, NOW)).toBe(false));
 });

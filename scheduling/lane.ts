@@ -3,7 +3,7 @@
 // every driver's offers, a second claim gets `accepted` false, and the driver's active list
 // keeps the claimed ride as `accepted` with its booked time until it is promoted.
 import { drvCreds, fmtWhen, money } from '../core/helpers.ts';
-import { RV } from '../core/records.ts';
+import { alertsRecord } from '../core/records.ts';
 import { debugLog, rpc } from '../core/rpc.ts';
 import { currentScreenId, show } from '../core/screen-switch.ts';
 import { SCHED_ACT_MIN7 as ACT_MIN } from '../core/settings.ts';
@@ -20,7 +20,7 @@ import { parseVibeMsg, vibeByLabel } from '../rider/vibe.ts';
 /** Minutes before pickup from which a claimed ride can be started. */
 export const SCHED_ACT_MIN7 = ACT_MIN;
 /** The deck's booked-ride fetch, while a deck shows. */
-export const SCHED6_MS = 15_000;
+export const SCHEDULE_POLL_MS = 15_000;
 /** A vibe lookup that found none is not tried again for this long. */
 const VIBE_RETRY_MS = 60_000;
 
@@ -28,12 +28,12 @@ type VibeRec = { vibe: string; note?: string } | { at: number };
 
 declare module '../core/state.ts' {
   interface AppState {
-    lane7: Record<string, RideRow>;
-    _laneOpen7: RideRow[];
-    schedRows6: Record<string, RideRow>;
-    laneVibe7: Record<string, VibeRec>;
+    laneRides: Record<string, RideRow>;
+    _laneOpen: RideRow[];
+    scheduleRows: Record<string, RideRow>;
+    laneVibe: Record<string, VibeRec>;
     _laneVibeBusy: Record<string, boolean>;
-    SCHED6: ReturnType<typeof setInterval> | null;
+    schedulePoll: ReturnType<typeof setInterval> | null;
   }
 }
 
@@ -48,21 +48,21 @@ export const LANE_TEXT = {
 const MIN = 60_000;
 const bookedAt = (r: RideRow) => Date.parse(String(r.scheduled_at ?? ''));
 
-export function schedInWindow7(row: RideRow, now = Date.now()): boolean {
+export function inStartWindow(row: RideRow, now = Date.now()): boolean {
   if (!row.scheduled_at) return false;
   const t = bookedAt(row);
   return Number.isFinite(t) && t - now <= SCHED_ACT_MIN7 * MIN;
 }
 
-export function isLaneRow7(row: RideRow): boolean {
+export function isLaneRow(row: RideRow): boolean {
   return row.status === 'accepted' && !!row.scheduled_at;
 }
 
-export function minsUntil7(row: RideRow, now = Date.now()): number {
+export function minutesUntil(row: RideRow, now = Date.now()): number {
   return Math.round((bookedAt(row) - now) / MIN);
 }
 
-export function fmtMins7(m: number): string {
+export function formatMinutes(m: number): string {
   if (m < 60) return `${m} min`;
   const hrs = Math.floor(m / 60), rest = m % 60;
   return rest ? `${hrs} h ${rest} min` : `${hrs} h`;
@@ -75,15 +75,15 @@ const isRow = (v: unknown): v is RideRow => !!v && typeof v === 'object' && type
 /** Rides already reported as gone, so each one is told once. */
 const goneTold = new Set<string>();
 
-export function laneSet7(rows: RideRow[]): void {
+export function setLaneRides(rows: RideRow[]): void {
   const next: Record<string, RideRow> = {};
-  for (const r of rows) if (isRow(r) && isLaneRow7(r)) next[r.id] = r;
-  for (const id of Object.keys(W.lane7)) {
+  for (const r of rows) if (isRow(r) && isLaneRow(r)) next[r.id] = r;
+  for (const id of Object.keys(W.laneRides)) {
     if (next[id] || W.drvRide?.id === id || goneTold.has(id)) continue;
     goneTold.add(id);
     toast(LANE_TEXT.gone);
   }
-  W.lane7 = next;
+  W.laneRides = next;
 }
 
 function area(text: unknown, none: string): string {
@@ -100,23 +100,23 @@ function routeLine(r: RideRow): string {
   return `${line} · ${money(fare)} · you keep ${money(fare - drvFeeForFare(fare))}`;
 }
 
-export function laneRowClaimed7(r: RideRow, now = Date.now()): HTMLElement {
-  const m = minsUntil7(r, now);
+export function claimedLaneRow(r: RideRow, now = Date.now()): HTMLElement {
+  const m = minutesUntil(r, now);
   const row = h('div', { class: 'av21card lanerow', 'data-lane-id': r.id },
     h('p', {}, h('b', {}, fmtWhen(r.scheduled_at)), ' ', h('span', { class: 'lanebadge' }, 'Yours')),
     h('p', {}, routeLine(r)),
-    h('p', { class: 'av21badge' }, m <= 0 ? 'Pickup time is here.' : `Pickup in ${fmtMins7(m)}.`));
-  const v = W.laneVibe7[r.id];
+    h('p', { class: 'av21badge' }, m <= 0 ? 'Pickup time is here.' : `Pickup in ${formatMinutes(m)}.`));
+  const v = W.laneVibe[r.id];
   if (v && 'vibe' in v) {
     const icon = vibeByLabel(v.vibe)?.icon;
     row.append(h('p', { class: 'av21badge' }, `${icon ? icon + ' ' : ''}Rider vibe: ${v.vibe}${v.note ? ` · Note: ${v.note}` : ''}`));
   }
-  if (schedInWindow7(r, now)) row.append(h('button', { type: 'button', class: 'bigbtn', 'data-lane-go': r.id }, 'Head to pickup'));
+  if (inStartWindow(r, now)) row.append(h('button', { type: 'button', class: 'bigbtn', 'data-lane-go': r.id }, 'Head to pickup'));
   else row.append(h('p', { class: 'av21badge' }, `Head to pickup unlocks ${SCHED_ACT_MIN7} min before pickup.`));
   return row;
 }
 
-export function laneRowOpen7(r: RideRow): HTMLElement {
+export function openLaneRow(r: RideRow): HTMLElement {
   return h('div', { class: 'av21card lanerow', 'data-lane-id': r.id },
     h('p', {}, h('b', {}, fmtWhen(r.scheduled_at))),
     h('p', {}, routeLine(r)),
@@ -126,20 +126,20 @@ export function laneRowOpen7(r: RideRow): HTMLElement {
 const byPickup = (a: RideRow, b: RideRow) => bookedAt(a) - bookedAt(b);
 
 /** The number of rows the lane shows: claimed ones and open ones. */
-export function laneCount7(unclaimed: RideRow[] = W._laneOpen7): number {
-  return Object.keys(W.lane7).length + openRows(unclaimed).length;
+export function laneCount(unclaimed: RideRow[] = W._laneOpen): number {
+  return Object.keys(W.laneRides).length + openRows(unclaimed).length;
 }
 
 function openRows(unclaimed: RideRow[]): RideRow[] {
-  return unclaimed.filter((r) => OPEN_ROW.includes(r.status) && !W.declined[r.id] && !W.lane7[r.id]).sort(byPickup);
+  return unclaimed.filter((r) => OPEN_ROW.includes(r.status) && !W.declined[r.id] && !W.laneRides[r.id]).sort(byPickup);
 }
 
-export function renderLane7(unclaimed: RideRow[] = W._laneOpen7): void {
+export function laneRebuild(unclaimed: RideRow[] = W._laneOpen): void {
   const box = document.getElementById('schedbox');
   const list = document.getElementById('schedlist6');
   if (!box || !list) return;
   fill(document.getElementById('schedhelp6'), LANE_TEXT.help);
-  const claimed = Object.values(W.lane7).sort(byPickup);
+  const claimed = Object.values(W.laneRides).sort(byPickup);
   const open = openRows(unclaimed);
   const n = claimed.length + open.length;
   const count = document.getElementById('offsched');
@@ -151,27 +151,27 @@ export function renderLane7(unclaimed: RideRow[] = W._laneOpen7): void {
   }
   box.hidden = false;
   const now = Date.now();
-  list.replaceChildren(...claimed.map((r) => laneRowClaimed7(r, now)), ...open.map(laneRowOpen7));
-  for (const r of claimed) void laneVibeFetch7(r.id);
+  list.replaceChildren(...claimed.map((r) => claimedLaneRow(r, now)), ...open.map(openLaneRow));
+  for (const r of claimed) void fetchLaneVibe(r.id);
 }
 
-export async function schedFetch7(): Promise<void> {
+export async function fetchLaneRides(): Promise<void> {
   const c = drvCreds();
   if (!c) return;
   const offers = await rpc<unknown>('ruvo_offers', { p_driver_id: c.id, p_key: c.key });
   if (offers.error || !Array.isArray(offers.data)) return;
   const booked = (offers.data as unknown[]).filter((r): r is RideRow => isRow(r) && !!r.scheduled_at);
-  W.schedRows6 = Object.fromEntries(booked.map((r) => [r.id, r]));
-  W._laneOpen7 = booked;
+  W.scheduleRows = Object.fromEntries(booked.map((r) => [r.id, r]));
+  W._laneOpen = booked;
   const active = await rpc<unknown>('ruvo_driver_active', { p_driver_id: c.id, p_key: c.key });
-  if (!active.error && Array.isArray(active.data)) laneSet7(active.data as RideRow[]);
-  renderLane7(booked);
+  if (!active.error && Array.isArray(active.data)) setLaneRides(active.data as RideRow[]);
+  laneRebuild(booked);
 }
-export const schedFetch6 = schedFetch7;
+export const fetchScheduledRides = fetchLaneRides;
 
-export async function laneVibeFetch7(id: string): Promise<void> {
-  if (!W.lane7[id] || W._laneVibeBusy[id]) return;
-  const known = W.laneVibe7[id];
+export async function fetchLaneVibe(id: string): Promise<void> {
+  if (!W.laneRides[id] || W._laneVibeBusy[id]) return;
+  const known = W.laneVibe[id];
   if (known && ('vibe' in known || Date.now() - known.at < VIBE_RETRY_MS)) return;
   const c = drvCreds();
   if (!c) return;
@@ -186,39 +186,39 @@ export async function laneVibeFetch7(id: string): Promise<void> {
       found = m && typeof m === 'object' ? parseVibeMsg(m.body) : null;
       if (found) break;
     }
-    W.laneVibe7[id] = found ?? { at: Date.now() };
+    W.laneVibe[id] = found ?? { at: Date.now() };
   } finally {
     delete W._laneVibeBusy[id];
   }
   // Drawn as soon as it is known, not at the next fetch; the redraw's own lookups find it known.
-  if (W.lane7[id]) renderLane7(W._laneOpen7);
+  if (W.laneRides[id]) laneRebuild(W._laneOpen);
 }
 
-export async function claimSched7(row: RideRow): Promise<boolean> {
+export async function claimBookedRide(row: RideRow): Promise<boolean> {
   const c = drvCreds();
   const res = c ? await rpc<{ accepted?: boolean; ride?: unknown }>('accept_ride', { p_ride_id: row.id, p_driver_id: c.id, p_key: c.key }) : null;
   if (!res || res.error || !res.data || res.data.accepted !== true) {
     toast(LANE_TEXT.taken);
-    void schedFetch7();
+    void fetchLaneRides();
     return false;
   }
-  W.lane7[row.id] = isRow(res.data.ride) ? res.data.ride : row;
+  W.laneRides[row.id] = isRow(res.data.ride) ? res.data.ride : row;
   toast(LANE_TEXT.claimed);
-  void schedFetch7();
+  void fetchLaneRides();
   return true;
 }
 
-export async function claimLane7(id: string): Promise<void> {
-  if (W.lane7[id]) return;
-  const row = W.schedRows6[id];
+export async function claimLaneRide(id: string): Promise<void> {
+  if (W.laneRides[id]) return;
+  const row = W.scheduleRows[id];
   if (!row) {
-    void schedFetch7();
+    void fetchLaneRides();
     return;
   }
-  await claimSched7(row);
+  await claimBookedRide(row);
 }
 
-export async function promoteSched7(id: string): Promise<void> {
+export async function promoteBookedRide(id: string): Promise<void> {
   const c = drvCreds();
   if (!c) return;
   const res = await rpc<unknown>('ruvo_my_ride', { p_ride_id: id, p_id: c.id, p_key: c.key });
@@ -226,25 +226,25 @@ export async function promoteSched7(id: string): Promise<void> {
   // Only a ride that is still this driver's and live may become the active ride.
   if (!fresh || fresh.driver_id !== c.id || !LIVE.includes(fresh.status)) {
     toast(LANE_TEXT.unavailable);
-    delete W.lane7[id];
-    await schedFetch7();
+    delete W.laneRides[id];
+    await fetchLaneRides();
     return;
   }
-  if (fresh.status === 'accepted' && !schedInWindow7(fresh)) {
+  if (fresh.status === 'accepted' && !inStartWindow(fresh)) {
     toast(`Pickup is still more than ${SCHED_ACT_MIN7} minutes out. It stays in your lane for now.`);
-    W.lane7[id] = fresh;
-    renderLane7();
+    W.laneRides[id] = fresh;
+    laneRebuild();
     return;
   }
   if (W.offer?.id === id) W.offer = null;
   W.ride = null;
   W.drvRide = fresh;
-  delete W.lane7[id];
-  RV.navSeen = { ...(RV.navSeen ?? {}), [id]: Date.now() };
+  delete W.laneRides[id];
+  alertsRecord.navSeen = { ...(alertsRecord.navSeen ?? {}), [id]: Date.now() };
   debugLog('ride_promoted_driver', { ride: typeof fresh.ride_code === 'string' ? fresh.ride_code : '' });
   slots.pingNow?.();
   await Promise.resolve(slots.fillTripScreens?.());
-  renderLane7();
+  laneRebuild();
   if (fresh.status === 'arrived') {
     show('driver-wait');
     slots.startWait?.();
@@ -257,7 +257,7 @@ export async function promoteSched7(id: string): Promise<void> {
 }
 
 /** An accepted offer booked further out than the window goes into the lane instead of starting. */
-export function claimsIntoLane7(row: RideRow | null, now = Date.now()): boolean {
+export function claimsIntoLane(row: RideRow | null, now = Date.now()): boolean {
   if (!row?.scheduled_at) return false;
   const t = bookedAt(row);
   return Number.isFinite(t) && t - now > SCHED_ACT_MIN7 * MIN;
@@ -270,11 +270,11 @@ export function installLaneCheck(): void {
     async before() {
       const o = W.offer;
       offered = o?.id ?? null;
-      if (!o || !claimsIntoLane7(o)) return undefined;
+      if (!o || !claimsIntoLane(o)) return undefined;
       offered = null;
       offerClockStop();
       W.offer = null;
-      try { await claimSched7(o); } catch { /* the lane reports its own trouble */ }
+      try { await claimBookedRide(o); } catch { /* the lane reports its own trouble */ }
       show('driver-on');
       return { hold: undefined };
     },
@@ -283,21 +283,21 @@ export function installLaneCheck(): void {
       offered = null;
       // Whatever the acceptance's outcome, the lane stops holding the offered ride; the next
       // lane fetch rebuilds it from the backend's list if it is still a lane row.
-      if (!id || !W.lane7[id]) return;
-      delete W.lane7[id];
-      renderLane7();
+      if (!id || !W.laneRides[id]) return;
+      delete W.laneRides[id];
+      laneRebuild();
     },
   });
 }
 
-export function schedPoll6Start(): void {
-  if (W.SCHED6) return;
+export function startSchedulePoll(): void {
+  if (W.schedulePoll) return;
   const tick = () => {
     const id = currentScreenId();
-    if (id === 'driver-on' || id === 'driver-off') void schedFetch7();
+    if (id === 'driver-on' || id === 'driver-off') void fetchLaneRides();
   };
   tick();
-  W.SCHED6 = setInterval(tick, SCHED6_MS);
+  W.schedulePoll = setInterval(tick, SCHEDULE_POLL_MS);
 }
 
 /** The online deck's box: heading, help line and the list, delegated buttons. */
@@ -313,14 +313,14 @@ export function injectLaneBox(): void {
   box.addEventListener('click', (ev) => {
     const t = ev.target as Element | null;
     const claim = t?.closest<HTMLElement>('[data-lane-claim]');
-    if (claim) { void claimLane7(claim.dataset.laneClaim ?? ''); return; }
+    if (claim) { void claimLaneRide(claim.dataset.laneClaim ?? ''); return; }
     const go = t?.closest<HTMLElement>('[data-lane-go]');
-    if (go) void promoteSched7(go.dataset.laneGo ?? '');
+    if (go) void promoteBookedRide(go.dataset.laneGo ?? '');
   });
 }
 
 export function installLane(): void {
-  initFields({ lane7: {}, _laneOpen7: [], schedRows6: {}, laneVibe7: {}, _laneVibeBusy: {}, SCHED6: null });
+  initFields({ laneRides: {}, _laneOpen: [], scheduleRows: {}, laneVibe: {}, _laneVibeBusy: {}, schedulePoll: null });
   injectLaneBox();
   installLaneCheck();
 }

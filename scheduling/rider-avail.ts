@@ -9,22 +9,22 @@ import { W } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import type { RideRow, RideStop } from '../core/types.ts';
 import { cfg } from './avail-config.ts';
-import { av21DayPayload, av21Fetch } from './avail-fetch.ts';
-import { av21NextOpen, av21SlotStatus, type SlotStatus, type Span } from './availability.ts';
+import { fetchDayPayload, fetchAvailability } from './avail-fetch.ts';
+import { nextOpenSlots, slotStatus, type SlotStatus, type Span } from './availability.ts';
 import {
-  SCHED_TEXT, planScheduleEntry, schedFillFields, schedParse, schedScrollIntoView, schedValidFuture, updateSched6Info, updateSched6InfoChain,
+  SCHED_TEXT, planScheduleEntry, schedFillFields, schedParse, schedScrollIntoView, schedValidFuture, updateBookingInfo, updateBookingInfoChain,
 } from './book-later.ts';
-import { av21DaysHtml } from './calendar.ts';
+import { dayColumns } from './calendar.ts';
 import { fill, h } from './dom.ts';
-import { RVV21 } from './rvv21.ts';
+import { availabilityState } from './availability-state';
 import {
-  av21DateKey, av21FmtDay, av21FmtTime, av21Iso, av21Parts, av21ReadFields, av21TimeValue, av21ToUtc, av21ZoneName,
+  dateKey, formatDay, formatZoneTime, zoneIso, zoneParts, readDateTimeFields, timeFieldValue, zonedToUtc, zoneName,
 } from './zone-time.ts';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
 
-export const AV21_TEXT = {
+export const SCHEDULE_TEXTS = {
   clockChange: 'That time does not exist on that day (clock change). Pick another time.',
   taken: 'That pickup time was just taken on the schedule. Pick another time.',
   open: 'Good news: that time is open on the schedule.',
@@ -42,7 +42,7 @@ export const AV21_TEXT = {
   moveFail: 'Could not change the time just now. Try again.',
 } as const;
 
-export function av21RefuseCopy(status: string): string {
+export function refusalText(status: string): string {
   switch (status) {
     case 'full': return 'That pickup time is already taken on the schedule.';
     case 'notdriving': return 'Tobin is not driving at that time.';
@@ -60,7 +60,7 @@ export interface BookingVerdict { ok: boolean; reason?: SlotStatus; msg?: string
  *  entry starts, leave it in place until the rider changes the picker. */
 let pinnedHint: string | null = null;
 
-export function av21HintEl(): HTMLElement | null {
+export function bookingHint(): HTMLElement | null {
   let el = document.getElementById('av21hint');
   if (el) return el;
   const info = document.getElementById('sched6info');
@@ -71,19 +71,19 @@ export function av21HintEl(): HTMLElement | null {
 }
 
 /** Writes a refusal of the request into the hint line and keeps it there. */
-export function av21PinHint(text: string): void {
+export function pinHint(text: string): void {
   pinnedHint = text;
-  const el = av21HintEl();
+  const el = bookingHint();
   if (el) el.textContent = text;
 }
 /** The rider changed the picker: the hint is worked out afresh. */
-export function av21UnpinHint(): void {
+export function unpinHint(): void {
   pinnedHint = null;
 }
 
 function writeHint(text: string): void {
   if (pinnedHint !== null) return;
-  const el = av21HintEl();
+  const el = bookingHint();
   if (el) el.textContent = text;
 }
 
@@ -91,21 +91,21 @@ function writeHint(text: string): void {
 function pickedZoneInstant(): number | null | undefined {
   const t = schedParse();
   if (!t) return undefined;
-  const p = av21Parts(t.getTime());
-  return av21ToUtc(p.y, p.mo, p.d, p.h, p.mi);
+  const p = zoneParts(t.getTime());
+  return zonedToUtc(p.y, p.mo, p.d, p.h, p.mi);
 }
 
 function dayKeyOf(ms: number): string {
-  const p = av21Parts(ms);
-  return av21DateKey(p.y, p.mo, p.d);
+  const p = zoneParts(ms);
+  return dateKey(p.y, p.mo, p.d);
 }
 
 function hintTimes(list: number[], now: number): string {
   const today = dayKeyOf(now);
   return list.map((t) => {
-    const p = av21Parts(t);
-    const day = dayKeyOf(t) === today ? 'today' : `${av21FmtDay(p.y, p.mo, p.d).split(', ')[1]}`;
-    return `${day} ${av21FmtTime(t)}`;
+    const p = zoneParts(t);
+    const day = dayKeyOf(t) === today ? 'today' : `${formatDay(p.y, p.mo, p.d).split(', ')[1]}`;
+    return `${day} ${formatZoneTime(t)}`;
   }).join(', ');
 }
 
@@ -116,23 +116,23 @@ async function hintCheck(): Promise<void> {
   const t = pickedZoneInstant();
   if (t === undefined) return;
   if (t === null) {
-    writeHint(AV21_TEXT.clockChange);
+    writeHint(SCHEDULE_TEXTS.clockChange);
     return;
   }
-  const p = await av21DayPayload(creds, dayKeyOf(t), t);
+  const p = await fetchDayPayload(creds, dayKeyOf(t), t);
   if (!p) return;
   const now = Date.now();
-  const st = av21SlotStatus(t, p.driving, p.busy, cfg, now);
-  if (st === 'avail') { writeHint(AV21_TEXT.open); return; }
-  if (st === 'limited') { writeHint(AV21_TEXT.tight); return; }
-  let text = av21RefuseCopy(st);
-  const near = av21NextOpen(p.driving, p.busy, cfg, t, now, 3, t + 3 * DAY);
+  const st = slotStatus(t, p.driving, p.busy, cfg, now);
+  if (st === 'avail') { writeHint(SCHEDULE_TEXTS.open); return; }
+  if (st === 'limited') { writeHint(SCHEDULE_TEXTS.tight); return; }
+  let text = refusalText(st);
+  const near = nextOpenSlots(p.driving, p.busy, cfg, t, now, 3, t + 3 * DAY);
   if (near.length) text += ` Nearest open: ${hintTimes(near, now)}.`;
   writeHint(text);
 }
 
 export function installAvailHint(): void {
-  updateSched6InfoChain.use('availHint', {
+  updateBookingInfoChain.use('availHint', {
     after() {
       try {
         writeHint('');
@@ -160,7 +160,7 @@ function flowStops(): RideStop[] {
 }
 
 /** The app's own estimate of the flow's ride length: straight miles through the stop, x 1.35 x 2. */
-export function av21LocalEstMins(): number {
+export function localRideEstimateMins(): number {
   try {
     const pts: [number, number][] = [];
     for (const k of ['pickup', 'stop', 'dropoff']) {
@@ -188,82 +188,82 @@ async function flowMinutes(): Promise<number> {
     const m = Number(res.data?.minutes);
     if (!res.error && res.data && res.data.minutes !== undefined && res.data.minutes !== null && Number.isFinite(m)) return m;
   } catch { /* the local estimate stands in */ }
-  return av21LocalEstMins();
+  return localRideEstimateMins();
 }
 
-export async function av21CheckBooking(): Promise<BookingVerdict | null> {
+export async function checkBooking(): Promise<BookingVerdict | null> {
   const creds = riderCreds();
   if (!creds || !schedParse()) return null;
   const t = pickedZoneInstant();
   if (t === undefined) return null;
-  if (t === null) return { ok: false, reason: 'past', msg: AV21_TEXT.clockChange };
+  if (t === null) return { ok: false, reason: 'past', msg: SCHEDULE_TEXTS.clockChange };
   const now = Date.now();
-  if (t <= now) return { ok: false, reason: 'past', msg: av21RefuseCopy('past') };
-  if (t < now + cfg.minNoticeMin * MIN) return { ok: false, reason: 'toosoon', msg: av21RefuseCopy('toosoon') };
+  if (t <= now) return { ok: false, reason: 'past', msg: refusalText('past') };
+  if (t < now + cfg.minNoticeMin * MIN) return { ok: false, reason: 'toosoon', msg: refusalText('toosoon') };
   const dur = await flowMinutes();
-  const p = await av21DayPayload(creds, dayKeyOf(t), t);
+  const p = await fetchDayPayload(creds, dayKeyOf(t), t);
   if (!p) return null;
-  const st = av21SlotStatus(t, p.driving, p.busy, cfg, now, dur);
+  const st = slotStatus(t, p.driving, p.busy, cfg, now, dur);
   if (st === 'avail' || st === 'limited') return { ok: true };
-  let msg = av21RefuseCopy(st);
-  const near = av21NextOpen(p.driving, p.busy, cfg, t, now, 3, t + 3 * DAY, dur);
+  let msg = refusalText(st);
+  const near = nextOpenSlots(p.driving, p.busy, cfg, t, now, 3, t + 3 * DAY, dur);
   if (near.length) {
     msg += ' Nearest open times: ' + near.map((x) => {
-      const q = av21Parts(x);
-      return `${av21FmtDay(q.y, q.mo, q.d)} · ${av21FmtTime(x)}`;
+      const q = zoneParts(x);
+      return `${formatDay(q.y, q.mo, q.d)} · ${formatZoneTime(x)}`;
     }).join('; ') + '.';
   }
   return { ok: false, reason: st, msg };
 }
 
 /** The text for a booking the backend refused with a schedule error. */
-export function av21ReqErrText(err: string): string {
-  if (err.includes('OUTSIDE_HOURS')) return av21RefuseCopy('notdriving');
-  if (err.includes('TOO_SOON')) return av21RefuseCopy('toosoon');
-  if (err.includes('IN_PAST')) return av21RefuseCopy('past');
-  return AV21_TEXT.taken;
+export function requestErrorText(err: string): string {
+  if (err.includes('OUTSIDE_HOURS')) return refusalText('notdriving');
+  if (err.includes('TOO_SOON')) return refusalText('toosoon');
+  if (err.includes('IN_PAST')) return refusalText('past');
+  return SCHEDULE_TEXTS.taken;
 }
 
 /** Refuses on the plan screen: the message, the plan screen, the pinned hint, the "When" box in view. */
-export function av21RefuseOnPlan(msg: string): void {
+export function refuseOnPlan(msg: string): void {
   toast(msg);
   show('rider-plan');
-  av21PinHint(msg);
+  pinHint(msg);
   schedScrollIntoView();
 }
 
 /** The booked-time test the availability step also makes, before any hold is placed. */
-export function av21StaleBookedTime(): boolean {
+export function bookedTimeStale(): boolean {
   return !!(W.flow as { schedule?: boolean } | null)?.schedule && !schedValidFuture();
 }
-export const AV21_PASSED = SCHED_TEXT.passed;
+export const PASSED_TEXT = SCHED_TEXT.passed;
 
 // ---- the calendar screen ------------------------------------------------------------
 
-export async function openAvail21(): Promise<void> {
+export async function openAvailability(): Promise<void> {
   show('rider-avail');
   const days = document.getElementById('av21days');
   const creds = riderCreds();
   if (!creds) {
-    fill(days, AV21_TEXT.signIn);
+    fill(days, SCHEDULE_TEXTS.signIn);
     return;
   }
-  fill(days, AV21_TEXT.loading);
+  fill(days, SCHEDULE_TEXTS.loading);
   const now = Date.now();
-  const p = await av21Fetch(creds, now - 60 * MIN, now + (cfg.horizonDays + 2) * DAY);
+  const p = await fetchAvailability(creds, now - 60 * MIN, now + (cfg.horizonDays + 2) * DAY);
   if (!p) {
-    fill(days, AV21_TEXT.loadFail);
+    fill(days, SCHEDULE_TEXTS.loadFail);
     return;
   }
-  fill(document.getElementById('av21note'), p.hoursSet ? AV21_TEXT.hoursSet : AV21_TEXT.hoursNone);
-  fill(days, ...av21DaysHtml(p, true, cfg.horizonDays));
+  fill(document.getElementById('av21note'), p.hoursSet ? SCHEDULE_TEXTS.hoursSet : SCHEDULE_TEXTS.hoursNone);
+  fill(days, ...dayColumns(p, true, cfg.horizonDays));
 }
 
-export function av21BookSlot(t: number): void {
+export function bookSlot(t: number): void {
   planScheduleEntry();
   schedFillFields(t);
-  av21UnpinHint();
-  updateSched6Info();
+  unpinHint();
+  updateBookingInfo();
   schedScrollIntoView();
 }
 
@@ -273,13 +273,13 @@ export function buildRiderAvail(): HTMLElement {
       h('button', { type: 'button', class: 'backbtn', 'data-back': 'rider-home', 'aria-label': 'Back' }, '‹'),
       h('h1', { class: 'p4title' }, 'Driver availability')),
     h('p', { id: 'av21note', class: 'av21badge' },
-      `Tobin's schedule for the next two weeks, in ${av21ZoneName()}. Taken times show as Fully booked; nothing about other riders is ever shown here.`),
+      `Tobin's schedule for the next two weeks, in ${zoneName()}. Taken times show as Fully booked; nothing about other riders is ever shown here.`),
     h('p', {}, 'Tap an Available or Limited time to book it.'),
     h('div', { id: 'av21days' }),
     h('p', { class: 'av21badge' }, 'Limited availability means a ride still fits, but tight against another commitment or the end of driving hours.'));
   screen.addEventListener('click', (ev) => {
     const chip = (ev.target as Element | null)?.closest<HTMLElement>('[data-av21-slot]');
-    if (chip) av21BookSlot(Number(chip.dataset.av21Slot));
+    if (chip) bookSlot(Number(chip.dataset.av21Slot));
   });
   return screen;
 }
@@ -292,25 +292,25 @@ function rsInfo(text: string): void {
   fill(document.getElementById('rs21info'), text);
 }
 
-export function av21OpenResched(id: string): void {
+export function openReschedule(id: string): void {
   const trip = tripsOf().find((r) => r.id === id);
   if (!trip) return;
-  RVV21.reschedId = id;
+  availabilityState.reschedId = id;
   const t = Date.parse(String(trip.scheduled_at));
   fill(document.getElementById('rs21title'), 'Pickup ' + fmtWhen(trip.scheduled_at));
   if (Number.isFinite(t)) {
-    const p = av21Parts(t);
+    const p = zoneParts(t);
     const d = rsField('rs21date'), tm = rsField('rs21time');
-    if (d) d.value = av21DateKey(p.y, p.mo, p.d);
-    if (tm) tm.value = av21TimeValue(p.h, p.mi);
+    if (d) d.value = dateKey(p.y, p.mo, p.d);
+    if (tm) tm.value = timeFieldValue(p.h, p.mi);
   }
-  rsInfo(AV21_TEXT.reschedPick);
+  rsInfo(SCHEDULE_TEXTS.reschedPick);
   show('rider-resched');
 }
 
 async function reschedFits(trip: RideRow, t: number): Promise<string | null> {
-  const p = av21Parts(t);
-  const hit = RVV21.dayCache.get(av21DateKey(p.y, p.mo, p.d));
+  const p = zoneParts(t);
+  const hit = availabilityState.dayCache.get(dateKey(p.y, p.mo, p.d));
   if (!hit) return null;
   let dur = cfg.typicalMin;
   const res = await rpc<{ minutes?: unknown }>('ruvo_route_estimate', {
@@ -323,50 +323,50 @@ async function reschedFits(trip: RideRow, t: number): Promise<string | null> {
   // The ride's own place on the schedule does not stand in its way.
   const own = Date.parse(String(trip.scheduled_at));
   const busy: Span[] = hit.p.busy.filter(([s]) => !(Number.isFinite(own) && Math.abs(s - own) <= 60_000));
-  const st = av21SlotStatus(t, hit.p.driving, busy, cfg, Date.now(), dur);
-  return st === 'avail' || st === 'limited' ? null : av21RefuseCopy(st);
+  const st = slotStatus(t, hit.p.driving, busy, cfg, Date.now(), dur);
+  return st === 'avail' || st === 'limited' ? null : refusalText(st);
 }
 
 /** The text for a refused move, tested in the order the backend's answers are told apart. */
-export function av21ReschedRefusal(res: { data?: unknown; error?: { message?: string } | null }): string {
+export function rescheduleRefusalText(res: { data?: unknown; error?: { message?: string } | null }): string {
   const err = res.error?.message ?? '';
   const status = res.data && typeof res.data === 'object' ? String((res.data as Record<string, unknown>).status ?? '') : '';
-  if (err.includes('RUVO_SCHEDULE_CONFLICT')) return AV21_TEXT.taken;
-  if (err.includes('RUVO_SCHEDULE_OUTSIDE_HOURS')) return av21RefuseCopy('notdriving');
-  if (err.includes('TOO_SOON') || status === 'too_soon') return av21RefuseCopy('toosoon');
-  if (status === 'bad_state') return AV21_TEXT.badState;
-  if (status === 'denied' || status === 'not_found') return AV21_TEXT.gone;
-  return AV21_TEXT.moveFail;
+  if (err.includes('RUVO_SCHEDULE_CONFLICT')) return SCHEDULE_TEXTS.taken;
+  if (err.includes('RUVO_SCHEDULE_OUTSIDE_HOURS')) return refusalText('notdriving');
+  if (err.includes('TOO_SOON') || status === 'too_soon') return refusalText('toosoon');
+  if (status === 'bad_state') return SCHEDULE_TEXTS.badState;
+  if (status === 'denied' || status === 'not_found') return SCHEDULE_TEXTS.gone;
+  return SCHEDULE_TEXTS.moveFail;
 }
 
-export async function av21SaveResched(): Promise<void> {
+export async function saveReschedule(): Promise<void> {
   const creds = riderCreds();
-  const id = RVV21.reschedId;
+  const id = availabilityState.reschedId;
   if (!creds || !id) return;
   const dv = rsField('rs21date')?.value ?? '', tv = rsField('rs21time')?.value ?? '';
-  if (!dv || !tv) { rsInfo(AV21_TEXT.reschedEmpty); return; }
-  const w = av21ReadFields(dv, tv);
-  const t = w ? av21ToUtc(w.y, w.mo, w.d, w.h, w.mi) : null;
-  if (t === null) { rsInfo(AV21_TEXT.clockChange); return; }
+  if (!dv || !tv) { rsInfo(SCHEDULE_TEXTS.reschedEmpty); return; }
+  const w = readDateTimeFields(dv, tv);
+  const t = w ? zonedToUtc(w.y, w.mo, w.d, w.h, w.mi) : null;
+  if (t === null) { rsInfo(SCHEDULE_TEXTS.clockChange); return; }
   const now = Date.now();
-  if (t <= now) { rsInfo(av21RefuseCopy('past')); return; }
-  if (t < now + cfg.minNoticeMin * MIN) { rsInfo(av21RefuseCopy('toosoon')); return; }
+  if (t <= now) { rsInfo(refusalText('past')); return; }
+  if (t < now + cfg.minNoticeMin * MIN) { rsInfo(refusalText('toosoon')); return; }
   const trip = tripsOf().find((r) => r.id === id);
   if (trip) {
     // A failure anywhere in the fit check skips it: the backend decides.
     const refusal = await reschedFits(trip, t).catch(() => null);
     if (refusal) { rsInfo(refusal); return; }
   }
-  const res = await rpc<Record<string, unknown>>('ruvo_reschedule_ride', { p_ride_id: id, p_id: creds.id, p_key: creds.key, p_scheduled_at: av21Iso(t) });
+  const res = await rpc<Record<string, unknown>>('ruvo_reschedule_ride', { p_ride_id: id, p_id: creds.id, p_key: creds.key, p_scheduled_at: zoneIso(t) });
   const row = res.data;
   if (!res.error && row && typeof row === 'object' && typeof row.id === 'string' && row.id) {
-    toast(AV21_TEXT.changed);
-    RVV21.dayCache.clear();
+    toast(SCHEDULE_TEXTS.changed);
+    availabilityState.dayCache.clear();
     show('rider-trips');
     void slots.loadTrips?.();
     return;
   }
-  const text = av21ReschedRefusal(res);
+  const text = rescheduleRefusalText(res);
   rsInfo(text);
   toast(text);
 }
@@ -384,7 +384,7 @@ export function buildRiderResched(): HTMLElement {
     h('button', { type: 'button', class: 'bigbtn', id: 'rs21save' }, 'Save new time'),
     h('p', { class: 'av21badge' }, 'To change the destination instead, cancel this ride and book a new one.'));
   screen.addEventListener('click', (ev) => {
-    if ((ev.target as Element | null)?.closest('#rs21save')) void av21SaveResched();
+    if ((ev.target as Element | null)?.closest('#rs21save')) void saveReschedule();
   });
   return screen;
 }
@@ -399,7 +399,7 @@ export function injectRiderEntries(): void {
     row.addEventListener('click', (ev) => {
       const t = ev.target as Element | null;
       if (t?.closest('#schedahead')) planScheduleEntry();
-      else if (t?.closest('#av21open')) void openAvail21();
+      else if (t?.closest('#av21open')) void openAvailability();
     });
     const go = home.querySelector('[data-go="rider-plan"]');
     if (go) go.after(row);
@@ -407,9 +407,9 @@ export function injectRiderEntries(): void {
   }
   const pick = document.getElementById('schedpick');
   if (pick && !document.getElementById('av21callink')) {
-    av21HintEl();
+    bookingHint();
     const link = h('button', { type: 'button', class: 'linkbtn', id: 'av21callink' }, 'See the full availability calendar');
-    link.addEventListener('click', () => void openAvail21());
+    link.addEventListener('click', () => void openAvailability());
     pick.append(link);
   }
 }

@@ -13,7 +13,7 @@ vi.mock('../core/toast.ts', () => ({ toast: (t: string) => { toasts.push(t); } }
 
 const { W } = await import('../core/state.ts');
 const { fill } = await import('../core/slots.ts');
-const { cancelUpcomingChain, cancelUpcoming6 } = await import('./rider-steps.ts');
+const { cancelUpcomingChain, cancelUpcomingRide } = await import('./rider-steps.ts');
 
 const seen: string[] = [];
 cancelUpcomingChain.use('cardRelease', { after(id, ok) { seen.push(`${id}:${String(ok)}`); } });
@@ -33,7 +33,7 @@ describe('cancelling a booked ride', () => {
     answer = { data: true, error: null };
     fill('loadTrips', reload);
     W.ride = { id: 'b1', status: 'requested' };
-    const done = await Promise.race([cancelUpcoming6('b1'), new Promise((ok) => setTimeout(() => ok('waited'), 200))]);
+    const done = await Promise.race([cancelUpcomingRide('b1'), new Promise((ok) => setTimeout(() => ok('waited'), 200))]);
     expect(done).toBe(true);
     expect(seen).toEqual(['b1:true']);
     expect(W.ride).toBeNull();
@@ -44,11 +44,11 @@ describe('cancelling a booked ride', () => {
     let reloads = 0;
     fill('loadTrips', () => { reloads += 1; return Promise.resolve(); });
     W.ride = { id: 'live', status: 'accepted' };
-    expect(await cancelUpcoming6('b1')).toBe(true);
+    expect(await cancelUpcomingRide('b1')).toBe(true);
     expect(W.ride).toMatchObject({ id: 'live' });
     answer = { data: false, error: null };
     W.ride = { id: 'b1', status: 'requested' };
-    expect(await cancelUpcoming6('b1')).toBe(false);
+    expect(await cancelUpcomingRide('b1')).toBe(false);
     expect(W.ride).toMatchObject({ id: 'b1' });
     expect(toasts).toEqual(['Scheduled ride cancelled.', 'Could not cancel that ride just now. Try again.']);
     expect(reloads).toBe(1);

@@ -14,8 +14,8 @@ import { gotoTierChain } from '../rider/tier.ts';
 import { loadTripsChain, openReceipt } from '../rider/trips.ts';
 import { SCHED_LEAD_MS, SCHED_TEXT, schedScrollIntoView, schedValidFuture } from './book-later.ts';
 import { h } from './dom.ts';
-import { RVV21 } from './rvv21.ts';
-import { av21CheckBooking, av21OpenResched, av21PinHint, av21RefuseOnPlan, av21ReqErrText } from './rider-avail.ts';
+import { availabilityState } from './availability-state';
+import { checkBooking, openReschedule, pinHint, refuseOnPlan, requestErrorText } from './rider-avail.ts';
 
 const NOTHING: RequestOutcome = { ride: null, status: null };
 const booking = () => !!W.flow?.schedule;
@@ -26,7 +26,7 @@ export const CANCEL_TEXT = {
 } as const;
 
 /** Fee prompt, card release and the cancel itself; the outer two are the payments component's. */
-export const cancelUpcomingChain = composedAsync<string, boolean>('cancelUpcoming6', ['feePrompt', 'cardRelease'], async (id) => {
+export const cancelUpcomingChain = composedAsync<string, boolean>('cancelUpcomingRide', ['feePrompt', 'cardRelease'], async (id) => {
   const c = riderCreds();
   if (!c) return false;
   const res = await rpc('ruvo_cancel_ride', { p_ride_id: id, p_id: c.id, p_key: c.key, p_side: 'rider' });
@@ -39,11 +39,11 @@ export const cancelUpcomingChain = composedAsync<string, boolean>('cancelUpcomin
   }
   return ok;
 });
-export function cancelUpcoming6(id: string): Promise<boolean> {
+export function cancelUpcomingRide(id: string): Promise<boolean> {
   return cancelUpcomingChain.call(id);
 }
 
-export function openUpcoming6(id: string): void {
+export function openUpcomingRide(id: string): void {
   const i = W.trips.findIndex((r) => r.id === id);
   if (i < 0) return;
   openReceipt(i);
@@ -71,11 +71,11 @@ function cardButtons(card: HTMLElement, trip: RideRow): void {
 function onUpcomingClick(ev: Event): void {
   const t = ev.target as Element | null;
   const d = t?.closest<HTMLElement>('[data-up-details]');
-  if (d) { openUpcoming6(d.dataset.upDetails ?? ''); return; }
+  if (d) { openUpcomingRide(d.dataset.upDetails ?? ''); return; }
   const x = t?.closest<HTMLElement>('[data-up-cancel]');
-  if (x) { void cancelUpcoming6(x.dataset.upCancel ?? ''); return; }
+  if (x) { void cancelUpcomingRide(x.dataset.upCancel ?? ''); return; }
   const r = t?.closest<HTMLElement>('[data-up-resched]');
-  if (r) av21OpenResched(r.dataset.upResched ?? '');
+  if (r) openReschedule(r.dataset.upResched ?? '');
 }
 
 export function installRiderSteps(): void {
@@ -91,28 +91,28 @@ export function installRiderSteps(): void {
 
   requestChain.use('availabilityCheck', {
     async before() {
-      RVV21.lastReqErr = null;
+      availabilityState.lastReqErr = null;
       if (!booking()) return;
       // A booked time that slipped into the past while the rider sat on the fare screen is
       // refused here, before a payment hold that no booking would follow.
       if (!schedValidFuture()) {
-        av21RefuseOnPlan(SCHED_TEXT.passed);
+        refuseOnPlan(SCHED_TEXT.passed);
         return { hold: NOTHING };
       }
-      const v = await av21CheckBooking().catch(() => null);
+      const v = await checkBooking().catch(() => null);
       if (v && !v.ok) {
-        av21RefuseOnPlan(v.msg ?? '');
+        refuseOnPlan(v.msg ?? '');
         return { hold: NOTHING };
       }
     },
     after() {
-      const err = RVV21.lastReqErr;
+      const err = availabilityState.lastReqErr;
       if (!err || W.ride?.id) return;
-      const text = av21ReqErrText(err);
+      const text = requestErrorText(err);
       toast(text);
       if (booking()) {
         show('rider-plan');
-        av21PinHint(text);
+        pinHint(text);
         schedScrollIntoView();
       }
     },

@@ -13,8 +13,8 @@ export interface ZoneParts {
   s: number;
 }
 
-export const AV21_DOW = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
-export const AV21_MON = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+export const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+export const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 const DAY_MS = 86_400_000;
 
@@ -22,7 +22,7 @@ let dtf: Intl.DateTimeFormat | null = null;
 let dtfZone = '';
 
 /** The zone's formatter, made once and made again only when the zone changes. */
-export function av21Dtf(): Intl.DateTimeFormat {
+export function zoneFormatter(): Intl.DateTimeFormat {
   if (!dtf || dtfZone !== cfg.tz) {
     dtf = new Intl.DateTimeFormat('en-US', {
       timeZone: cfg.tz, hourCycle: 'h23',
@@ -33,9 +33,9 @@ export function av21Dtf(): Intl.DateTimeFormat {
   return dtf;
 }
 
-export function av21Parts(ms: number): ZoneParts {
+export function zoneParts(ms: number): ZoneParts {
   const out: ZoneParts = { y: 0, mo: 0, d: 0, h: 0, mi: 0, s: 0 };
-  for (const p of av21Dtf().formatToParts(new Date(ms))) {
+  for (const p of zoneFormatter().formatToParts(new Date(ms))) {
     const n = Number(p.value);
     switch (p.type) {
       case 'year': out.y = n; break;
@@ -50,23 +50,23 @@ export function av21Parts(ms: number): ZoneParts {
 }
 
 /** The zone's offset at an instant, in ms: its wall time read as UTC, less the instant. */
-export function av21Offset(ms: number): number {
-  const p = av21Parts(ms);
+export function zoneOffset(ms: number): number {
+  const p = zoneParts(ms);
   const whole = Math.floor(ms / 1000) * 1000;
   return Date.UTC(p.y, p.mo - 1, p.d, p.h, p.mi, p.s) - whole;
 }
 
 function sameWall(ms: number, y: number, mo: number, d: number, h: number, mi: number): boolean {
-  const p = av21Parts(ms);
+  const p = zoneParts(ms);
   return p.y === y && p.mo === mo && p.d === d && p.h === h && p.mi === mi;
 }
 
 /** The instant of a zone wall time, or null when the zone's clocks skip it. */
-export function av21ToUtc(y: number, mo: number, d: number, h: number, mi: number): number | null {
+export function zonedToUtc(y: number, mo: number, d: number, h: number, mi: number): number | null {
   const guess = Date.UTC(y, mo - 1, d, h, mi, 0);
   if (!Number.isFinite(guess)) return null;
-  const first = guess - av21Offset(guess);
-  const res = guess - av21Offset(first);
+  const first = guess - zoneOffset(guess);
+  const res = guess - zoneOffset(first);
   return sameWall(res, y, mo, d, h, mi) ? res : null;
 }
 
@@ -75,67 +75,67 @@ export function av21ToUtc(y: number, mo: number, d: number, h: number, mi: numbe
  * its first occurrence, and a skipped one is read with the offset in force before the
  * change, so it lands as far after the change as it was typed after its start.
  */
-export function av21PickedInstant(y: number, mo: number, d: number, h: number, mi: number): number | null {
+export function pickedInstant(y: number, mo: number, d: number, h: number, mi: number): number | null {
   const guess = Date.UTC(y, mo - 1, d, h, mi, 0);
   if (!Number.isFinite(guess)) return null;
   // Offsets a day either side stand on both sides of any change near this wall time.
-  const before = av21Offset(guess - DAY_MS);
-  const after = av21Offset(guess + DAY_MS);
+  const before = zoneOffset(guess - DAY_MS);
+  const after = zoneOffset(guess + DAY_MS);
   const fits = [guess - before, guess - after].filter((t) => sameWall(t, y, mo, d, h, mi)).sort((a, b) => a - b);
   if (fits.length) return fits[0];
-  const exact = av21ToUtc(y, mo, d, h, mi);
+  const exact = zonedToUtc(y, mo, d, h, mi);
   return exact ?? guess - before;
 }
 
-export function av21AddDays(y: number, mo: number, d: number, n: number): { y: number; mo: number; d: number } {
+export function addDays(y: number, mo: number, d: number, n: number): { y: number; mo: number; d: number } {
   const t = new Date(Date.UTC(y, mo - 1, d + n));
   return { y: t.getUTCFullYear(), mo: t.getUTCMonth() + 1, d: t.getUTCDate() };
 }
 
-export function av21Dow(y: number, mo: number, d: number): number {
+export function weekdayOf(y: number, mo: number, d: number): number {
   return new Date(Date.UTC(y, mo - 1, d)).getUTCDay();
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function av21FmtTime(ms: number): string {
-  const p = av21Parts(ms);
+export function formatZoneTime(ms: number): string {
+  const p = zoneParts(ms);
   const h12 = p.h % 12 === 0 ? 12 : p.h % 12;
   return `${h12}:${two(p.mi)} ${p.h < 12 ? 'AM' : 'PM'}`;
 }
 
-export function av21FmtDay(y: number, mo: number, d: number): string {
-  return `${AV21_DOW[av21Dow(y, mo, d)]}, ${AV21_MON[mo - 1]} ${d}`;
+export function formatDay(y: number, mo: number, d: number): string {
+  return `${WEEKDAY_NAMES[weekdayOf(y, mo, d)]}, ${MONTH_NAMES[mo - 1]} ${d}`;
 }
 
-export function av21DateKey(y: number, mo: number, d: number): string {
+export function dateKey(y: number, mo: number, d: number): string {
   return `${String(y).padStart(4, '0')}-${two(mo)}-${two(d)}`;
 }
 
 /** Two-digit hours and minutes, the form of a time field's value. */
-export function av21TimeValue(h: number, mi: number): string {
+export function timeFieldValue(h: number, mi: number): string {
   return `${two(h)}:${two(mi)}`;
 }
 
-export function av21Iso(ms: number): string {
+export function zoneIso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
 /** Reads a date field's and a time field's values; null when either is not a well-formed value. */
-export function av21ReadFields(date: unknown, time: unknown): { y: number; mo: number; d: number; h: number; mi: number } | null {
+export function readDateTimeFields(date: unknown, time: unknown): { y: number; mo: number; d: number; h: number; mi: number } | null {
   const dm = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? '').trim());
   const tm = /^(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(String(time ?? '').trim());
   if (!dm || !tm) return null;
   const y = Number(dm[1]), mo = Number(dm[2]), d = Number(dm[3]), h = Number(tm[1]), mi = Number(tm[2]);
   if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59) return null;
   // A day the month does not have (Feb 30) is not a date.
-  const chk = av21AddDays(y, mo, d, 0);
+  const chk = addDays(y, mo, d, 0);
   if (chk.y !== y || chk.mo !== mo || chk.d !== d) return null;
   return { y, mo, d, h, mi };
 }
 
 /** How the texts name the zone: "Central time" for the default, else Intl's long generic name. */
-export function av21ZoneName(): string {
+export function zoneName(): string {
   const zone = cfg.tz;
   if (zone === 'America/Chicago') return 'Central time';
   try {

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { av21DefaultCfg, av21CfgFrom, cfg } from './avail-config.ts';
+import { defaultAvailabilityConfig, applyAvailabilityConfig, cfg } from './avail-config.ts';
 import {
-  av21AddDays, av21DateKey, av21FmtDay, av21FmtTime, av21Parts, av21PickedInstant, av21ReadFields, av21ToUtc, av21ZoneName,
+  addDays, dateKey, formatDay, formatZoneTime, zoneParts, pickedInstant, readDateTimeFields, zonedToUtc, zoneName,
 } from './zone-time.ts';
-import { av21AlignUp, av21NextOpen, type Span } from './availability.ts';
-import { av21BlockSpan } from './driver-schedule.ts';
+import { alignToSlot, nextOpenSlots, type Span } from './availability.ts';
+import { blockSpan } from './driver-schedule.ts';
 
 const Z = (iso: string) => Date.parse(iso);
 const wall = (ms: number) => {
-  const p = av21Parts(ms);
-  return `${av21DateKey(p.y, p.mo, p.d)} ${String(p.h).padStart(2, '0')}:${String(p.mi).padStart(2, '0')}`;
+  const p = zoneParts(ms);
+  return `${dateKey(p.y, p.mo, p.d)} ${String(p.h).padStart(2, '0')}:${String(p.mi).padStart(2, '0')}`;
 };
 const inZone = (tz: string) => { cfg.tz = tz; };
 
-afterEach(() => Object.assign(cfg, av21DefaultCfg()));
+afterEach(() => Object.assign(cfg, defaultAvailabilityConfig()));
 
 it('runs in a phone zone that is neither the service zone nor UTC', () => {
   // India: UTC+5:30 all year, so any leak of the phone's zone shows as a half-hour error.
@@ -21,7 +21,7 @@ it('runs in a phone zone that is neither the service zone nor UTC', () => {
   expect(cfg.tz).toBe('America/Chicago');
 });
 
-describe('av21ToUtc', () => {
+describe('zonedToUtc', () => {
   it.each([
     // zone, wall time, instant (null: the clocks skip it)
     ['America/Chicago', [2025, 3, 9, 1, 30], '2025-03-09T07:30:00Z'],
@@ -45,7 +45,7 @@ describe('av21ToUtc', () => {
   ] as const)('%s %j', (tz, w, want) => {
     inZone(tz);
     const [y, mo, d, h, mi] = w;
-    const got = av21ToUtc(y, mo, d, h, mi);
+    const got = zonedToUtc(y, mo, d, h, mi);
     expect(got === null ? null : new Date(got).toISOString()).toBe(want === null ? null : new Date(want).toISOString());
   });
 
@@ -53,8 +53,8 @@ describe('av21ToUtc', () => {
     for (const [tz, date] of [['America/Chicago', [2025, 3, 9]], ['America/Chicago', [2025, 11, 2]], ['Europe/Berlin', [2025, 10, 26]]] as const) {
       inZone(tz);
       for (let m = 0; m < 1440; m += 15) {
-        const t = av21ToUtc(date[0], date[1], date[2], Math.floor(m / 60), m % 60);
-        if (t !== null) expect(av21Parts(t)).toMatchObject({ y: date[0], mo: date[1], d: date[2], h: Math.floor(m / 60), mi: m % 60 });
+        const t = zonedToUtc(date[0], date[1], date[2], Math.floor(m / 60), m % 60);
+        if (t !== null) expect(zoneParts(t)).toMatchObject({ y: date[0], mo: date[1], d: date[2], h: Math.floor(m / 60), mi: m % 60 });
       }
     }
   });
@@ -70,25 +70,25 @@ describe('the picked instant (a rider typing a wall time)', () => {
   ] as const)('%s %j reads as %s', (tz, w, want) => {
     inZone(tz);
     const [y, mo, d, h, mi] = w;
-    expect(wall(av21PickedInstant(y, mo, d, h, mi)!)).toBe(want);
+    expect(wall(pickedInstant(y, mo, d, h, mi)!)).toBe(want);
   });
 
   it('takes the first occurrence of a repeated time in zones on either side of UTC', () => {
     inZone('America/Chicago');
-    expect(new Date(av21PickedInstant(2025, 11, 2, 1, 30)!).toISOString()).toBe('2025-11-02T06:30:00.000Z');
+    expect(new Date(pickedInstant(2025, 11, 2, 1, 30)!).toISOString()).toBe('2025-11-02T06:30:00.000Z');
     inZone('Europe/Berlin');
-    expect(new Date(av21PickedInstant(2025, 10, 26, 2, 30)!).toISOString()).toBe('2025-10-26T00:30:00.000Z');
+    expect(new Date(pickedInstant(2025, 10, 26, 2, 30)!).toISOString()).toBe('2025-10-26T00:30:00.000Z');
   });
 
   it.each([
     ['2025-03-09', '14:30', true], ['2025-02-30', '10:00', false], ['2025-03-09', '24:00', false],
     ['', '10:00', false], ['2025-03-09', '', false], ['09/03/2025', '10:00', false], ['2025-13-01', '10:00', false],
   ])('reads fields %s %s: %s', (d, t, ok) => {
-    expect(av21ReadFields(d, t) !== null).toBe(ok);
+    expect(readDateTimeFields(d, t) !== null).toBe(ok);
   });
 });
 
-describe('av21AlignUp', () => {
+describe('alignToSlot', () => {
   it.each([
     ['America/Chicago', '2025-03-09T08:10:00Z', '2025-03-09 03:30'],
     ['America/Chicago', '2025-03-09T08:00:00Z', '2025-03-09 03:00'],
@@ -100,37 +100,37 @@ describe('av21AlignUp', () => {
     ['Europe/Berlin', '2025-10-26T00:10:00Z', '2025-10-26 02:30'],
   ])('%s %s aligns to %s', (tz, at, want) => {
     inZone(tz);
-    expect(wall(av21AlignUp(Z(at), cfg))).toBe(want);
+    expect(wall(alignToSlot(Z(at), cfg))).toBe(want);
   });
 
   it('keeps the time itself when the zone has no midnight that day', () => {
     // Chile moved its clocks at midnight on 2025-09-07: that day starts at 01:00.
     inZone('America/Santiago');
-    expect(av21ToUtc(2025, 9, 7, 0, 0)).toBeNull();
+    expect(zonedToUtc(2025, 9, 7, 0, 0)).toBeNull();
     const t = Z('2025-09-07T05:10:00Z');
-    expect(av21AlignUp(t, cfg)).toBe(t);
+    expect(alignToSlot(t, cfg)).toBe(t);
   });
 });
 
-describe('av21NextOpen across clock changes', () => {
+describe('nextOpenSlots across clock changes', () => {
   const allDay = (from: string, to: string): Span[] => [[Z(from), Z(to)]];
   const now = Z('2025-01-01T00:00:00Z');
 
   it('walks elapsed time through the autumn night, meeting 1:00 and 1:30 twice (Chicago)', () => {
     inZone('America/Chicago');
-    const got = av21NextOpen(allDay('2025-11-01T00:00:00Z', '2025-11-04T00:00:00Z'), [], cfg, Z('2025-11-02T05:00:00Z'), now, 6, Z('2025-11-05T00:00:00Z'));
+    const got = nextOpenSlots(allDay('2025-11-01T00:00:00Z', '2025-11-04T00:00:00Z'), [], cfg, Z('2025-11-02T05:00:00Z'), now, 6, Z('2025-11-05T00:00:00Z'));
     expect(got.map(wall)).toEqual(['2025-11-02 00:00', '2025-11-02 00:30', '2025-11-02 01:00', '2025-11-02 01:30', '2025-11-02 01:00', '2025-11-02 01:30']);
   });
 
   it('steps over the skipped hour of the spring night (Chicago)', () => {
     inZone('America/Chicago');
-    const got = av21NextOpen(allDay('2025-03-08T00:00:00Z', '2025-03-11T00:00:00Z'), [], cfg, Z('2025-03-09T07:00:00Z'), now, 4, Z('2025-03-12T00:00:00Z'));
+    const got = nextOpenSlots(allDay('2025-03-08T00:00:00Z', '2025-03-11T00:00:00Z'), [], cfg, Z('2025-03-09T07:00:00Z'), now, 4, Z('2025-03-12T00:00:00Z'));
     expect(got.map(wall)).toEqual(['2025-03-09 01:00', '2025-03-09 01:30', '2025-03-09 03:00', '2025-03-09 03:30']);
   });
 
   it('stays on the hour and half hour across the autumn night in Berlin', () => {
     inZone('Europe/Berlin');
-    const got = av21NextOpen(allDay('2025-10-25T00:00:00Z', '2025-10-28T00:00:00Z'), [], cfg, Z('2025-10-26T00:10:00Z'), now, 4, Z('2025-10-29T00:00:00Z'));
+    const got = nextOpenSlots(allDay('2025-10-25T00:00:00Z', '2025-10-28T00:00:00Z'), [], cfg, Z('2025-10-26T00:10:00Z'), now, 4, Z('2025-10-29T00:00:00Z'));
     expect(got.map(wall)).toEqual(['2025-10-26 02:30', '2025-10-26 02:00', '2025-10-26 02:30', '2025-10-26 03:00']);
   });
 });
@@ -140,34 +140,34 @@ describe('zone settings', () => {
     [{ slot_min: 0 }, 30], [{ slot_min: -15 }, 30], [{ slot_min: 'abc' }, 30], [{ slot_min: null }, 30],
     [{ slot_min: Infinity }, 30], [{ slot_min: '15' }, 15], [{ slot_min: 20 }, 20],
   ])('slot_min %j keeps a grid that advances (%s)', (c, want) => {
-    av21CfgFrom(c);
+    applyAvailabilityConfig(c);
     expect(cfg.slotMin).toBe(want);
   });
 
   it('takes a zone Intl knows and keeps the current one otherwise', () => {
-    av21CfgFrom({ tz: 'Mars/Olympus_Mons' });
+    applyAvailabilityConfig({ tz: 'Mars/Olympus_Mons' });
     expect(cfg.tz).toBe('America/Chicago');
-    expect(() => av21FmtTime(Date.now())).not.toThrow();
-    av21CfgFrom({ tz: 'Asia/Tokyo', buffer_min: 'NaN', typical_min: 40, min_notice_min: null });
+    expect(() => formatZoneTime(Date.now())).not.toThrow();
+    applyAvailabilityConfig({ tz: 'Asia/Tokyo', buffer_min: 'NaN', typical_min: 40, min_notice_min: null });
     expect(cfg).toMatchObject({ tz: 'Asia/Tokyo', bufferMin: 15, typicalMin: 40, minNoticeMin: 60 });
     // every later reading moves to the new zone at once
-    expect(av21FmtTime(Z('2025-03-09T05:05:00Z'))).toBe('2:05 PM');
-    expect(av21ZoneName()).toMatch(/Japan/);
-    av21CfgFrom({ tz: 'America/Chicago' });
-    expect(av21FmtTime(Z('2025-03-09T06:05:00Z'))).toBe('12:05 AM');
-    expect(av21ZoneName()).toBe('Central time');
+    expect(formatZoneTime(Z('2025-03-09T05:05:00Z'))).toBe('2:05 PM');
+    expect(zoneName()).toMatch(/Japan/);
+    applyAvailabilityConfig({ tz: 'America/Chicago' });
+    expect(formatZoneTime(Z('2025-03-09T06:05:00Z'))).toBe('12:05 AM');
+    expect(zoneName()).toBe('Central time');
   });
 
   it('formats days and dates by plain calendar arithmetic', () => {
-    expect(av21FmtDay(2025, 3, 9)).toBe('Sunday, Mar 9');
-    expect(av21AddDays(2025, 2, 28, 1)).toEqual({ y: 2025, mo: 3, d: 1 });
-    expect(av21AddDays(2024, 12, 31, 1)).toEqual({ y: 2025, mo: 1, d: 1 });
-    expect(av21DateKey(2025, 3, 9)).toBe('2025-03-09');
+    expect(formatDay(2025, 3, 9)).toBe('Sunday, Mar 9');
+    expect(addDays(2025, 2, 28, 1)).toEqual({ y: 2025, mo: 3, d: 1 });
+    expect(addDays(2024, 12, 31, 1)).toEqual({ y: 2025, mo: 1, d: 1 });
+    expect(dateKey(2025, 3, 9)).toBe('2025-03-09');
   });
 });
 
 describe('a block typed as a date and two wall times', () => {
-  const iso = (r: ReturnType<typeof av21BlockSpan>) => (typeof r === 'string' ? r : [new Date(r.s).toISOString(), new Date(r.e).toISOString()]);
+  const iso = (r: ReturnType<typeof blockSpan>) => (typeof r === 'string' ? r : [new Date(r.s).toISOString(), new Date(r.e).toISOString()]);
   it.each([
     // an end at or before the start is that wall time on the next date
     ['2025-07-01', '23:00', '01:00', ['2025-07-02T04:00:00.000Z', '2025-07-02T06:00:00.000Z']],
@@ -181,6 +181,6 @@ describe('a block typed as a date and two wall times', () => {
     ['2025-03-09', '01:00', '02:30', 'gap'],
     ['2025-02-30', '01:00', '02:00', 'fields'],
   ])('%s %s to %s', (d, s, e, want) => {
-    expect(iso(av21BlockSpan(d, s, e))).toEqual(want);
+    expect(iso(blockSpan(d, s, e))).toEqual(want);
   });
 });

@@ -3,8 +3,8 @@
 // and reported points). Numbers are printed in their shortest exact form, so two runs agree
 // line for line only when every answer is bit for bit the same. Used by the golden test.
 import { createHash } from 'node:crypto';
-import { RVG2_KY, rvG2Kx } from './planar.ts';
-import { rvG2Pipeline } from './position-pipeline.ts';
+import { METRES_PER_DEGREE_LAT, metresPerDegreeLng } from './planar.ts';
+import { positionPipeline } from './position-pipeline.ts';
 import { replay } from './replay-drive.ts';
 import { at, gaussian, seeded } from './test-helpers.ts';
 import type { LatLng, RawFix } from './types.ts';
@@ -49,18 +49,18 @@ function windingRoute(n: number, spacing: number, rand: () => number): LatLng[] 
 }
 
 function arcTable(pts: LatLng[]): number[] {
-  const kx = rvG2Kx(pts[0]?.[0] ?? 0);
+  const kx = metresPerDegreeLng(pts[0]?.[0] ?? 0);
   const cum = [0];
   for (let i = 1; i < pts.length; i++) {
     const a = pts[i - 1] ?? [0, 0], b = pts[i] ?? [0, 0];
-    cum.push((cum[i - 1] ?? 0) + Math.hypot((b[0] - a[0]) * RVG2_KY, (b[1] - a[1]) * kx));
+    cum.push((cum[i - 1] ?? 0) + Math.hypot((b[0] - a[0]) * METRES_PER_DEGREE_LAT, (b[1] - a[1]) * kx));
   }
   return cum;
 }
 
 /** Point, heading and the local east/north unit normal at arc d along the route. */
 function along(pts: LatLng[], cum: number[], d: number): { p: LatLng; hdg: number; nx: number; ny: number } {
-  const kx = rvG2Kx(pts[0]?.[0] ?? 0);
+  const kx = metresPerDegreeLng(pts[0]?.[0] ?? 0);
   let lo = 0, hi = cum.length - 2;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
@@ -70,7 +70,7 @@ function along(pts: LatLng[], cum: number[], d: number): { p: LatLng; hdg: numbe
   const a = pts[lo] ?? [0, 0], b = pts[lo + 1] ?? a;
   const len = (cum[lo + 1] ?? 0) - (cum[lo] ?? 0);
   const t = len === 0 ? 0 : Math.min(1, Math.max(0, (d - (cum[lo] ?? 0)) / len));
-  const de = (b[1] - a[1]) * kx, dn = (b[0] - a[0]) * RVG2_KY;
+  const de = (b[1] - a[1]) * kx, dn = (b[0] - a[0]) * METRES_PER_DEGREE_LAT;
   const l = Math.hypot(de, dn) || 1;
   return {
     p: [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1])],
@@ -88,8 +88,8 @@ export function runGoldenDrive(d: GoldenDrive): string[] {
   const pts = windingRoute(d.vertices, d.spacing, rand);
   const cum = arcTable(pts);
   const total = cum[cum.length - 1] ?? 0;
-  const kx = rvG2Kx(pts[0]?.[0] ?? 0);
-  const p = rvG2Pipeline();
+  const kx = metresPerDegreeLng(pts[0]?.[0] ?? 0);
+  const p = positionPipeline();
   p.setRoute(pts);
   const lines: string[] = [];
   let arc = d.startArc, offset = 0, t = T0;
@@ -111,7 +111,7 @@ export function runGoldenDrive(d: GoldenDrive): string[] {
     const offE = where.nx * offset, offN = where.ny * offset;
     const e = offE + (outlier ? 220 : 3 * noise()), nn = offN + (outlier ? -90 : 3 * noise());
     const fix: RawFix = {
-      lat: where.p[0] + nn / RVG2_KY,
+      lat: where.p[0] + nn / METRES_PER_DEGREE_LAT,
       lng: where.p[1] + e / kx,
       t,
       acc: sec % 31 === 5 ? null : outlier ? 40 : 6 + 6 * rand(),

@@ -4,7 +4,7 @@
 import type { LatLng } from './types.ts';
 
 /** Tuning of the whole position chain; one constant record, never written. */
-export const RVG2P = Object.freeze({
+export const POSITION_TUNING = Object.freeze({
   ACC_FLOOR: 4,
   ACC_DIV: 2,
   ACC_CAP: 65,
@@ -41,36 +41,36 @@ export const RVG2P = Object.freeze({
 } as const);
 
 /** Metres per degree of latitude. */
-export const RVG2_KY = 110540;
+export const METRES_PER_DEGREE_LAT = 110540;
 
 const DEG = Math.PI / 180;
 
 /** Metres per degree of longitude at latitude `lat`. */
-export function rvG2Kx(lat: number): number {
+export function metresPerDegreeLng(lat: number): number {
   return 111320 * Math.cos(lat * DEG);
 }
 
 /** Planar distance in m between two points, longitude scaled at their mean latitude. */
-export function rvG2DistM(a: LatLng, b: LatLng): number {
-  const dn = (b[0] - a[0]) * RVG2_KY;
-  const de = (b[1] - a[1]) * rvG2Kx((a[0] + b[0]) / 2);
+export function planarDistanceM(a: LatLng, b: LatLng): number {
+  const dn = (b[0] - a[0]) * METRES_PER_DEGREE_LAT;
+  const de = (b[1] - a[1]) * metresPerDegreeLng((a[0] + b[0]) / 2);
   return Math.sqrt(de * de + dn * dn);
 }
 
 /** Bearing of the vector (east x, north y): degrees clockwise from north in [0, 360). */
-export function rvG2Bearing(x: number, y: number): number {
+export function vectorBearing(x: number, y: number): number {
   return ((Math.atan2(x, y) / DEG) + 360) % 360;
 }
 
 /** Unsigned angle between two bearings, in [0, 180]. */
-export function rvG2AngDiff(a: number, b: number): number {
+export function angleBetween(a: number, b: number): number {
   return Math.abs(((a - b + 540) % 360) - 180);
 }
 
 /** 4×4 matrices are 16 numbers in row-major order. */
 export type Mat4 = number[];
 
-export function rvG2Mul4(A: Mat4, B: Mat4): Mat4 {
+export function multiply4(A: Mat4, B: Mat4): Mat4 {
   const C: Mat4 = [];
   for (let r = 0; r < 4; r++) {
     const a0 = A[r * 4], a1 = A[r * 4 + 1], a2 = A[r * 4 + 2], a3 = A[r * 4 + 3];
@@ -79,7 +79,7 @@ export function rvG2Mul4(A: Mat4, B: Mat4): Mat4 {
   return C;
 }
 
-export function rvG2Trans4(A: Mat4): Mat4 {
+export function transpose4(A: Mat4): Mat4 {
   const T: Mat4 = [];
   for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) T.push(A[c * 4 + r]);
   return T;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RVG2P, rvG2AngDiff, rvG2Bearing, rvG2DistM, rvG2Mul4, rvG2Trans4 } from './planar.ts';
-import { rvG2Kalman } from './position-filter.ts';
+import { POSITION_TUNING, angleBetween, vectorBearing, planarDistanceM, multiply4, transpose4 } from './planar.ts';
+import { positionFilter } from './position-filter.ts';
 import type { FilterWork } from './position-filter.ts';
 import { at, enOf } from './test-helpers.ts';
 import type { FilterFix } from './types.ts';
@@ -12,34 +12,34 @@ function fix(e: number, n: number, t: number, more: Partial<FilterFix> = {}): Fi
   return { lat, lng, acc: 10, sigma: 5, t, platSpeed: null, platHeading: null, ...more };
 }
 
-function snapshot(kf: ReturnType<typeof rvG2Kalman>) {
+function snapshot(kf: ReturnType<typeof positionFilter>) {
   return { e: kf.e, n: kf.n, ve: kf.ve, vn: kf.vn, P: [...(kf.P ?? [])], hdg: kf.hdg, t: kf.t, lat: kf.lat, lng: kf.lng };
 }
 
 describe('planar helpers', () => {
   it('gives bearings clockwise from north and unsigned angle differences', () => {
-    expect(rvG2Bearing(0, 1)).toBe(0);
-    expect(rvG2Bearing(1, 0)).toBeCloseTo(90, 12);
-    expect(rvG2Bearing(0, -1)).toBeCloseTo(180, 12);
-    expect(rvG2Bearing(-1, 0)).toBeCloseTo(270, 12);
-    expect(rvG2AngDiff(350, 10)).toBe(20);
-    expect(rvG2AngDiff(10, 350)).toBe(20);
-    expect(rvG2AngDiff(0, 180)).toBe(180);
+    expect(vectorBearing(0, 1)).toBe(0);
+    expect(vectorBearing(1, 0)).toBeCloseTo(90, 12);
+    expect(vectorBearing(0, -1)).toBeCloseTo(180, 12);
+    expect(vectorBearing(-1, 0)).toBeCloseTo(270, 12);
+    expect(angleBetween(350, 10)).toBe(20);
+    expect(angleBetween(10, 350)).toBe(20);
+    expect(angleBetween(0, 180)).toBe(180);
   });
 
   it('measures planar distances in metres and multiplies row-major matrices', () => {
-    expect(rvG2DistM(at(0, 0), at(300, 400))).toBeCloseTo(500, 1);
+    expect(planarDistanceM(at(0, 0), at(300, 400))).toBeCloseTo(500, 1);
     const A = Array.from({ length: 16 }, (_, k) => k + 1);
     const I = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
-    expect(rvG2Mul4(A, I)).toEqual(A);
-    expect(rvG2Trans4(A)[1]).toBe(5);
-    expect(rvG2Mul4(A, A)[0]).toBe(1 * 1 + 2 * 5 + 3 * 9 + 4 * 13);
+    expect(multiply4(A, I)).toEqual(A);
+    expect(transpose4(A)[1]).toBe(5);
+    expect(multiply4(A, A)[0]).toBe(1 * 1 + 2 * 5 + 3 * 9 + 4 * 13);
   });
 });
 
 describe('start', () => {
   it('takes the first fix as it is, with zero velocity when it carries no speed and course', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     const f = fix(0, 0, T0, { sigma: 7 });
     expect(kf.step(f)).toBe('init');
     expect([kf.lat, kf.lng]).toEqual([f.lat, f.lng]);
@@ -48,7 +48,7 @@ describe('start', () => {
   });
 
   it('starts with the device velocity and takes the heading from the course under 1.4 m/s', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0, { platSpeed: 1, platHeading: 90 }));
     expect(kf.ve).toBeCloseTo(1, 12);
     expect(kf.vn).toBeCloseTo(0, 12);
@@ -58,7 +58,7 @@ describe('start', () => {
 
 describe('prediction', () => {
   it('equals F·P·Fᵀ + Q of the constant-velocity model', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0, { platSpeed: 3, platHeading: 60 }));
     kf.step(fix(2, 1, T0 + 1000, { platSpeed: 3, platHeading: 60 }));
     const dt = 1.7, q = 1.2 * 1.2;
@@ -69,7 +69,7 @@ describe('prediction', () => {
       dt ** 3 / 2, 0, dt ** 2, 0,
       0, dt ** 3 / 2, 0, dt ** 2,
     ].map((v) => v * q);
-    const expected = rvG2Mul4(rvG2Mul4(F, kf.P ?? []), rvG2Trans4(F)).map((v, k) => v + (Q[k] ?? 0));
+    const expected = multiply4(multiply4(F, kf.P ?? []), transpose4(F)).map((v, k) => v + (Q[k] ?? 0));
     const w = kf._predict(dt, 1.2);
     w.P.forEach((v, k) => expect(v).toBeCloseTo(expected[k] ?? NaN, 9));
     expect(w.e).toBeCloseTo(kf.e + dt * kf.ve, 12);
@@ -80,14 +80,14 @@ describe('prediction', () => {
 describe('gap restart', () => {
   // The twin is stepped by hand with the prediction interval the step should have used.
   function expectPredictedOver(dtc: number, gapMs: number) {
-    const kf = rvG2Kalman();
-    const twin = rvG2Kalman();
+    const kf = positionFilter();
+    const twin = positionFilter();
     const first = fix(0, 0, T0, { platSpeed: 0.2, platHeading: 45 });
     kf.step(first);
     twin.step(first);
     const second = fix(3, -2, T0 + gapMs, { sigma: 6 });
     expect(kf.step(second)).toBe('ok');
-    const w: FilterWork = twin._predict(dtc, RVG2P.SIGA_STILL);
+    const w: FilterWork = twin._predict(dtc, POSITION_TUNING.SIGA_STILL);
     const [ze, zn] = twin._en(second.lat, second.lng);
     twin._upd(w, 0, 1, ze - w.e, zn - w.n, 36);
     expect(kf.e).toBeCloseTo(w.e, 9);
@@ -105,7 +105,7 @@ describe('gap restart', () => {
   });
 
   it('restarts on a fix 30.001 s after the last admitted one', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0));
     const f = fix(400, 0, T0 + 30_001);
     expect(kf.step(f)).toBe('reinit');
@@ -116,7 +116,7 @@ describe('gap restart', () => {
 
 describe('gate', () => {
   function moving() {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     for (let k = 0; k < 6; k++) kf.step(fix(10 * k, 0, T0 + 1000 * k, { platSpeed: 10, platHeading: 90 }));
     return kf;
   }
@@ -151,23 +151,23 @@ describe('gate', () => {
 
   it('keeps the turn regime of a gated step', () => {
     const kf = moving();
-    expect(kf.siga).toBe(RVG2P.SIGA_BASE);
+    expect(kf.siga).toBe(POSITION_TUNING.SIGA_BASE);
     // Sideways of a fast car and far beyond both sigmas: seen as a turn, then refused.
     expect(kf.step(fix(60, 300, T0 + 6000))).toBe('gated');
-    expect(kf.siga).toBe(RVG2P.SIGA_TURN);
+    expect(kf.siga).toBe(POSITION_TUNING.SIGA_TURN);
   });
 
   it('opens the turn regime for a sideways innovation that passes the gate', () => {
     const kf = moving();
     expect(kf.step(fix(60, 25, T0 + 6000, { acc: 20, sigma: 10 }))).toBe('ok');
-    expect(kf.siga).toBe(RVG2P.SIGA_TURN);
+    expect(kf.siga).toBe(POSITION_TUNING.SIGA_TURN);
   });
 });
 
 describe('velocity and heading', () => {
   it('uses the device velocity from 0.5 m/s only', () => {
     const base = () => {
-      const kf = rvG2Kalman();
+      const kf = positionFilter();
       kf.step(fix(0, 0, T0));
       return kf;
     };
@@ -184,13 +184,13 @@ describe('velocity and heading', () => {
   });
 
   it('pulls a parked device toward zero velocity once three quiet fixes have been admitted', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0, { platSpeed: 0.6, platHeading: 90 }));
     for (let k = 1; k <= 4; k++) {
-      const twin = rvG2Kalman();
+      const twin = positionFilter();
       Object.assign(twin, snapshot(kf), { initd: true, anchor: kf.anchor, sigma: kf.sigma, nisHist: [...kf.nisHist] });
       const f = fix(0, 0, T0 + 1000 * k);
-      const w = twin._predict(1, twin.speed() < RVG2P.STILL_V ? RVG2P.SIGA_STILL : RVG2P.SIGA_BASE);
+      const w = twin._predict(1, twin.speed() < POSITION_TUNING.STILL_V ? POSITION_TUNING.SIGA_STILL : POSITION_TUNING.SIGA_BASE);
       const [ze, zn] = twin._en(f.lat, f.lng);
       twin._upd(w, 0, 1, ze - w.e, zn - w.n, 25);
       const positionOnly = Math.hypot(w.ve, w.vn);
@@ -201,17 +201,17 @@ describe('velocity and heading', () => {
   });
 
   it('holds the heading under 1.4 m/s, with a heading rate of 0', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0, { platSpeed: 1, platHeading: 30 }));
     kf.step(fix(0.5, 0.5, T0 + 1000, { platSpeed: 1, platHeading: 200 }));
     kf.step(fix(1, 0, T0 + 2000, { platSpeed: 1.1, platHeading: 300 }));
-    expect(kf.speed()).toBeLessThan(RVG2P.HDG_VMIN);
+    expect(kf.speed()).toBeLessThan(POSITION_TUNING.HDG_VMIN);
     expect(kf.hdg).toBe(30);
     expect(kf.hdgRate).toBe(0);
   });
 
   it('measures the signed heading rate while turning', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0, { platSpeed: 10, platHeading: 0 }));
     kf.step(fix(0, 10, T0 + 1000, { platSpeed: 10, platHeading: 0 }));
     const h0 = kf.hdg ?? NaN;
@@ -223,7 +223,7 @@ describe('velocity and heading', () => {
 
 describe('re-anchoring', () => {
   it('moves the plane under the estimate after 5000 m without moving the estimate', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     let moved = -1;
     for (let k = 0; k < 300; k++) {
       const anchorBefore = kf.anchor;
@@ -247,7 +247,7 @@ describe('re-anchoring', () => {
 
 describe('unusable numbers', () => {
   it('gives an infinite NIS for a determinant of zero or less, and then updates nothing', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     const work = (P: number[]): FilterWork => ({ e: 0, n: 0, ve: 0, vn: 0, P });
     const zero = new Array<number>(16).fill(0);
     const negative = [-4, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
@@ -263,7 +263,7 @@ describe('unusable numbers', () => {
   });
 
   it('gates a fix whose innovation matrix is singular and keeps a finite position', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0));
     kf.P = [-1e6, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
     const before = snapshot(kf);
@@ -278,10 +278,10 @@ describe('unusable numbers', () => {
     ['NaN time', { t: NaN }],
     ['NaN sigma', { sigma: NaN }],
   ])('never lets a %s into the state', (_name, bad) => {
-    const fresh = rvG2Kalman();
+    const fresh = positionFilter();
     expect(fresh.step({ ...fix(0, 0, T0), ...bad })).toBe('gated');
     expect(fresh.initd).toBe(false);
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0));
     const before = snapshot(kf);
     expect(kf.step({ ...fix(5, 5, T0 + 1000), ...bad })).toBe('gated');
@@ -289,9 +289,9 @@ describe('unusable numbers', () => {
   });
 
   it('ignores a non-finite device speed or course', () => {
-    const kf = rvG2Kalman();
+    const kf = positionFilter();
     kf.step(fix(0, 0, T0));
-    const ref = rvG2Kalman();
+    const ref = positionFilter();
     ref.step(fix(0, 0, T0));
     expect(kf.step(fix(1, 0, T0 + 1000, { platSpeed: NaN, platHeading: 90 }))).toBe('ok');
     ref.step(fix(1, 0, T0 + 1000));

@@ -1,7 +1,7 @@
 // Constant-velocity Kalman filter over (east, north, v-east, v-north) on a local plane.
 // It smooths device fixes, rejects outliers with a chi-square gate and restarts itself
 // after long gaps or when good fixes keep disagreeing with it.
-import { RVG2P, RVG2_KY, rvG2AngDiff, rvG2Bearing, rvG2Kx } from './planar.ts';
+import { POSITION_TUNING, METRES_PER_DEGREE_LAT, angleBetween, vectorBearing, metresPerDegreeLng } from './planar.ts';
 import type { Mat4 } from './planar.ts';
 import type { FilterFix, FilterOutcome, LatLng } from './types.ts';
 
@@ -44,7 +44,7 @@ function finiteWork(w: FilterWork): boolean {
   return true;
 }
 
-export class RvG2Kalman {
+export class PositionFilter {
   initd = false;
   anchor: LatLng | null = null;
   e = 0;
@@ -58,7 +58,7 @@ export class RvG2Kalman {
   sigma = 0;
   hdg: number | null = null;
   hdgRate = 0;
-  siga: number = RVG2P.SIGA_BASE;
+  siga: number = POSITION_TUNING.SIGA_BASE;
   gatedStreak = 0;
   nisHist: number[] = [];
 
@@ -68,12 +68,12 @@ export class RvG2Kalman {
 
   _en(lat: number, lng: number): [number, number] {
     const a = this.anchor ?? [lat, lng];
-    return [(lng - a[1]) * rvG2Kx(a[0]), (lat - a[0]) * RVG2_KY];
+    return [(lng - a[1]) * metresPerDegreeLng(a[0]), (lat - a[0]) * METRES_PER_DEGREE_LAT];
   }
 
   _ll(): LatLng {
     const a = this.anchor ?? [this.lat, this.lng];
-    return [a[0] + this.n / RVG2_KY, a[1] + this.e / rvG2Kx(a[0])];
+    return [a[0] + this.n / METRES_PER_DEGREE_LAT, a[1] + this.e / metresPerDegreeLng(a[0])];
   }
 
   init(fix: FilterFix): void {
@@ -94,10 +94,10 @@ export class RvG2Kalman {
     this.lat = fix.lat;
     this.lng = fix.lng;
     this.sigma = fix.sigma;
-    if (this.speed() >= RVG2P.HDG_VMIN) this.hdg = rvG2Bearing(this.ve, this.vn);
+    if (this.speed() >= POSITION_TUNING.HDG_VMIN) this.hdg = vectorBearing(this.ve, this.vn);
     else this.hdg = hd;
     this.hdgRate = 0;
-    this.siga = RVG2P.SIGA_BASE;
+    this.siga = POSITION_TUNING.SIGA_BASE;
     this.gatedStreak = 0;
     this.nisHist = [];
     this.initd = true;
@@ -113,7 +113,7 @@ export class RvG2Kalman {
   private anchorKx(lat: number): number {
     if (lat !== this.kxLat) {
       this.kxLat = lat;
-      this.kxVal = rvG2Kx(lat);
+      this.kxVal = metresPerDegreeLng(lat);
     }
     return this.kxVal;
   }
@@ -225,7 +225,7 @@ export class RvG2Kalman {
       return 'init';
     }
     const dt = (fix.t - this.t) / 1000;
-    if (dt > RVG2P.GAP_REINIT) {
+    if (dt > POSITION_TUNING.GAP_REINIT) {
       this.init(cleanFix(fix, acc, platSpeed, platHeading));
       return 'reinit';
     }
@@ -233,24 +233,24 @@ export class RvG2Kalman {
     const prevHdg = this.hdg;
 
     const v = this.speed();
-    let siga: number = v < RVG2P.STILL_V ? RVG2P.SIGA_STILL : RVG2P.SIGA_BASE;
-    if (Math.abs(this.hdgRate) > RVG2P.TURN_RATE && v >= TURN_MIN_SPEED) siga = RVG2P.SIGA_TURN;
+    let siga: number = v < POSITION_TUNING.STILL_V ? POSITION_TUNING.SIGA_STILL : POSITION_TUNING.SIGA_BASE;
+    if (Math.abs(this.hdgRate) > POSITION_TUNING.TURN_RATE && v >= TURN_MIN_SPEED) siga = POSITION_TUNING.SIGA_TURN;
 
     const anchor = this.anchor;
     const a0 = anchor ? anchor[0] : fix.lat, a1 = anchor ? anchor[1] : fix.lng;
-    const ze = (fix.lng - a1) * this.anchorKx(a0), zn = (fix.lat - a0) * RVG2_KY;
+    const ze = (fix.lng - a1) * this.anchorKx(a0), zn = (fix.lat - a0) * METRES_PER_DEGREE_LAT;
     const w = this.w;
     this.predictInto(w, dtc, siga);
     let y0 = ze - w.e;
     let y1 = zn - w.n;
 
-    if (siga !== RVG2P.SIGA_TURN) {
+    if (siga !== POSITION_TUNING.SIGA_TURN) {
       const ylen = len2(y0, y1);
       const pv = len2(w.ve, w.vn);
       if (ylen > 0 && pv >= TURN_MIN_SPEED
-        && rvG2AngDiff(rvG2Bearing(y0, y1), rvG2Bearing(w.ve, w.vn)) > TURN_ANGLE
+        && angleBetween(vectorBearing(y0, y1), vectorBearing(w.ve, w.vn)) > TURN_ANGLE
         && ylen > TURN_SIGMA_FACTOR * Math.max(this.sigma, fix.sigma)) {
-        siga = RVG2P.SIGA_TURN;
+        siga = POSITION_TUNING.SIGA_TURN;
         this.predictInto(w, dtc, siga);
         y0 = ze - w.e;
         y1 = zn - w.n;
@@ -260,18 +260,18 @@ export class RvG2Kalman {
 
     const r = fix.sigma * fix.sigma;
     const nis = this._nis(w, 0, 1, y0, y1, r);
-    if (!(nis <= RVG2P.GATE_NIS)) return this.reject(cleanFix(fix, acc, platSpeed, platHeading));
+    if (!(nis <= POSITION_TUNING.GATE_NIS)) return this.reject(cleanFix(fix, acc, platSpeed, platHeading));
 
     this.updInto(w, 0, 1, y0, y1, r);
 
     let hadVel = false;
-    if (platSpeed !== null && platSpeed >= RVG2P.VEL_MIN && platHeading !== null) {
+    if (platSpeed !== null && platSpeed >= POSITION_TUNING.VEL_MIN && platHeading !== null) {
       const mve = platSpeed * Math.sin(platHeading * DEG);
       const mvn = platSpeed * Math.cos(platHeading * DEG);
-      const rv = RVG2P.VEL_SIGMA * RVG2P.VEL_SIGMA;
+      const rv = POSITION_TUNING.VEL_SIGMA * POSITION_TUNING.VEL_SIGMA;
       const vy0 = mve - w.ve;
       const vy1 = mvn - w.vn;
-      if (this._nis(w, 2, 3, vy0, vy1, rv) <= RVG2P.GATE_NIS) {
+      if (this._nis(w, 2, 3, vy0, vy1, rv) <= POSITION_TUNING.GATE_NIS) {
         this.updInto(w, 2, 3, vy0, vy1, rv);
         hadVel = true;
       }
@@ -280,9 +280,9 @@ export class RvG2Kalman {
     const h = this.nisHist;
     // The history with this NIS appended holds three values exactly when it held two or three.
     const full = h.length === NIS_HIST_LEN - 1 || h.length === NIS_HIST_LEN;
-    if (!hadVel && len2(w.ve, w.vn) < RVG2P.STILL_V && full
+    if (!hadVel && len2(w.ve, w.vn) < POSITION_TUNING.STILL_V && full
       && (h[h.length - 2] + h[h.length - 1] + nis) / NIS_HIST_LEN < ZUPT_NIS_MEAN) {
-      this.updInto(w, 2, 3, -w.ve, -w.vn, RVG2P.ZUPT_SIGMA * RVG2P.ZUPT_SIGMA);
+      this.updInto(w, 2, 3, -w.ve, -w.vn, POSITION_TUNING.ZUPT_SIGMA * POSITION_TUNING.ZUPT_SIGMA);
     }
 
     // Guard against overflow on absurd but finite input: nothing non-finite is committed.
@@ -298,16 +298,16 @@ export class RvG2Kalman {
     this.gatedStreak = 0;
     // The estimate off the plane, as `_ll()` gives it.
     const b0 = anchor ? anchor[0] : this.lat, b1 = anchor ? anchor[1] : this.lng;
-    this.lat = b0 + this.n / RVG2_KY;
-    this.lng = b1 + this.e / rvG2Kx(b0);
+    this.lat = b0 + this.n / METRES_PER_DEGREE_LAT;
+    this.lng = b1 + this.e / metresPerDegreeLng(b0);
     this.sigma = Math.sqrt(Math.max(w.P[0], w.P[5]));
 
-    if (this.speed() >= RVG2P.HDG_VMIN) {
-      let hd = rvG2Bearing(this.ve, this.vn);
+    if (this.speed() >= POSITION_TUNING.HDG_VMIN) {
+      let hd = vectorBearing(this.ve, this.vn);
       if (!hadVel && platHeading !== null && platSpeed !== null && platSpeed > BLEND_MIN_SPEED) {
-        const x = OWN_HDG_W * Math.sin(hd * DEG) + RVG2P.HDG_PRIOR_W * Math.sin(platHeading * DEG);
-        const yv = OWN_HDG_W * Math.cos(hd * DEG) + RVG2P.HDG_PRIOR_W * Math.cos(platHeading * DEG);
-        hd = rvG2Bearing(x, yv);
+        const x = OWN_HDG_W * Math.sin(hd * DEG) + POSITION_TUNING.HDG_PRIOR_W * Math.sin(platHeading * DEG);
+        const yv = OWN_HDG_W * Math.cos(hd * DEG) + POSITION_TUNING.HDG_PRIOR_W * Math.cos(platHeading * DEG);
+        hd = vectorBearing(x, yv);
       }
       this.hdg = hd;
     }
@@ -316,10 +316,10 @@ export class RvG2Kalman {
     }
 
     if (anchor) {
-      // rvG2DistM(anchor, [lat, lng]), without the pair.
-      const dn = (this.lat - anchor[0]) * RVG2_KY;
-      const de = (this.lng - anchor[1]) * rvG2Kx((anchor[0] + this.lat) / 2);
-      if (Math.sqrt(de * de + dn * dn) > RVG2P.ANCHOR_MAX) {
+      // planarDistanceM(anchor, [lat, lng]), without the pair.
+      const dn = (this.lat - anchor[0]) * METRES_PER_DEGREE_LAT;
+      const de = (this.lng - anchor[1]) * metresPerDegreeLng((anchor[0] + this.lat) / 2);
+      if (Math.sqrt(de * de + dn * dn) > POSITION_TUNING.ANCHOR_MAX) {
         this.anchor = [this.lat, this.lng];
         this.e = 0;
         this.n = 0;
@@ -330,10 +330,10 @@ export class RvG2Kalman {
 
   /** A refused fix: only the streak, the NIS history and `siga` change. */
   private reject(fix: FilterFix): FilterOutcome {
-    if (fix.acc !== null && fix.acc < RVG2P.REINIT_ACC) this.gatedStreak += 1;
+    if (fix.acc !== null && fix.acc < POSITION_TUNING.REINIT_ACC) this.gatedStreak += 1;
     else this.gatedStreak = 0;
     this.nisHist = [];
-    if (this.gatedStreak >= RVG2P.REINIT_N) {
+    if (this.gatedStreak >= POSITION_TUNING.REINIT_N) {
       this.init(fix);
       return 'reinit';
     }
@@ -341,6 +341,6 @@ export class RvG2Kalman {
   }
 }
 
-export function rvG2Kalman(): RvG2Kalman {
-  return new RvG2Kalman();
+export function positionFilter(): PositionFilter {
+  return new PositionFilter();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RVG2P } from './planar.ts';
-import { rvG2Pipeline, rvG2SigmaM, rvG2TravelMs } from './position-pipeline.ts';
+import { POSITION_TUNING } from './planar.ts';
+import { positionPipeline, accuracySigmaM, travelMs } from './position-pipeline.ts';
 import { at, enOf } from './test-helpers.ts';
 import type { LatLng, RawFix } from './types.ts';
 
@@ -15,7 +15,7 @@ function raw(e: number, n: number, t: number, more: Partial<RawFix> = {}): RawFi
 
 /** A pipeline with a car driven east at `v` m/s along y = 0 for `count` one-second fixes. */
 function driven(route: LatLng[] | null, count: number, v = 10, start = 0) {
-  const p = rvG2Pipeline();
+  const p = positionPipeline();
   p.setRoute(route);
   for (let k = 0; k < count; k++) {
     p.ingest(raw(start + v * k, 0, T0 + 1000 * k, { platSpeed: v, platHeading: 90 }), LEG);
@@ -27,7 +27,7 @@ describe('measurement sigma', () => {
   it.each([
     [null, 30], [undefined, 30], [NaN, 30], [Infinity, 30], [6, 4], [8, 4], [20, 10], [130, 65], [200, 65],
   ])('accuracy %s gives sigma %s', (acc, sigma) => {
-    expect(rvG2SigmaM(acc)).toBe(sigma);
+    expect(accuracySigmaM(acc)).toBe(sigma);
   });
 });
 
@@ -41,7 +41,7 @@ describe('intake', () => {
     { acc: null, ctx: LEG, outcome: 'init', sigma: 30 },
     { acc: 6, ctx: LEG, outcome: 'init', sigma: 4 },
   ])('accuracy $acc with leg $ctx.leg: $outcome', ({ acc, ctx, outcome, sigma }) => {
-    const p = rvG2Pipeline();
+    const p = positionPipeline();
     expect(p.ingest(raw(0, 0, T0, { acc }), ctx)).toBe(outcome);
     expect(p.out()?.sigma ?? null).toBe(sigma);
     expect(p.lastT).toBe(sigma === null ? null : T0);
@@ -55,13 +55,13 @@ describe('intake', () => {
     ['an infinite time', raw(0, 0, Infinity)],
     ['a latitude beyond the pole', raw(0, 0, T0, { lat: 91 })],
   ])('drops %s as bad and changes nothing', (_name, fix) => {
-    const p = rvG2Pipeline();
+    const p = positionPipeline();
     expect(p.ingest(fix, LEG)).toBe('dropped-bad');
     expect([p.out(), p.lastT]).toEqual([null, null]);
   });
 
   it('drops a repeat of the same instant unless it is more precise, and anything older', () => {
-    const p = rvG2Pipeline();
+    const p = positionPipeline();
     p.ingest(raw(0, 0, T0, { acc: 20 }), LEG);
     expect(p.ingest(raw(0, 0, T0, { acc: 20 }), LEG)).toBe('dropped-ooo');
     expect(p.ingest(raw(0, 0, T0, { acc: 30 }), LEG)).toBe('dropped-ooo');
@@ -121,8 +121,8 @@ describe('dead reckoning', () => {
     expect(enOf(one ?? [0, 0])[0] - enOf(st)[0]).toBeCloseTo(st.ve * 0.92111, 3);
     const cap = p.outAt(st.t + 3240);
     const later = p.outAt(st.t + 60_000);
-    expect(p.outAt(st.t + 3230)?.teMs).toBeLessThan(RVG2P.DR_CAP);
-    expect(cap?.teMs).toBe(RVG2P.DR_CAP);
+    expect(p.outAt(st.t + 3230)?.teMs).toBeLessThan(POSITION_TUNING.DR_CAP);
+    expect(cap?.teMs).toBe(POSITION_TUNING.DR_CAP);
     expect([later?.lat, later?.lng]).toEqual([cap?.lat, cap?.lng]);
     expect(p.outAt(st.t - 5000)?.ageMs).toBe(0);
   });
@@ -136,9 +136,9 @@ describe('dead reckoning', () => {
       expect(p.outAt(st.t + age)).toMatchObject({ lat: st.lat, lng: st.lng, teMs: 0 });
     }
     st.sigma = 30;
-    st.siga = RVG2P.SIGA_TURN;
-    const stop = Math.sqrt((2 * 10) / RVG2P.SIGA_TURN) * 1000;
-    expect(p.outAt(st.t + 2000)?.teMs).toBeCloseTo(rvG2TravelMs(2000), 9);
+    st.siga = POSITION_TUNING.SIGA_TURN;
+    const stop = Math.sqrt((2 * 10) / POSITION_TUNING.SIGA_TURN) * 1000;
+    expect(p.outAt(st.t + 2000)?.teMs).toBeCloseTo(travelMs(2000), 9);
     expect(p.outAt(st.t + 4000)?.teMs).toBeCloseTo(stop, 9);
   });
 
@@ -160,7 +160,7 @@ describe('dead reckoning', () => {
 
   it('reckons a car reversing against the route backward along it', () => {
     const route = [at(0, 0), at(1000, 0)];
-    const p = rvG2Pipeline();
+    const p = positionPipeline();
     p.setRoute(route);
     for (let k = 0; k < 6; k++) p.ingest(raw(600 - 8 * k, 0, T0 + 1000 * k, { platSpeed: 8, platHeading: 270 }), LEG);
     const st = p.out();
@@ -173,7 +173,7 @@ describe('dead reckoning', () => {
 
 describe('wire point', () => {
   it('reports the route point while matched and the filtered point otherwise', () => {
-    const p = rvG2Pipeline();
+    const p = positionPipeline();
     expect(p.pingSrc()).toBeNull();
     p.setRoute([at(-100, 0), at(2000, 0)]);
     for (let k = 0; k < 3; k++) p.ingest(raw(10 * k, 6, T0 + 1000 * k, { platSpeed: 10, platHeading: 90 }), LEG);

@@ -1,8 +1,8 @@
 // One stream of device fixes through validation, the filter and (with a route) the matcher,
 // answering the last state, a dead-reckoned point to draw, and the point to report.
-import { RVG2P, RVG2_KY, rvG2Kx } from './planar.ts';
-import { RvG2Kalman, rvG2Kalman } from './position-filter.ts';
-import { RvG2Matcher, rvG2Matcher } from './route-matcher.ts';
+import { POSITION_TUNING, METRES_PER_DEGREE_LAT, metresPerDegreeLng } from './planar.ts';
+import { PositionFilter, positionFilter } from './position-filter.ts';
+import { RouteMatcher, routeMatcher } from './route-matcher.ts';
 import type {
   DrPoint, IngestCtx, IngestOutcome, LatLng, MatchResult, PingSource, PipeOut, PipeState, RawFix,
 } from './types.ts';
@@ -14,23 +14,23 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const courseOrNull = (v: number | null | undefined): number | null => (isNum(v) && v >= 0 ? v : null);
 
 /** Reported accuracy (a radius of unstated confidence) to measurement sigma in m. */
-export function rvG2SigmaM(acc: number | null | undefined): number {
-  if (!isNum(acc)) return RVG2P.ACC_NULL;
-  return Math.min(RVG2P.ACC_CAP, Math.max(RVG2P.ACC_FLOOR, acc / RVG2P.ACC_DIV));
+export function accuracySigmaM(acc: number | null | undefined): number {
+  if (!isNum(acc)) return POSITION_TUNING.ACC_NULL;
+  return Math.min(POSITION_TUNING.ACC_CAP, Math.max(POSITION_TUNING.ACC_FLOOR, acc / POSITION_TUNING.ACC_DIV));
 }
 
 /**
  * Effective travel time in ms after `ageMs` of a velocity that decays toward zero,
  * capped so that a silent car is never drawn far ahead of its last fix.
  */
-export function rvG2TravelMs(ageMs: number): number {
-  const tau = RVG2P.DR_TAU * 1000;
-  return Math.min(RVG2P.DR_CAP, tau * (1 - Math.exp(-ageMs / tau)));
+export function travelMs(ageMs: number): number {
+  const tau = POSITION_TUNING.DR_TAU * 1000;
+  return Math.min(POSITION_TUNING.DR_CAP, tau * (1 - Math.exp(-ageMs / tau)));
 }
 
-export class RvG2Pipeline {
-  kf: RvG2Kalman = rvG2Kalman();
-  mm: RvG2Matcher | null = null;
+export class PositionPipeline {
+  kf: PositionFilter = positionFilter();
+  mm: RouteMatcher | null = null;
   routeRef: readonly LatLng[] | null = null;
   lastT: number | null = null;
   lastSigma: number | null = null;
@@ -43,7 +43,7 @@ export class RvG2Pipeline {
     if (pts === this.routeRef) return;
     this.routeRef = pts;
     if (pts && pts.length > 1) {
-      const mm = rvG2Matcher();
+      const mm = routeMatcher();
       mm.setRoute(pts);
       this.mm = mm;
     } else this.mm = null;
@@ -59,8 +59,8 @@ export class RvG2Pipeline {
     if (!raw || !isNum(raw.lat) || !isNum(raw.lng) || !isNum(raw.t) || !(raw.t > 0)
       || Math.abs(raw.lat) > 90 || Math.abs(raw.lng) > 180) return 'dropped-bad';
     const acc = isNum(raw.acc) ? raw.acc : null;
-    const sigma = rvG2SigmaM(acc);
-    const limit = ctx.leg ? RVG2P.ACC_REJECT : RVG2P.ACC_IDLE;
+    const sigma = accuracySigmaM(acc);
+    const limit = ctx.leg ? POSITION_TUNING.ACC_REJECT : POSITION_TUNING.ACC_IDLE;
     if (acc !== null && acc > limit) return 'dropped-acc';
     if (this.lastT !== null) {
       if (raw.t < this.lastT) return 'dropped-ooo';
@@ -113,10 +113,10 @@ export class RvG2Pipeline {
     const st = this.state;
     if (!st) return null;
     const age = isNum(nowMs) ? Math.max(0, nowMs - st.t) : 0;
-    let te = rvG2TravelMs(age);
+    let te = travelMs(age);
     // Stop advancing once the predicted uncertainty would pass the limit.
     const ageS = age / 1000;
-    const max = RVG2P.DR_SIGMA_MAX;
+    const max = POSITION_TUNING.DR_SIGMA_MAX;
     if (st.sigma + 0.5 * st.siga * ageS * ageS > max) {
       if (st.sigma >= max) te = 0;
       else te = Math.min(te, Math.sqrt((2 * (max - st.sigma)) / st.siga) * 1000);
@@ -135,8 +135,8 @@ export class RvG2Pipeline {
       }
     }
     return {
-      lat: st.lat + (st.vn * teS) / RVG2_KY,
-      lng: st.lng + (st.ve * teS) / rvG2Kx(st.lat),
+      lat: st.lat + (st.vn * teS) / METRES_PER_DEGREE_LAT,
+      lng: st.lng + (st.ve * teS) / metresPerDegreeLng(st.lat),
       ageMs: age, teMs: te, matched: false,
       sigma: st.sigma, headingDeg: st.headingDeg, speed: st.speed,
     };
@@ -159,6 +159,6 @@ export class RvG2Pipeline {
   }
 }
 
-export function rvG2Pipeline(): RvG2Pipeline {
-  return new RvG2Pipeline();
+export function positionPipeline(): PositionPipeline {
+  return new PositionPipeline();
 }

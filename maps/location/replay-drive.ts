@@ -1,8 +1,8 @@
 // A recorded-style drive, replayed through the pipeline as the driver's phone would see it:
 // noisy fixes along a route with a turn, a burst of multipath outliers, a 40 s loss of
 // signal, and a detour off the route and back. Shared by the replay checks and the golden test.
-import { rvG2Pipeline } from './position-pipeline.ts';
-import { rvG2Matcher } from './route-matcher.ts';
+import { positionPipeline } from './position-pipeline.ts';
+import { routeMatcher } from './route-matcher.ts';
 import { at, enOf, gaussian, seeded } from './test-helpers.ts';
 import type { DrPoint, IngestOutcome, MatchResult, PipeOut } from './types.ts';
 
@@ -99,9 +99,9 @@ export interface FixLog {
 export function replay() {
   const noise = gaussian(seeded(20240611));
   const route = ROUTE_XY.map(([e, n]) => at(e, n));
-  const arcOf = rvG2Matcher();
+  const arcOf = routeMatcher();
   arcOf.setRoute(route);
-  const p = rvG2Pipeline();
+  const p = positionPipeline();
   const frames: Frame[] = [];
   const fixes: FixLog[] = [];
   const end = Math.ceil(DRIVE_S);

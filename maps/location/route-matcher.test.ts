@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RVG2P, RVG2_KY, rvG2Kx } from './planar.ts';
-import { rvG2Matcher, rvG2RouteTransCost } from './route-matcher.ts';
+import { POSITION_TUNING, METRES_PER_DEGREE_LAT, metresPerDegreeLng } from './planar.ts';
+import { routeMatcher, routeTransitionCost } from './route-matcher.ts';
 import { at, enOf, seeded } from './test-helpers.ts';
 import type { LatLng, MatchInput } from './types.ts';
 
@@ -8,7 +8,7 @@ import type { LatLng, MatchInput } from './types.ts';
 const ROUTE = [at(0, 0), at(250, 0), at(500, 0), at(750, 0), at(1000, 0), at(1000, 500), at(1000, 1000)];
 
 function matcher(route = ROUTE) {
-  const mm = rvG2Matcher();
+  const mm = routeMatcher();
   mm.setRoute(route);
   return mm;
 }
@@ -41,7 +41,7 @@ describe('route geometry', () => {
     expect(mm.pointAt(-50)).toEqual(at(0, 0));
     expect(mm.dirAt(0)).toBeNull();
     expect(mm.dirAt(50)?.[0]).toBeCloseTo(1, 9);
-    expect(rvG2Matcher().pointAt(10)).toBeNull();
+    expect(routeMatcher().pointAt(10)).toBeNull();
   });
 
   it('interpolates in between', () => {
@@ -59,7 +59,7 @@ describe('transition cost', () => {
     { from: 100, to: 120, speed: 20, dt: 1, cost: 0 },
     { from: 100, to: 80, speed: 20, dt: 1, cost: 0.5 * (20 / 10) ** 2 * 11 },
   ])('$from → $to at $speed m/s costs $cost', ({ from, to, speed, dt, cost }) => {
-    expect(rvG2RouteTransCost(from, to, speed, dt)).toBeCloseTo(cost, 12);
+    expect(routeTransitionCost(from, to, speed, dt)).toBeCloseTo(cost, 12);
   });
 });
 
@@ -126,10 +126,10 @@ describe('matching', () => {
     const comb = Array.from({ length: 40 }, (_, k) => at(5 * k, k % 2 === 0 ? 0 : 10));
     const mm = matcher(comb);
     for (let k = 0; k < 10; k++) mm.step(inp(100, 5));
-    expect(mm.win.length).toBe(RVG2P.HMM_WIN);
+    expect(mm.win.length).toBe(POSITION_TUNING.HMM_WIN);
     for (const e of mm.win) {
-      expect(e.cands.length).toBe(RVG2P.HMM_BEAM);
-      expect(e.emit.length).toBe(RVG2P.HMM_BEAM);
+      expect(e.cands.length).toBe(POSITION_TUNING.HMM_BEAM);
+      expect(e.emit.length).toBe(POSITION_TUNING.HMM_BEAM);
     }
   });
 
@@ -159,7 +159,7 @@ describe('projection shortcut', () => {
       const full = mm._project(p);
       expect(r.perp).toBe(full.minPerp);
       const byScan = full.cands
-        .filter((c) => c.perp <= RVG2P.WIN_PERP)
+        .filter((c) => c.perp <= POSITION_TUNING.WIN_PERP)
         .sort((a, b) => a.perp - b.perp || a.seg - b.seg)
         .slice(0, 16);
       const nearest = full.cands.reduce((b, c) => (c.perp < b.perp ? c : b));
@@ -178,23 +178,23 @@ describe('projection shortcut and the arc window', () => {
     // At 60° north, a 1000 m east-west segment is about 3 m longer when measured with the
     // longitude scale of a point 11 km further south, so its end lies about 3 m further along.
     const north = 60.1, south = 60;
-    const kxN = rvG2Kx(north);
+    const kxN = metresPerDegreeLng(north);
     const pts: LatLng[] = [];
     for (let k = 0; k <= 15; k++) pts.push([north, 10 + k / kxN]);
     const lng16 = 10 + (15 + 1000) / kxN;
     pts.push([north, lng16]);
     pts.push([south, lng16]);
-    pts.push([south, lng16 + 500 / rvG2Kx(south)]);
+    pts.push([south, lng16 + 500 / metresPerDegreeLng(south)]);
     const mm = matcher(pts);
     const cum16 = mm.cum?.[16] ?? NaN;
     // First on the north–south leg 121 m past its start, then far south on the last leg.
-    const first = mm.step({ lat: north - 121 / RVG2_KY, lng: lng16, sigma: 5, speed: 0, dt: 1 });
+    const first = mm.step({ lat: north - 121 / METRES_PER_DEGREE_LAT, lng: lng16, sigma: 5, speed: 0, dt: 1 });
     expect(first.s).toBeCloseTo(cum16 + 121, 6);
-    const p: LatLng = [south - 10 / RVG2_KY, lng16 + 200 / rvG2Kx(south)];
+    const p: LatLng = [south - 10 / METRES_PER_DEGREE_LAT, lng16 + 200 / metresPerDegreeLng(south)];
     mm.step({ lat: p[0], lng: p[1], sigma: 5, speed: 0, dt: 1 });
     const lastS = first.s ?? NaN;
     const want = mm._project(p).cands
-      .filter((c) => c.perp <= RVG2P.WIN_PERP || Math.abs((c.s ?? NaN) - lastS) <= RVG2P.WIN_ARC)
+      .filter((c) => c.perp <= POSITION_TUNING.WIN_PERP || Math.abs((c.s ?? NaN) - lastS) <= POSITION_TUNING.WIN_ARC)
       .map((c) => c.seg);
     expect(want).toContain(15);
     const got = (mm.win[1]?.cands ?? []).filter((c) => c.seg >= 0).map((c) => c.seg).sort((a, b) => a - b);

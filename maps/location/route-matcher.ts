@@ -2,15 +2,15 @@
 // position onto the route's segments plus one off-route state, solved by a windowed Viterbi.
 // Escape and re-entry are counters with hysteresis on top, so a single wild step neither
 // throws the car off the route nor snaps it back.
-import { RVG2P, RVG2_KY, rvG2DistM, rvG2Kx } from './planar.ts';
+import { POSITION_TUNING, METRES_PER_DEGREE_LAT, planarDistanceM, metresPerDegreeLng } from './planar.ts';
 import type { LatLng, MatchCandidate, MatchInput, MatchResult, MatchStep } from './types.ts';
 
 // Module-local copies of the shared constants: the scan and the trellis read them for every
 // segment and state, and a local binding is cheaper to reach than an imported one.
-const KY = RVG2_KY;
-const kxAt = rvG2Kx;
-const distM = rvG2DistM;
-const { WIN_ARC, WIN_PERP, EMIT_FLOOR, HMM_WIN, HMM_BEAM, TRANS_OFF, ESCAPE_DIST, ESCAPE_N, REENTER_N } = RVG2P;
+const KY = METRES_PER_DEGREE_LAT;
+const kxAt = metresPerDegreeLng;
+const distM = planarDistanceM;
+const { WIN_ARC, WIN_PERP, EMIT_FLOOR, HMM_WIN, HMM_BEAM, TRANS_OFF, ESCAPE_DIST, ESCAPE_N, REENTER_N } = POSITION_TUNING;
 
 const MAX_CANDS = 16;
 // States of one window entry: the route candidates and the off-route state.
@@ -24,7 +24,7 @@ const TRANS_SCALE_MIN = 8;
 const BACKWARD_SLACK = 1;
 const INV_SCALE_MIN = 1 / TRANS_SCALE_MIN;
 
-export class RvG2Matcher {
+export class RouteMatcher {
   pts: LatLng[] | null = null;
   cum: number[] | null = null;
   total = 0;
@@ -62,10 +62,10 @@ export class RvG2Matcher {
   private minS = 0;
   // The qualifying projections of the current scan, kept as the 16 nearest in order.
   private nQual = 0;
-  private readonly qSeg = new Int32Array(MAX_CANDS);
-  private readonly qPerp = new Float64Array(MAX_CANDS);
-  private readonly qS = new Float64Array(MAX_CANDS);
-  private readonly qT = new Float64Array(MAX_CANDS);
+  private readonly qualSeg = new Int32Array(MAX_CANDS);
+  private readonly qualPerp = new Float64Array(MAX_CANDS);
+  private readonly qualS = new Float64Array(MAX_CANDS);
+  private readonly qualT = new Float64Array(MAX_CANDS);
 
   // The sliding window, as a ring of preallocated slots. A slot keeps its states in the places
   // they had when the entry was made (`seg` −1 is the off-route state), the places of the
@@ -225,7 +225,7 @@ export class RvG2Matcher {
   /** Projects segments of block b, noting the nearest and those inside either window. */
   private scanBlock(b: number, kx: number, px: number, py: number, hasLast: boolean, lastS: number): void {
     const plat = this.plat, plng = this.plng, cum = this.pcum;
-    const qSeg = this.qSeg, qPerp = this.qPerp, qS = this.qS, qT = this.qT;
+    const qualSeg = this.qualSeg, qualPerp = this.qualPerp, qualS = this.qualS, qualT = this.qualT;
     const i0 = b * BLOCK, i1 = Math.min(this.nSeg, i0 + BLOCK);
     const winPerp = WIN_PERP, winArc = WIN_ARC;
     for (let i = i0; i < i1; i++) {
@@ -245,16 +245,16 @@ export class RvG2Matcher {
         // Keep the 16 nearest in (distance, segment) order; blocks arrive out of segment order.
         let n = this.nQual;
         if (n === MAX_CANDS) {
-          const lp = qPerp[n - 1];
-          if (perp > lp || (perp === lp && i > qSeg[n - 1])) continue;
+          const lp = qualPerp[n - 1];
+          if (perp > lp || (perp === lp && i > qualSeg[n - 1])) continue;
           n--;
         } else this.nQual = n + 1;
         let j = n - 1;
-        while (j >= 0 && (qPerp[j] > perp || (qPerp[j] === perp && qSeg[j] > i))) {
-          qSeg[j + 1] = qSeg[j]; qPerp[j + 1] = qPerp[j]; qS[j + 1] = qS[j]; qT[j + 1] = qT[j];
+        while (j >= 0 && (qualPerp[j] > perp || (qualPerp[j] === perp && qualSeg[j] > i))) {
+          qualSeg[j + 1] = qualSeg[j]; qualPerp[j + 1] = qualPerp[j]; qualS[j + 1] = qualS[j]; qualT[j + 1] = qualT[j];
           j--;
         }
-        qSeg[j + 1] = i; qPerp[j + 1] = perp; qS[j + 1] = s; qT[j + 1] = t;
+        qualSeg[j + 1] = i; qualPerp[j + 1] = perp; qualS[j + 1] = s; qualT[j + 1] = t;
       }
     }
   }
@@ -394,9 +394,9 @@ export class RvG2Matcher {
       }
     }
     const minPerp = this.minPerp;
-    const qSeg = this.qSeg, qPerp = this.qPerp, qS = this.qS, qT = this.qT;
+    const qualSeg = this.qualSeg, qualPerp = this.qualPerp, qualS = this.qualS, qualT = this.qualT;
     if (this.nQual === 0 && this.minSeg >= 0) {
-      qSeg[0] = this.minSeg; qPerp[0] = minPerp; qS[0] = this.minS; qT[0] = this.minT;
+      qualSeg[0] = this.minSeg; qualPerp[0] = minPerp; qualS[0] = this.minS; qualT[0] = this.minT;
       this.nQual = 1;
     }
 
@@ -414,10 +414,10 @@ export class RvG2Matcher {
     const nq = this.nQual;
     for (let k = 0; k < nq; k++) {
       const o = base + k;
-      wSeg[o] = qSeg[k];
-      wS[o] = qS[k];
-      wPerp[o] = qPerp[k];
-      wEmit[o] = 0.5 * (qPerp[k] / sigE) ** 2;
+      wSeg[o] = qualSeg[k];
+      wS[o] = qualS[k];
+      wPerp[o] = qualPerp[k];
+      wEmit[o] = 0.5 * (qualPerp[k] / sigE) ** 2;
     }
     const off = base + nq;
     wSeg[off] = -1;
@@ -509,7 +509,7 @@ export class RvG2Matcher {
       wSurv[base + a] = c;
       hist[hNew + a] = key[a];
       if (c < nq) {
-        const i = qSeg[c], t = qT[c];
+        const i = qualSeg[c], t = qualT[c];
         const ax = this.plng[i] * kx, ay = this.plat[i] * KY;
         const dx = this.plng[i + 1] * kx - ax, dy = this.plat[i + 1] * KY - ay;
         wLat[base + c] = (ay + t * dy) / KY;
@@ -680,10 +680,10 @@ function routeTransCost(ds: number, x: number, sigT: number, backF: number): num
 }
 
 /** Transition cost between two on-route states, for a step of `speed` m/s over `dt` s. */
-export function rvG2RouteTransCost(sFrom: number, sTo: number, speed: number, dt: number): number {
+export function routeTransitionCost(sFrom: number, sTo: number, speed: number, dt: number): number {
   return routeTransCost(sTo - sFrom, speed * dt, transScale(speed, dt), 1 + 0.5 * speed);
 }
 
-export function rvG2Matcher(): RvG2Matcher {
-  return new RvG2Matcher();
+export function routeMatcher(): RouteMatcher {
+  return new RouteMatcher();
 }

@@ -1,6 +1,6 @@
 // Local-metre helpers for the unit tests of this folder: build points by their offset
 // from a fixed origin, and measure back on the same plane.
-import { RVG2_KY, rvG2Kx } from './planar.ts';
+import { METRES_PER_DEGREE_LAT, metresPerDegreeLng } from './planar.ts';
 import type { LatLng } from './types.ts';
 
 export const LAT0 = 45.07;
@@ -8,14 +8,14 @@ export const LNG0 = 7.68;
 
 /** The point `e` m east and `n` m north of the origin. */
 export function at(e: number, n: number): LatLng {
-  return [LAT0 + n / RVG2_KY, LNG0 + e / rvG2Kx(LAT0)];
+  return [LAT0 + n / METRES_PER_DEGREE_LAT, LNG0 + e / metresPerDegreeLng(LAT0)];
 }
 
 /** Offset of a point from the origin, in m [east, north]. */
 export function enOf(p: LatLng | { lat: number; lng: number }): [number, number] {
   const lat = Array.isArray(p) ? p[0] : p.lat;
   const lng = Array.isArray(p) ? p[1] : p.lng;
-  return [(lng - LNG0) * rvG2Kx(LAT0), (lat - LAT0) * RVG2_KY];
+  return [(lng - LNG0) * metresPerDegreeLng(LAT0), (lat - LAT0) * METRES_PER_DEGREE_LAT];
 }
 
 /** Small seeded PRNG (mulberry32), so a noisy drive replays the same every run. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rvG2TrackDR } from './track-dead-reckoning.ts';
+import { trackDeadReckoning } from './track-dead-reckoning.ts';
 
 const T0 = 1_700_000_000_000;
 const A: [number, number] = [45.07, 7.68];
@@ -7,14 +7,14 @@ const B: [number, number] = [45.0705, 7.681];
 
 describe('rider-side reckoning', () => {
   it('shows a single position as it is, and nothing before', () => {
-    const dr = rvG2TrackDR();
+    const dr = trackDeadReckoning();
     expect(dr.display(T0)).toBeNull();
     dr.note(A[0], A[1], T0, T0);
     expect(dr.display(T0 + 5000)).toEqual(A);
   });
 
   it('takes the velocity from two positions and advances by at most 2.5 s of it', () => {
-    const dr = rvG2TrackDR();
+    const dr = trackDeadReckoning();
     dr.note(A[0], A[1], T0, T0);
     dr.note(B[0], B[1], T0 + 5000, T0 + 5200);
     const v = dr.vel ?? [NaN, NaN];
@@ -29,7 +29,7 @@ describe('rider-side reckoning', () => {
     ['0.4 s', 400],
     ['25 s', 25_000],
   ])('keeps the old velocity for a new position %s later', (_name, gap) => {
-    const dr = rvG2TrackDR();
+    const dr = trackDeadReckoning();
     dr.note(A[0], A[1], T0, T0);
     dr.note(B[0], B[1], T0 + 5000, T0 + 5000);
     const v = dr.vel;
@@ -38,7 +38,7 @@ describe('rider-side reckoning', () => {
   });
 
   it('uses the current time for a position without its own time', () => {
-    const dr = rvG2TrackDR();
+    const dr = trackDeadReckoning();
     dr.note(A[0], A[1], null, T0);
     dr.note(B[0], B[1], undefined, T0 + 2000);
     expect(dr.lastAtMs).toBe(T0 + 2000);
@@ -52,7 +52,7 @@ describe('rider-side reckoning', () => {
     ['25 s', 25_000],
     ['5 min', 300_000],
   ])('stops the car when the same position comes again %s later', (_name, gap) => {
-    const dr = rvG2TrackDR();
+    const dr = trackDeadReckoning();
     dr.note(A[0], A[1], T0, T0);
     dr.note(B[0], B[1], T0 + 5000, T0 + 5000);
     dr.note(B[0], B[1], T0 + 5000 + gap, T0 + 5000 + gap);
@@ -61,7 +61,7 @@ describe('rider-side reckoning', () => {
   });
 
   it('keeps the velocity for a repeat of the same position within 0.5 s', () => {
-    const dr = rvG2TrackDR();
+    const dr = trackDeadReckoning();
     dr.note(A[0], A[1], T0, T0);
     dr.note(B[0], B[1], T0 + 5000, T0 + 5000);
     const v = dr.vel;
@@ -70,7 +70,7 @@ describe('rider-side reckoning', () => {
   });
 
   it('ignores a non-finite position', () => {
-    const dr = rvG2TrackDR();
+    const dr = trackDeadReckoning();
     dr.note(A[0], A[1], T0, T0);
     dr.note(NaN, B[1], T0 + 5000, T0 + 5000);
     expect(dr.display(T0 + 6000)).toEqual(A);

@@ -1,13 +1,13 @@
 // Rider-side reckoning of the driver's car: the server's positions are already filtered on
 // the driver's phone, so here only a velocity from the last two is estimated and the car is
 // advanced from the newest one by the same decaying, capped travel as the driver side.
-import { rvG2TravelMs } from './position-pipeline.ts';
+import { travelMs } from './position-pipeline.ts';
 import type { LatLng } from './types.ts';
 
 const VEL_DT_MIN = 0.5;
 const VEL_DT_MAX = 20;
 
-export class RvG2TrackDR {
+export class TrackDeadReckoning {
   last: LatLng | null = null;
   lastAtMs: number | null = null;
   /** Degrees of latitude and of longitude per second. */
@@ -37,11 +37,11 @@ export class RvG2TrackDR {
     const vel = this.vel;
     if (!vel) return [last[0], last[1]];
     const age = Number.isFinite(nowMs) ? Math.max(0, nowMs - this.lastAtMs) : 0;
-    const teS = rvG2TravelMs(age) / 1000;
+    const teS = travelMs(age) / 1000;
     return [last[0] + vel[0] * teS, last[1] + vel[1] * teS];
   }
 }
 
-export function rvG2TrackDR(): RvG2TrackDR {
-  return new RvG2TrackDR();
+export function trackDeadReckoning(): TrackDeadReckoning {
+  return new TrackDeadReckoning();
 }

@@ -6,30 +6,30 @@ import { showChain } from '../../core/screen-switch.ts';
 import { gRouteRESTChain } from '../routes.ts';
 import { installNavBanner, refreshNavSteps, routeStepsChain } from './nav-banner.ts';
 import { installVoice } from './voice.ts';
-import { rvNetBlocked } from './net-grace.ts';
-import { RVNET, rvNetActive, rvNetEnsure, rvNetFail, rvNetOk } from './net-line.ts';
+import { netGraceBlocked } from './net-grace.ts';
+import { netLineState, netLineActive, ensureNetLine, netLineFail, netLineOk } from './net-line.ts';
 
 export function installNav(): void {
   installNavBanner();
   installVoice();
   routeStepsChain.use('netGate', {
     before() {
-      if (rvNetActive() && rvNetBlocked(RVNET.st, Date.now())) return { hold: { steps: [], sent: false } };
+      if (netLineActive() && netGraceBlocked(netLineState.st, Date.now())) return { hold: { steps: [], sent: false } };
     },
     after(_c, res) {
       // A lookup that could not go out says nothing about the network.
       if (!res.sent) return;
-      if (res.steps.length) rvNetOk();
-      else rvNetFail();
+      if (res.steps.length) netLineOk();
+      else netLineFail();
     },
   });
   gRouteRESTChain.use('netGrace', {
     swallow: true,
     after(_c, res) {
-      if (res) rvNetOk();
+      if (res) netLineOk();
     },
   });
-  showChain.use('netLine', { after() { rvNetEnsure(); } });
-  rvNetEnsure();
+  showChain.use('netLine', { after() { ensureNetLine(); } });
+  ensureNetLine();
   fill('refreshNavSteps', () => { refreshNavSteps().catch(() => undefined); });
 }

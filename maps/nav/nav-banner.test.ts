@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import { W } from '../../core/state.ts';
 import type { RideRow } from '../../core/types.ts';
 import { NAV } from '../nav-records.ts';
-import { RVND } from './step-distance.ts';
+import { navDistanceMemo } from './step-distance.ts';
 import { navLegFresh } from './nav-banner.ts';
 
 const ride = (id: string, status: string) => ({ id, status }) as RideRow;
@@ -17,8 +17,8 @@ function midLeg(): void {
   W.lbStepPos = [29.5, -98.5];
   W.lbEtaAt = Date.now();
   W.lbEtaPos = [29.5, -98.5];
-  RVND.key = 'k';
-  RVND.val = 77;
+  navDistanceMemo.key = 'k';
+  navDistanceMemo.val = 77;
   NAV.arr = true;
   document.getElementById('navstreet')!.textContent = 'Arriving at your rider';
   document.getElementById('navdist')!.textContent = '253 ft';
@@ -26,7 +26,7 @@ function midLeg(): void {
 }
 
 const cleared = () => W.navSteps === null && W.navStepAt === 0 && W.navGeom === null && W.lbStepPos === null
-  && W.lbEtaAt === 0 && RVND.key === null && RVND.val === null && NAV.arr === false;
+  && W.lbEtaAt === 0 && navDistanceMemo.key === null && navDistanceMemo.val === null && NAV.arr === false;
 
 describe('each ride and leg starts the banner afresh', () => {
   beforeAll(() => {

@@ -10,7 +10,7 @@ import type { LatLngPair, RideRow } from '../../core/types.ts';
 import { NAV } from '../nav-records.ts';
 import { GM } from '../engine.ts';
 import { gRouteLib, gRouteREST, routeInfo, type NavStep, type RouteInfo } from '../routes.ts';
-import { RVND, rvNavCurrent, rvNavDist, rvNavGeom, rvNavWords, rvShortStep, type NavGeom } from './step-distance.ts';
+import { navDistanceMemo, currentStep, distanceToStep, navGeometry, stepDistanceWords, shortInstruction, type NavGeom } from './step-distance.ts';
 import { devicePos, driverFix, finitePair, legOf, legTarget } from './live-inputs.ts';
 
 declare module '../../core/state.ts' {
@@ -53,7 +53,7 @@ async function routeStepsBase({ a, b }: { a: LatLngPair; b: LatLngPair }): Promi
   STEP_LOOKUPS.sent += 1;
   const take = (r: RouteInfo | null): NavStep[] | null => {
     if (!r?.steps?.length) return null;
-    W.navGeom = rvNavGeom(r.pts, a);
+    W.navGeom = navGeometry(r.pts, a);
     return r.steps;
   };
   const lib = GM.ready ? take(await gRouteLib(a, b)) : null;
@@ -103,8 +103,8 @@ export function navLegFresh(): void {
   W.lbStepPos = null;
   W.lbEtaAt = 0;
   W.lbEtaPos = null;
-  RVND.key = null;
-  RVND.val = null;
+  navDistanceMemo.key = null;
+  navDistanceMemo.val = null;
   NAV.arr = false;
   // The page's first leg finds the banners as the markup left them.
   if (first) return;
@@ -151,21 +151,21 @@ export async function refreshNavSteps(): Promise<void> {
 
 /** The step shown and spoken, and how far off it is, from the device position. */
 export function navStepNow(): { step: NavStep; dist: number | null } | null {
-  const cur = rvNavCurrent(W.navSteps);
+  const cur = currentStep(W.navSteps);
   if (!cur) return null;
   const pos = devicePos();
-  const dist = pos ? rvNavDist(pos, cur.measure, W.navGeom, RVND, cur.step) : Number.isFinite(cur.measure.meters) && cur.measure.meters ? cur.measure.meters : null;
+  const dist = pos ? distanceToStep(pos, cur.measure, W.navGeom, navDistanceMemo, cur.step) : Number.isFinite(cur.measure.meters) && cur.measure.meters ? cur.measure.meters : null;
   return { step: cur.step, dist };
 }
 
 const painted = new WeakMap<HTMLElement, { full: string; short: string }>();
 
-export function rvPaintStreet(el: HTMLElement | null, full: unknown): void {
+export function paintStreet(el: HTMLElement | null, full: unknown): void {
   if (!el || typeof full !== 'string') return;
   const banner = el.closest<HTMLElement>('.banner');
   let mem = painted.get(el);
   if (!mem || mem.full !== full) {
-    mem = { full, short: rvShortStep(full) };
+    mem = { full, short: shortInstruction(full) };
     painted.set(el, mem);
     banner?.classList.remove('rv-bx');
   }
@@ -177,9 +177,9 @@ function paintNavStepBase(): void {
   navLegFresh();
   const now = navStepNow();
   if (!now) return;
-  const words = rvNavWords(now.dist);
-  rvPaintStreet(document.getElementById('navstreet'), now.step.text);
-  rvPaintStreet(document.getElementById('tripstreet'), now.step.text);
+  const words = stepDistanceWords(now.dist);
+  paintStreet(document.getElementById('navstreet'), now.step.text);
+  paintStreet(document.getElementById('tripstreet'), now.step.text);
   if (!words) return;
   for (const id of ['navdist', 'tripdist']) {
     const el = document.getElementById(id);

@@ -9,7 +9,7 @@ export interface NetState {
 
 export const NET_ZERO: Readonly<NetState> = Object.freeze({ fails: 0, lost: false, nextAt: 0 });
 
-export function rvNetStep(state: NetState | null | undefined, event: 'ok' | 'fail', now: number): NetState {
+export function netGraceStep(state: NetState | null | undefined, event: 'ok' | 'fail', now: number): NetState {
   if (event === 'ok') return { ...NET_ZERO };
   const s = state ?? NET_ZERO;
   const fails = s.fails + 1;
@@ -18,6 +18,6 @@ export function rvNetStep(state: NetState | null | undefined, event: 'ok' | 'fai
   return { fails, lost, nextAt: lost ? now + wait : now };
 }
 
-export function rvNetBlocked(state: NetState | null | undefined, now: number): boolean {
+export function netGraceBlocked(state: NetState | null | undefined, now: number): boolean {
   return !!state && state.lost && now < state.nextAt;
 }

@@ -2,34 +2,34 @@
 // lookups that were sent and brought nothing make the app lost; any answer of the
 // provider's route service brings it back.
 import { W } from '../../core/state.ts';
-import { NET_ZERO, rvNetStep, type NetState } from './net-grace.ts';
+import { NET_ZERO, netGraceStep, type NetState } from './net-grace.ts';
 import { NAV_LIVE } from './live-inputs.ts';
 
 export const NET_LOST_TEXT = 'Connection lost, following last route';
-export const RVNET: { st: NetState } = { st: { ...NET_ZERO } };
+export const netLineState: { st: NetState } = { st: { ...NET_ZERO } };
 
-export function rvNetActive(): boolean {
+export function netLineActive(): boolean {
   return !!W.drvRide && NAV_LIVE.includes(W.drvRide.status);
 }
 
-export function rvNetPaint(): void {
-  const show = RVNET.st.lost && rvNetActive();
+export function paintNetLine(): void {
+  const show = netLineState.st.lost && netLineActive();
   for (const el of document.querySelectorAll<HTMLElement>('.rvnetline')) el.hidden = !show;
 }
 
-export function rvNetOk(): void {
-  RVNET.st = { ...NET_ZERO };
-  rvNetPaint();
+export function netLineOk(): void {
+  netLineState.st = { ...NET_ZERO };
+  paintNetLine();
 }
 
-export function rvNetFail(): void {
-  if (!rvNetActive()) return;
-  RVNET.st = rvNetStep(RVNET.st, 'fail', Date.now());
-  rvNetPaint();
+export function netLineFail(): void {
+  if (!netLineActive()) return;
+  netLineState.st = netGraceStep(netLineState.st, 'fail', Date.now());
+  paintNetLine();
 }
 
 /** Gives each navigation banner its own row for the lost line, once. */
-export function rvNetEnsure(): void {
+export function ensureNetLine(): void {
   for (const id of ['driver-nav', 'driver-trip']) {
     const banner = document.getElementById(id)?.querySelector<HTMLElement>('.banner');
     if (!banner || banner.querySelector('.rvnetline')) continue;

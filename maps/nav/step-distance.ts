@@ -17,14 +17,14 @@ export interface NavDistMemo {
   val: number | null;
 }
 
-export const RVND: NavDistMemo = { key: null, val: null };
+export const navDistanceMemo: NavDistMemo = { key: null, val: null };
 
 /** Steps and distances use a car this far off the line as off the route. */
 const OFF_LINE_M = 75;
 const KY = 110540;
 const kx = (lat: number) => 111320 * Math.cos((lat * Math.PI) / 180);
 
-export function rvNavPt(p: unknown): LatLngPair | null {
+export function navPoint(p: unknown): LatLngPair | null {
   if (Array.isArray(p)) {
     const a = Number(p[0]), b = Number(p[1]);
     return p.length >= 2 && p[0] !== null && p[1] !== null && Number.isFinite(a) && Number.isFinite(b) ? [a, b] : null;
@@ -38,7 +38,7 @@ export function rvNavPt(p: unknown): LatLngPair | null {
   return null;
 }
 
-export function rvNavCum(pts: LatLngPair[] | null | undefined): number[] | null {
+export function cumulativeDistances(pts: LatLngPair[] | null | undefined): number[] | null {
   if (!pts || pts.length < 2) return null;
   const cum = [0];
   for (let i = 1; i < pts.length; i++) {
@@ -49,18 +49,18 @@ export function rvNavCum(pts: LatLngPair[] | null | undefined): number[] | null 
   return cum;
 }
 
-export function rvNavGeom(pts: unknown, origin: unknown): NavGeom | null {
+export function navGeometry(pts: unknown, origin: unknown): NavGeom | null {
   if (!Array.isArray(pts)) return null;
   const out: LatLngPair[] = [];
   for (const p of pts) {
-    const q = rvNavPt(p);
+    const q = navPoint(p);
     if (!q) return null;
     out.push(q);
   }
   if (out.length < 2) return null;
-  const cum = rvNavCum(out);
+  const cum = cumulativeDistances(out);
   if (!cum) return null;
-  return { pts: out, cum, origin: rvNavPt(origin) };
+  return { pts: out, cum, origin: navPoint(origin) };
 }
 
 export interface NavProjection {
@@ -70,7 +70,7 @@ export interface NavProjection {
 }
 
 /** The nearest foot point of p on the line; the earliest segment wins a tie. */
-export function rvNavProject(p: LatLngPair | null, pts: LatLngPair[] | null | undefined, cum: number[] | null | undefined): NavProjection | null {
+export function projectOntoLine(p: LatLngPair | null, pts: LatLngPair[] | null | undefined, cum: number[] | null | undefined): NavProjection | null {
   if (!p || !pts || !cum || pts.length < 2 || cum.length < pts.length) return null;
   const sx = kx(p[0]);
   let best: NavProjection | null = null;
@@ -97,41 +97,41 @@ export function rvNavProject(p: LatLngPair | null, pts: LatLngPair[] | null | un
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export function rvNavKey(step: NavStep | null | undefined): string {
+export function stepKey(step: NavStep | null | undefined): string {
   if (!step) return '';
-  const s = rvNavPt(step.start);
+  const s = navPoint(step.start);
   const id = s ? `${s[0].toFixed(5)},${s[1].toFixed(5)}` : String(step.text ?? '');
   return `${id}|${fin(step.meters) ? step.meters : 0}`;
 }
 
-export function rvNavLegacy(pos: LatLngPair | null, step: NavStep | null | undefined): number | null {
+export function straightDistanceToStep(pos: LatLngPair | null, step: NavStep | null | undefined): number | null {
   if (!step) return null;
-  const s = rvNavPt(step.start);
+  const s = navPoint(step.start);
   if (s && pos) return haversine(pos, s);
   return fin(step.meters) ? step.meters : null;
 }
 
 /** Along-route metres from the car to the step; for one step identity it never rises. */
-export function rvNavDist(posIn: unknown, step: NavStep | null | undefined, geom: NavGeom | null | undefined, memo: NavDistMemo = RVND, keyStep: NavStep | null = null): number | null {
-  const pos = rvNavPt(posIn);
-  const legacy = rvNavLegacy(pos, step);
+export function distanceToStep(posIn: unknown, step: NavStep | null | undefined, geom: NavGeom | null | undefined, memo: NavDistMemo = navDistanceMemo, keyStep: NavStep | null = null): number | null {
+  const pos = navPoint(posIn);
+  const legacy = straightDistanceToStep(pos, step);
   if (!pos || !step || !geom || geom.pts.length < 2 || !geom.cum) return legacy;
-  const pr = rvNavProject(pos, geom.pts, geom.cum);
+  const pr = projectOntoLine(pos, geom.pts, geom.cum);
   if (!pr || pr.d > OFF_LINE_M) return legacy;
   let value: number;
-  const start = rvNavPt(step.start);
+  const start = navPoint(step.start);
   if (start) {
-    const pm = rvNavProject(start, geom.pts, geom.cum);
+    const pm = projectOntoLine(start, geom.pts, geom.cum);
     if (!pm) return legacy;
     value = pm.arc - pr.arc;
   } else {
-    const o = geom.origin ? rvNavProject(geom.origin, geom.pts, geom.cum) : null;
+    const o = geom.origin ? projectOntoLine(geom.origin, geom.pts, geom.cum) : null;
     if (!fin(step.meters) || !o || o.d > OFF_LINE_M) return legacy;
     value = step.meters - (pr.arc - o.arc);
   }
   if (!Number.isFinite(value)) return legacy;
   if (value < 0) value = 0;
-  const key = rvNavKey(keyStep ?? step);
+  const key = stepKey(keyStep ?? step);
   if (memo.key === key && memo.val !== null && memo.val < value) value = memo.val;
   memo.key = key;
   memo.val = value;
@@ -145,23 +145,23 @@ export function rvNavDist(posIn: unknown, step: NavStep | null | undefined, geom
  * driven. `measure` is what the distance is taken from; the never-rising memory stays keyed
  * by the turn itself, since the departure's length changes with every refetch.
  */
-export function rvNavCurrent(steps: NavStep[] | null | undefined): { step: NavStep; measure: NavStep } | null {
+export function currentStep(steps: NavStep[] | null | undefined): { step: NavStep; measure: NavStep } | null {
   if (!steps || steps.length === 0) return null;
   if (steps.length === 1) return { step: steps[0], measure: steps[0] };
   const next = steps[1];
-  if (rvNavPt(next.start)) return { step: next, measure: next };
+  if (navPoint(next.start)) return { step: next, measure: next };
   return { step: next, measure: { text: next.text, meters: steps[0].meters } };
 }
 
 /** 1609 m and more in miles to one decimal, less in whole feet; no distance, no text. */
-export function rvNavWords(m: number | null | undefined): string {
+export function stepDistanceWords(m: number | null | undefined): string {
   if (!fin(m)) return '';
   if (m >= 1609) return `${(m / 1609.34).toFixed(1)} mi`;
   return `${Math.round(m * 3.28084)} ft`;
 }
 
 /** The banner's collapsed form of an instruction: no "Pass by" tail, the first sentence of a long one. */
-export function rvShortStep(t: unknown): string {
+export function shortInstruction(t: unknown): string {
   let s = typeof t === 'string' ? t : t === null || t === undefined ? '' : String(t);
   const pass = s.indexOf(' Pass by ', 1);
   if (pass > 0) s = s.slice(0, pass);

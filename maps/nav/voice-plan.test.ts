@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rvVoiceDistWords, rvVoicePlan, type VoicePlanState } from './voice-plan.ts';
+import { voiceDistanceWords, planVoice, type VoicePlanState } from './voice-plan.ts';
 
 const TEXT = 'Turn left onto Oak Street';
 const base = { key: 'k1', text: TEXT, muted: false, armed: true };
@@ -7,7 +7,7 @@ const base = { key: 'k1', text: TEXT, muted: false, armed: true };
 function drive(ticks: { d: number | null; muted?: boolean; armed?: boolean; key?: string }[]): (string | null)[] {
   let st: VoicePlanState | null = null;
   return ticks.map((t) => {
-    const r = rvVoicePlan(st, { ...base, key: t.key ?? 'k1', distM: t.d, distTxt: t.d === null ? '' : rvVoiceDistWords(t.d),
+    const r = planVoice(st, { ...base, key: t.key ?? 'k1', distM: t.d, distTxt: t.d === null ? '' : voiceDistanceWords(t.d),
       muted: t.muted ?? false, armed: t.armed ?? true });
     st = r.st;
     return r.say;
@@ -33,6 +33,6 @@ describe('announcement plan', () => {
     ]);
   });
   it.each([[10, '50 feet'], [100, '330 feet'], [400, '1310 feet']])('words %s m as %s', (m, w) => {
-    expect(rvVoiceDistWords(m)).toBe(w);
+    expect(voiceDistanceWords(m)).toBe(w);
   });
 });

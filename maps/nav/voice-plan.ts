@@ -20,16 +20,16 @@ export interface VoicePlanInput {
 export const VOICE_EARLY_M = 400;
 export const VOICE_NOW_M = 60;
 
-export function rvVoiceLc(text: string): string {
+export function lowerFirst(text: string): string {
   return text ? text.charAt(0).toLowerCase() + text.slice(1) : text;
 }
 
 /** Feet rounded to the nearest 10, never under 50. */
-export function rvVoiceDistWords(m: number): string {
+export function voiceDistanceWords(m: number): string {
   return `${Math.max(50, Math.round((m * 3.28084) / 10) * 10)} feet`;
 }
 
-export function rvVoicePlan(state: VoicePlanState | null | undefined, input: VoicePlanInput): { say: string | null; st: VoicePlanState } {
+export function planVoice(state: VoicePlanState | null | undefined, input: VoicePlanInput): { say: string | null; st: VoicePlanState } {
   const st: VoicePlanState = state && state.key === input.key ? { ...state } : { key: input.key, early: false, now: false };
   const d = input.distM;
   if (!input.armed || input.muted || typeof d !== 'number' || !Number.isFinite(d)) return { say: null, st };
@@ -40,7 +40,7 @@ export function rvVoicePlan(state: VoicePlanState | null | undefined, input: Voi
   }
   if (d <= VOICE_EARLY_M && !st.early) {
     st.early = true;
-    return { say: `In ${input.distTxt}, ${rvVoiceLc(input.text)}`, st };
+    return { say: `In ${input.distTxt}, ${lowerFirst(input.text)}`, st };
   }
   return { say: null, st };
 }

@@ -5,12 +5,12 @@ import { composed } from '../../core/compose.ts';
 import { haversine } from '../../core/helpers.ts';
 import { W } from '../../core/state.ts';
 import { currentScreenId } from '../../core/screen-switch.ts';
-import { rvNavPt } from './step-distance.ts';
-import { rvVoiceDistWords, rvVoicePlan, type VoicePlanState } from './voice-plan.ts';
-import { rvShortStep } from './step-distance.ts';
+import { navPoint } from './step-distance.ts';
+import { voiceDistanceWords, planVoice, type VoicePlanState } from './voice-plan.ts';
+import { shortInstruction } from './step-distance.ts';
 import { devicePos, legOf, navArrival } from './live-inputs.ts';
 import { navStepNow, NAV_SCREENS, paintNavStepChain } from './nav-banner.ts';
-import { RVNET, rvNetPaint } from './net-line.ts';
+import { netLineState, paintNetLine } from './net-line.ts';
 
 export const VOICE_MUTED_KEY = 'ruvo.voice.muted';
 const VOICE_WAIT_MS = 1500;
@@ -28,9 +28,9 @@ function readMuted(): boolean {
   try { return localStorage.getItem(VOICE_MUTED_KEY) === '1'; } catch { return false; }
 }
 
-export const RVVN: VoiceState = { st: null, armed: false, muted: false, voiceWaited: false, pending: null };
+export const voiceState: VoiceState = { st: null, armed: false, muted: false, voiceWaited: false, pending: null };
 
-export function rvVoiceSynth(): SpeechSynthesis | null {
+export function speechEngine(): SpeechSynthesis | null {
   try {
     const s = (window as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
     return s && typeof s.speak === 'function' ? s : null;
@@ -45,8 +45,8 @@ const utter = (text: string): SpeechSynthesisUtterance | null => {
 };
 
 /** Warms the engine inside the member's first touch, which is what lets a page speak later. */
-export function rvVoicePrime(): void {
-  const s = rvVoiceSynth();
+export function primeVoice(): void {
+  const s = speechEngine();
   if (!s) return;
   try {
     s.getVoices();
@@ -57,8 +57,8 @@ export function rvVoicePrime(): void {
   } catch { /* an engine that refuses to warm up stays silent */ }
 }
 
-export function rvVoiceSpeakNow(text: string): void {
-  const s = rvVoiceSynth();
+export function speakNow(text: string): void {
+  const s = speechEngine();
   if (!s) return;
   const go = () => {
     try {
@@ -78,38 +78,38 @@ export function rvVoiceSpeakNow(text: string): void {
   } catch { /* nothing said this time */ }
 }
 
-export function rvVoiceSpeak(text: string): void {
-  const s = rvVoiceSynth();
+export function speakQueued(text: string): void {
+  const s = speechEngine();
   if (!s || !text) return;
   let empty: boolean;
   try { empty = s.getVoices().length === 0; } catch { empty = false; }
-  if (!empty || RVVN.voiceWaited) {
-    rvVoiceSpeakNow(text);
+  if (!empty || voiceState.voiceWaited) {
+    speakNow(text);
     return;
   }
   // Engines fill their voice list late; wait for it once, never more than 1.5 s.
-  RVVN.voiceWaited = true;
-  RVVN.pending = text;
+  voiceState.voiceWaited = true;
+  voiceState.pending = text;
   let done = false;
   const finish = () => {
     if (done) return;
     done = true;
     try { s.removeEventListener('voiceschanged', finish); } catch { /* nothing to remove */ }
-    if (RVVN.pending === text) {
-      RVVN.pending = null;
-      rvVoiceSpeakNow(text);
+    if (voiceState.pending === text) {
+      voiceState.pending = null;
+      speakNow(text);
     }
   };
   try { s.addEventListener('voiceschanged', finish); } catch { /* the time limit still ends the wait */ }
   setTimeout(finish, VOICE_WAIT_MS);
 }
 
-export function rvVoiceCancel(): void {
-  RVVN.pending = null;
-  try { rvVoiceSynth()?.cancel(); } catch { /* nothing to stop */ }
+export function cancelVoice(): void {
+  voiceState.pending = null;
+  try { speechEngine()?.cancel(); } catch { /* nothing to stop */ }
 }
 
-export function rvVoiceNavActive(): boolean {
+export function voiceNavActive(): boolean {
   const r = W.drvRide;
   const id = currentScreenId();
   return !!r && ['accepted', 'enroute', 'started'].includes(r.status) && !!id && NAV_SCREENS.includes(id);
@@ -125,47 +125,47 @@ function paintVoiceBtnBase(show: boolean): void {
     b.addEventListener('click', (e) => {
       e.stopPropagation();
       e.stopImmediatePropagation();
-      rvVoiceToggleMute();
+      toggleVoiceMute();
     });
     (document.getElementById('phonebox') ?? document.body).appendChild(b);
   }
   b.hidden = !show;
-  const face = RVVN.muted ? '🔇' : '🔊';
-  const label = RVVN.muted ? 'Voice guidance is muted. Tap to turn it on.' : 'Voice guidance is on. Tap to mute.';
-  const tip = RVVN.muted ? 'Voice guidance muted' : 'Voice guidance on';
+  const face = voiceState.muted ? '🔇' : '🔊';
+  const label = voiceState.muted ? 'Voice guidance is muted. Tap to turn it on.' : 'Voice guidance is on. Tap to mute.';
+  const tip = voiceState.muted ? 'Voice guidance muted' : 'Voice guidance on';
   if (b.textContent !== face) b.textContent = face;
   b.setAttribute('aria-label', label);
   b.title = tip;
 }
 
 /** Outermost first: the control placement (after the paint), then the paint. */
-export const voiceBtnChain = composed<boolean, void>('rvVoiceBtnPaint', ['placement'], paintVoiceBtnBase, ['placement']);
-export function rvVoiceBtnPaint(show: boolean): void {
+export const voiceBtnChain = composed<boolean, void>('paintVoiceButton', ['placement'], paintVoiceBtnBase, ['placement']);
+export function paintVoiceButton(show: boolean): void {
   voiceBtnChain.call(show);
 }
 
-export function rvVoiceToggleMute(): void {
-  RVVN.muted = !RVVN.muted;
-  try { localStorage.setItem(VOICE_MUTED_KEY, RVVN.muted ? '1' : '0'); } catch { /* kept for this page only */ }
-  if (RVVN.muted) rvVoiceCancel();
-  rvVoiceBtnPaint(true);
+export function toggleVoiceMute(): void {
+  voiceState.muted = !voiceState.muted;
+  try { localStorage.setItem(VOICE_MUTED_KEY, voiceState.muted ? '1' : '0'); } catch { /* kept for this page only */ }
+  if (voiceState.muted) cancelVoice();
+  paintVoiceButton(true);
 }
 
 function stopGuidance(): void {
-  if (RVVN.st) {
-    RVVN.st = null;
-    rvVoiceCancel();
+  if (voiceState.st) {
+    voiceState.st = null;
+    cancelVoice();
   }
 }
 
-export function rvVoiceTick(): void {
+export function voiceTick(): void {
   try {
-    if (!rvVoiceNavActive()) {
+    if (!voiceNavActive()) {
       stopGuidance();
-      rvVoiceBtnPaint(false);
+      paintVoiceButton(false);
       return;
     }
-    rvVoiceBtnPaint(true);
+    paintVoiceButton(true);
     if (navArrival.arr()) return;
     const ride = W.drvRide!;
     const leg = legOf(ride);
@@ -175,51 +175,51 @@ export function rvVoiceTick(): void {
     const now = navStepNow();
     if (!now?.step.text) return;
     const step = now.step;
-    const start = rvNavPt(step.start);
+    const start = navPoint(step.start);
     const key = `${ride.id}|${leg}|${start ? `${start[0].toFixed(5)},${start[1].toFixed(5)}` : step.text}|${Number.isFinite(step.meters) ? step.meters : 0}`;
     let distM = now.dist;
     const pos = devicePos();
     if (distM === null && pos && start) distM = haversine(pos, start);
-    const plan = rvVoicePlan(RVVN.st, {
+    const plan = planVoice(voiceState.st, {
       key,
       distM,
-      text: rvShortStep(step.text),
-      distTxt: typeof distM === 'number' && Number.isFinite(distM) ? rvVoiceDistWords(distM) : '',
-      muted: RVVN.muted,
-      armed: RVVN.armed && document.visibilityState === 'visible',
+      text: shortInstruction(step.text),
+      distTxt: typeof distM === 'number' && Number.isFinite(distM) ? voiceDistanceWords(distM) : '',
+      muted: voiceState.muted,
+      armed: voiceState.armed && document.visibilityState === 'visible',
     });
-    RVVN.st = plan.st;
-    if (plan.say) rvVoiceSpeak(plan.say);
+    voiceState.st = plan.st;
+    if (plan.say) speakQueued(plan.say);
   } catch { /* guidance says nothing this tick */ }
 }
 
 function housekeeping(): void {
   try {
-    if (!rvVoiceNavActive()) {
+    if (!voiceNavActive()) {
       stopGuidance();
       const b = document.getElementById('rvvoice');
       if (b && !b.hidden) b.hidden = true;
     }
-    if (!W.drvRide && RVNET.st.fails !== 0) RVNET.st = { fails: 0, lost: false, nextAt: 0 };
-    rvNetPaint();
-    rvVoiceTick();
+    if (!W.drvRide && netLineState.st.fails !== 0) netLineState.st = { fails: 0, lost: false, nextAt: 0 };
+    paintNetLine();
+    voiceTick();
   } catch { /* the next round tries again */ }
 }
 
 function arm(): void {
-  if (RVVN.armed) return;
-  RVVN.armed = true;
-  rvVoicePrime();
+  if (voiceState.armed) return;
+  voiceState.armed = true;
+  primeVoice();
 }
 
 export function installVoice(): void {
-  RVVN.muted = readMuted();
+  voiceState.muted = readMuted();
   // Caught on its way down, before the pressed element's own handlers can stop it.
   document.addEventListener('pointerdown', arm, { capture: true });
   paintNavStepChain.use('voice', {
     after() {
-      rvVoiceTick();
-      rvNetPaint();
+      voiceTick();
+      paintNetLine();
     },
   });
   setInterval(housekeeping, 2000);

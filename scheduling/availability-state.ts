@@ -3,7 +3,7 @@
 import { cfg, type AvailConfig } from './avail-config.ts';
 import type { AvailPayload } from './availability.ts';
 
-export interface RVV21State {
+export interface AvailabilityState {
   cfg: AvailConfig;
   dayCache: Map<string, { at: number; p: AvailPayload }>;
   drv: AvailPayload | null;
@@ -11,4 +11,4 @@ export interface RVV21State {
   reschedId: string | null;
 }
 
-export const RVV21: RVV21State = { cfg, dayCache: new Map(), drv: null, lastReqErr: null, reschedId: null };
+export const availabilityState: AvailabilityState = { cfg, dayCache: new Map(), drv: null, lastReqErr: null, reschedId: null };
