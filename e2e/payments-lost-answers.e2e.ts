@@ -95,8 +95,8 @@ test.describe('a lost answer to the booking call', () => {
 
   test('a page that ends before the answer: at the next start the ride it made is withdrawn, never left searching', async ({ page, ctl, problems }) => {
     await toTier(page, ctl, problems);
-    // The backend books after a while; the page is gone by then.
-    ctl.fault({ target: 'rpc:ruvo_request_ride', kind: 'slow', ms: 2500 });
+    // The backend books at once; its answer comes late, and the page is gone by then.
+    ctl.fault({ target: 'rpc:ruvo_request_ride', kind: 'late', ms: 2500 });
     await tapUsable(page.locator('#reqbtn'));
     await expect.poll(() => ctl.calls('rpc', 'ruvo_request_ride').length).toBe(1);
     await page.reload();

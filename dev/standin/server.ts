@@ -70,7 +70,7 @@ function readBody(req: IncomingMessage, max: number): Promise<string> {
   });
 }
 
-const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow', 'lost'];
+const FAULT_KINDS: readonly string[] = ['status', 'nonjson', 'empty', 'hang', 'slow', 'lost', 'late'];
 
 /** A fault from the control route, or null when it is not one the stand-in can apply. */
 export function parseFault(v: unknown): Fault | null {
@@ -152,6 +152,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       case 'slow':
         await new Promise((r) => setTimeout(r, f.ms ?? 1000));
         return false;
+      case 'late':
+        return false;
       case 'nonjson':
         send(res, { status: f.status ?? 500, body: '<html>Internal error</html>', contentType: 'text/html' });
         return true;
@@ -210,6 +212,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       cutAnswer(res);
       return;
     }
+    if (fault?.kind === 'late') await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
     send(res, out === undefined ? { status: 204, body: '' } : { json: out });
   }
 
@@ -332,6 +335,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         cutAnswer(res);
         return;
       }
+      if (fault?.kind === 'late') await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
       send(res, out);
       return;
     }

@@ -25,8 +25,9 @@ export interface Fault {
   target: string;
   /** status: answer with `status` and `body`; nonjson: status with a body that is not JSON;
    *  empty: status with an empty body; hang: never answer; slow: answer normally after `ms`;
-   *  lost: run the procedure, then cut the connection before its answer. */
-  kind: 'status' | 'nonjson' | 'empty' | 'hang' | 'slow' | 'lost';
+   *  lost: run the procedure, then cut the connection before its answer;
+   *  late: run the procedure at once, then answer after `ms` (the caller may be gone by then). */
+  kind: 'status' | 'nonjson' | 'empty' | 'hang' | 'slow' | 'lost' | 'late';
   status?: number;
   body?: unknown;
   ms?: number;
