@@ -3,8 +3,7 @@
 // tells the loader. Its sections keep the order
 // the entry point has always installed them in; the imports stay in that order too, so each
 // module's own top-level code runs in the same order as before.
-import { slots } from '../core/slots.ts';
-import { markLaterInstalled } from './loader.ts';
+import { fill, slots } from '../core/slots.ts';
 import { installMaps } from '../maps/install.ts';
 import { installLiveMaps } from '../maps/live-install.ts';
 import { installNav } from '../maps/nav/install.ts';
@@ -81,4 +80,5 @@ function installLater(): void {
 }
 
 installLater();
-markLaterInstalled();
+// From now on the core waits for nothing: the slot the loader filled answers that the pass has run.
+fill('laterInstalled', () => null);

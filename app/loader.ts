@@ -15,8 +15,8 @@ import { isNativePlatform } from '../core/native-platform.ts';
 let pass: Promise<void> | null = null;
 let installed = false;
 
-/** Called by ./later.ts once its pass has run. */
-export function markLaterInstalled(): void {
+/** Once the pass has run, or a chunk could not be fetched, nothing waits on it any more. */
+function markLaterInstalled(): void {
   installed = true;
 }
 

@@ -1,8 +1,9 @@
 // Start-up of the page. The first load carries the core: the message surfaces, touch
 // controls, appearance, the account screens, sign-in and start-up. The later subsystems come
 // in chunks of their own through the loader beside this file, which installs them in one
-// pass and holds start-up and every sign-in until that pass has run. Each section below
-// belongs to one component; keep additions inside your own section.
+// pass and holds start-up and every sign-in until that pass has run. The imports stand at the
+// top; below them, one section per component in install order, each kept to its own component,
+// and start-up's boot runs last.
 // The whole style sheet comes with the first load, as one file in the order the components
 // have always stacked it, so no rule's weight depends on which chunk arrives first.
 import '../core/styles/app.css';
@@ -29,6 +30,20 @@ import { installShell } from '../core/shell.ts';
 import { installTestHooks } from '../core/test-hooks.ts';
 import { installRealtime } from '../core/realtime.ts';
 import { installLoader } from './loader.ts';
+import { installTouchControls } from '../core/touch-controls.ts';
+import { installControlsTestHooks } from '../core/controls-test-hooks.ts';
+import { installAppearanceAll } from '../core/appearance-install.ts';
+import { installAccount } from '../core/account.ts';
+import { installAccountDelete } from '../core/account-delete.ts';
+import { publishNativePort } from '../core/native-port.ts';
+import { takeGpsFixChain, onGpsFixChain } from '../maps/position-intake.ts';
+import { installNativeTestHooks } from '../core/native-test-hooks.ts';
+import { installSignIn } from '../core/sign-in.ts';
+import { installSignInCode } from '../core/sign-in-code.ts';
+import { installSignInReset } from '../core/sign-in-reset.ts';
+import { installSignUp, openJoin } from '../core/sign-up.ts';
+import { installPhotoGate } from '../core/photo-gate.ts';
+import { installBoot } from '../core/boot.ts';
 
 // The test build's handles; the later components' own handles join them as they install,
 // which in that build happens before the window's load (scripts/page-plugin.ts).
@@ -43,25 +58,17 @@ installRealtime();
 if (testBuild) installTestHooks();
 
 // --- touch controls and keyboard access
-import { installTouchControls } from '../core/touch-controls.ts';
-import { installControlsTestHooks } from '../core/controls-test-hooks.ts';
 installTouchControls();
 if (testBuild) installControlsTestHooks();
 
 // --- appearance and the featured rider
-import { installAppearanceAll } from '../core/appearance-install.ts';
 installAppearanceAll();
 
 // --- account screen, policies, invite code and account deletion
-import { installAccount } from '../core/account.ts';
-import { installAccountDelete } from '../core/account-delete.ts';
 installAccount();
 installAccountDelete();
 
 // --- native shell bridge's port (native platform only; before start-up, which it watches)
-import { publishNativePort } from '../core/native-port.ts';
-import { takeGpsFixChain, onGpsFixChain } from '../maps/position-intake.ts';
-import { installNativeTestHooks } from '../core/native-test-hooks.ts';
 publishNativePort({ takeGpsFix: takeGpsFixChain, onGpsFix: onGpsFixChain });
 if (testBuild) installNativeTestHooks({ takeGpsFix: takeGpsFixChain, onGpsFix: onGpsFixChain });
 
@@ -70,12 +77,6 @@ if (testBuild) installNativeTestHooks({ takeGpsFix: takeGpsFixChain, onGpsFix: o
 installLoader();
 
 // --- sessions, sign-in, sign-up and start-up (boot runs last)
-import { installSignIn } from '../core/sign-in.ts';
-import { installSignInCode } from '../core/sign-in-code.ts';
-import { installSignInReset } from '../core/sign-in-reset.ts';
-import { installSignUp, openJoin } from '../core/sign-up.ts';
-import { installPhotoGate } from '../core/photo-gate.ts';
-import { installBoot } from '../core/boot.ts';
 installSignIn(openJoin);
 installSignInCode(openJoin);
 installSignInReset();

@@ -76,7 +76,7 @@ export const SERVICE_AREA_NAME = setting('SERVICE_AREA_NAME', 'Ruvo service area
 /** The public emergency number of the SOS and safety texts. */
 export const EMERGENCY_NUMBER = setting('EMERGENCY_NUMBER', '911');
 /** Minutes before a booked pickup from which the driver can head to it. */
-export const SCHED_ACT_MIN7 = ((v) => (Number.isFinite(v) && v > 0 ? v : 45))(Number(setting('SCHED_ACT_MIN', '45')));
+export const SCHED_ACT_MIN = ((v) => (Number.isFinite(v) && v > 0 ? v : 45))(Number(setting('SCHED_ACT_MIN', '45')));
 /** The business's Venmo handle, shown in the payment instructions of bundle orders. */
 export const VENMO_HANDLE = setting('VENMO_HANDLE', '@RuvoRides');
 /** PayPal's published browser script (its SDK address, without parameters). */

@@ -6,7 +6,7 @@ import { rpc } from '../core/rpc.ts';
 import { composed, type SyncChain } from '../core/compose.ts';
 import { show, showChain, currentScreenId } from '../core/screen-switch.ts';
 import { fill, slots } from '../core/slots.ts';
-import { SINGLE_DRIVER_NO_OFFER_FUSE, SCHED_ACT_MIN7 } from '../core/settings.ts';
+import { SINGLE_DRIVER_NO_OFFER_FUSE, SCHED_ACT_MIN } from '../core/settings.ts';
 import type { RideRow, LatLngPair } from '../core/types.ts';
 import { routeInfo } from '../maps/routes.ts';
 import { currentPosition } from '../maps/position-intake.ts';
@@ -18,7 +18,10 @@ import { alertsRecord } from '../core/records.ts';
 import { prefs } from './prefs.ts';
 import { lbOfferChime, startOfferAlert } from './alerts.ts';
 import { acceptOffer, expireOffer } from './response.ts';
+import { OFFERCLK, OFFERS, offerClockStop } from './offer-state.ts';
 import { setRiderPhoto } from './rider-photo.ts';
+
+export { OFFERCLK, OFFERS, offerClockStop };
 
 export interface OfferRow extends RideRow {
   created_at?: string | null;
@@ -41,21 +44,12 @@ declare module '../core/state.ts' {
 export const OFFERS_POLL_MS = 3000;
 export const OFFER_CLOCK_MS = 120_000;
 /** Booked rides surface as offers from this long before their pickup: the lane's activation window. */
-export const BOOKED_WINDOW_MS = SCHED_ACT_MIN7 * 60_000;
+export const BOOKED_WINDOW_MS = SCHED_ACT_MIN * 60_000;
 /** The single-driver setting as this page runs it (tests turn it off). */
 export const OFFER_SETTINGS = { fuse: SINGLE_DRIVER_NO_OFFER_FUSE };
 /** How long an instant offer lives: a day with the setting on, the 120 s clock with it off. */
 export const instantLimit = (): number => (OFFER_SETTINGS.fuse ? 86_400_000 : OFFER_CLOCK_MS);
 
-export const OFFERCLK = {
-  iv: null as ReturnType<typeof setInterval> | null,
-  rideId: null as string | null,
-  deadline: 0,
-  shownAt: {} as Record<string, number>,
-};
-
-/** While an acceptance runs the poll leaves the held offer alone. */
-export const OFFERS = { accepting: false, lastPresented: null as string | null };
 
 export const isBooked = (r: OfferRow): boolean => !!r.scheduled_at;
 
@@ -220,13 +214,6 @@ export function presentOffer(row: OfferRow | null): void {
 }
 
 // ---- the countdown ----------------------------------------------------------------
-
-export function offerClockStop(): void {
-  if (OFFERCLK.iv) clearInterval(OFFERCLK.iv);
-  OFFERCLK.iv = null;
-  OFFERCLK.rideId = null;
-  OFFERCLK.deadline = 0;
-}
 
 function bar(pct: number): void {
   const b = $('offerbar');

@@ -10,7 +10,7 @@ import { toast } from '../core/toast.ts';
 import { alertsRecord, pillRecord } from '../core/records.ts';
 import type { RideRow } from '../core/types.ts';
 import { stopOfferAlert, makeOverlay, openOverlay, closeOverlay, cardButton } from './alerts.ts';
-import { OFFERS, offerClockStop } from './offers.ts';
+import { OFFERS, offerClockStop } from './offer-state.ts';
 import { pingNow } from './pings.ts';
 import { drvAdvance, startDrvRidePoll } from './ride.ts';
 import { frameRideMap, ridePointsOf } from '../maps/camera.ts';

@@ -3,7 +3,7 @@ import { W } from '../core/state.ts';
 import type { LatLngPair } from '../core/types.ts';
 import { pipelinePosition } from './pipeline-wiring.ts';
 
-export function deckPosP7(): LatLngPair | null {
+export function deckPosition(): LatLngPair | null {
   const f = pipelinePosition();
   if (f) return [f.lat, f.lng];
   const p = W.pos;

@@ -10,7 +10,7 @@ import { resolvedDark } from '../core/appearance.ts';
 import {
   DRIVER_START, MAP_KEY, MAP_SCRIPT_URL, SA, TILE_DARK_URL, TILE_FALLBACK_URL, TILE_LIGHT_URL, WIDE_AREA_CENTRE,
 } from '../core/settings.ts';
-import { deckPosP7 } from './deck-pos.ts';
+import { deckPosition } from './deck-pos.ts';
 import { carIcon, type IconDesc } from './icons.ts';
 import { GDARK, GFacade, GShim, gmapsById, withGShim, type CentreLike, type GShimFactory } from './provider-map.ts';
 import { gmapsNs } from './provider-types.ts';
@@ -161,7 +161,7 @@ const DECK_KEYS: Record<string, 'off' | 'on' | null> = { 'map-rider-home': null,
 function firstBuildCar(id: string, m: BuiltMap, f: MapFactory): void {
   if (!(id in DECK_KEYS) || m._d) return;
   m._d = true;
-  const pos = deckPosP7();
+  const pos = deckPosition();
   if (!pos) return;
   try {
     const car = (f.marker as (p: LatLngPair, o: unknown) => { addTo(t: unknown): unknown })(pos, { icon: f.divIcon(carIcon()) });
@@ -216,7 +216,7 @@ async function googleInitMapOrOpen(id: string): Promise<BuiltMap | null> {
   try {
     return await googleInitMap(id);
   } catch {
-    dropGMapP7(id);
+    dropProviderMap(id);
     try { return await openMapBuild(id); } catch { return null; }
   }
 }
@@ -250,7 +250,7 @@ const CARS_OF: Record<string, string[]> = {
 };
 
 /** Drops a provider map; its next build starts afresh. */
-export function dropGMapP7(id: string): void {
+export function dropProviderMap(id: string): void {
   const el = document.getElementById(id);
   if (el) el.replaceChildren();
   delete maps[id];
@@ -262,12 +262,12 @@ export function dropGMapP7(id: string): void {
 }
 
 /** The provider refused the key: every provider map moves to the open map, the shown one at once. */
-export function gMapsAuthDiedP7(): void {
+export function onProviderAuthFailure(): void {
   if (GM.dead) return;
   GM.dead = true;
   GM.ready = false;
   GM.engine = 'open';
-  for (const [id, m] of Object.entries(maps)) if (m instanceof GFacade) dropGMapP7(id);
+  for (const [id, m] of Object.entries(maps)) if (m instanceof GFacade) dropProviderMap(id);
   buildCurrent(true);
 }
 
@@ -353,5 +353,5 @@ export function loadMapLibrary(): Promise<LeafletNS | null> {
 
 export function installEngine(): void {
   window.ruvoGmapsInit = ruvoGmapsInit;
-  window.gm_authFailure = gMapsAuthDiedP7;
+  window.gm_authFailure = onProviderAuthFailure;
 }

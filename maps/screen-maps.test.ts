@@ -3,7 +3,7 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { W } from '../core/state.ts';
 import { maps, markers } from './engine.ts';
 import { GFacade } from './provider-map.ts';
-import { deckMarkerLateP7, mapWireKey, centreDeckMap } from './screen-maps.ts';
+import { deckMarkerLate, mapWireKey, centreDeckMap } from './screen-maps.ts';
 
 const rect = (top: number, height: number) => ({ top, bottom: top + height, height, left: 0, right: 390, width: 390 } as DOMRect);
 
@@ -112,7 +112,7 @@ describe('the re-wire key and the late deck markers', () => {
     markers.off = null;
     W.pos = null;
     maps['map-off'] = {} as unknown as (typeof maps)[string];
-    deckMarkerLateP7('map-off', 'off');
+    deckMarkerLate('map-off', 'off');
     expect(markers.off).toBeNull();
   });
 });

@@ -14,7 +14,7 @@ import { BRAND, carIcon, pinIcon } from './icons.ts';
 import { PAINTERS, factoryOf, maps, markers, type BuiltMap, type MapFactory } from './engine.ts';
 import { GFacade } from './provider-map.ts';
 import { routeInfo, type RouteInfo } from './routes.ts';
-import { deckPosP7 } from './deck-pos.ts';
+import { deckPosition } from './deck-pos.ts';
 import { pipelinePosition } from './pipeline-wiring.ts';
 import { hooks } from './position-intake.ts';
 import { recenterChain, recenterViews, wireRecenterButtons } from './recenter.ts';
@@ -465,11 +465,11 @@ export function centreDeckMap(mapId: string, opts: DeckCenterOptions = {}): bool
   }
 }
 
-export function deckMarkerLateP7(mapId: string, key: 'off' | 'on'): void {
+export function deckMarkerLate(mapId: string, key: 'off' | 'on'): void {
   try {
     if (markers[key]) return;
     const m = maps[mapId];
-    const p = deckPosP7();
+    const p = deckPosition();
     const f = m ? factoryOf(m) : null;
     if (!m || !p || !f) return;
     markers[key] = fx(f).marker(p, { icon: fx(f).divIcon(carIcon()) }).addTo(m);
@@ -512,8 +512,8 @@ export function installScreenMaps(): void {
 
   moveDeckMarkersChain.use('lateMarkers', {
     before() {
-      deckMarkerLateP7('map-off', 'off');
-      deckMarkerLateP7('map-on', 'on');
+      deckMarkerLate('map-off', 'off');
+      deckMarkerLate('map-on', 'on');
     },
   });
   fill('moveDeckMarkers', moveDeckMarkers);

@@ -167,7 +167,7 @@ function dispatchBase(call: DispatchCall): void {
       const before = currentScreenId();
       W.ride = null;
       show('rider-home');
-      if (before === 'rider-search' && row.cancelled_by === 'system') void sysCancelNoticeP8(row);
+      if (before === 'rider-search' && row.cancelled_by === 'system') void showSystemCancelNotice(row);
       else toast('Your ride was cancelled.');
       break;
     }
@@ -187,7 +187,7 @@ export function riderRideDispatch(row: RideRow): void {
 
 // ---- the no-driver notice -----------------------------------------------------------------
 
-export async function sysCancelNoticeP8(row: RideRow): Promise<void> {
+export async function showSystemCancelNotice(row: RideRow): Promise<void> {
   let msg = 'No drivers were available, so your request was cancelled.';
   const pt = String(row.payment_type ?? '');
   if (pt === 'pack') {

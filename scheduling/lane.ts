@@ -6,7 +6,7 @@ import { drvCreds, fmtWhen, money } from '../core/helpers.ts';
 import { alertsRecord } from '../core/records.ts';
 import { debugLog, rpc } from '../core/rpc.ts';
 import { currentScreenId, show } from '../core/screen-switch.ts';
-import { SCHED_ACT_MIN7 as ACT_MIN } from '../core/settings.ts';
+import { SCHED_ACT_MIN as ACT_MIN } from '../core/settings.ts';
 import { slots } from '../core/slots.ts';
 import { initFields, W } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
@@ -18,7 +18,7 @@ import { fill, h } from './dom.ts';
 import { parseVibeMsg, vibeByLabel } from '../rider/vibe.ts';
 
 /** Minutes before pickup from which a claimed ride can be started. */
-export const SCHED_ACT_MIN7 = ACT_MIN;
+export const SCHED_ACT_MIN = ACT_MIN;
 /** The deck's booked-ride fetch, while a deck shows. */
 export const SCHEDULE_POLL_MS = 15_000;
 /** A vibe lookup that found none is not tried again for this long. */
@@ -51,7 +51,7 @@ const bookedAt = (r: RideRow) => Date.parse(String(r.scheduled_at ?? ''));
 export function inStartWindow(row: RideRow, now = Date.now()): boolean {
   if (!row.scheduled_at) return false;
   const t = bookedAt(row);
-  return Number.isFinite(t) && t - now <= SCHED_ACT_MIN7 * MIN;
+  return Number.isFinite(t) && t - now <= SCHED_ACT_MIN * MIN;
 }
 
 export function isLaneRow(row: RideRow): boolean {
@@ -112,7 +112,7 @@ export function claimedLaneRow(r: RideRow, now = Date.now()): HTMLElement {
     row.append(h('p', { class: 'av21badge' }, `${icon ? icon + ' ' : ''}Rider vibe: ${v.vibe}${v.note ? ` · Note: ${v.note}` : ''}`));
   }
   if (inStartWindow(r, now)) row.append(h('button', { type: 'button', class: 'bigbtn', 'data-lane-go': r.id }, 'Head to pickup'));
-  else row.append(h('p', { class: 'av21badge' }, `Head to pickup unlocks ${SCHED_ACT_MIN7} min before pickup.`));
+  else row.append(h('p', { class: 'av21badge' }, `Head to pickup unlocks ${SCHED_ACT_MIN} min before pickup.`));
   return row;
 }
 
@@ -231,7 +231,7 @@ export async function promoteBookedRide(id: string): Promise<void> {
     return;
   }
   if (fresh.status === 'accepted' && !inStartWindow(fresh)) {
-    toast(`Pickup is still more than ${SCHED_ACT_MIN7} minutes out. It stays in your lane for now.`);
+    toast(`Pickup is still more than ${SCHED_ACT_MIN} minutes out. It stays in your lane for now.`);
     W.laneRides[id] = fresh;
     laneRebuild();
     return;
@@ -260,7 +260,7 @@ export async function promoteBookedRide(id: string): Promise<void> {
 export function claimsIntoLane(row: RideRow | null, now = Date.now()): boolean {
   if (!row?.scheduled_at) return false;
   const t = bookedAt(row);
-  return Number.isFinite(t) && t - now > SCHED_ACT_MIN7 * MIN;
+  return Number.isFinite(t) && t - now > SCHED_ACT_MIN * MIN;
 }
 
 /** The lane's step of the acceptance: a claim in place of a far booked ride, and the lane kept true after an ordinary accept. */

@@ -4,9 +4,10 @@ import { HttpError, type StandinModule } from '../types.ts';
 import type { Store } from '../store.ts';
 import { memberByKey, PROFILES, type MemberRecord } from './members.ts';
 import { findRide, type StandinRide, takesPart } from './rides.ts';
-import { RIDE_MESSAGES } from './messaging.ts';
 import { TABLE_BOUNDS, makeRoom } from '../limits.ts';
 
+/** The ride chat's table; the SOS line of the safety procedures writes into it too. */
+export const RIDE_MESSAGES = 'ride_messages';
 const CHAT_CONTROL = 'ride_chat_control';
 export const CHAT_MAX = 500;
 export const CHAT_BURST = 5;

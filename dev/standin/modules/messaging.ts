@@ -4,7 +4,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import type { Store } from '../store.ts';
 import { HttpError, type StandinModule } from '../types.ts';
-import { sendRideMessage } from './chat.ts';
+import { RIDE_MESSAGES, sendRideMessage } from './chat.ts';
 import {
   PROFILES, addMember, checkPassword, driverOf, hashPassword, memberByKey, svgPhoto, DEMO, type MemberRecord,
 } from './members.ts';
@@ -16,7 +16,7 @@ export const MESSAGES = 'messages';
 export const DRIVER_NOTICES = 'driver_notices';
 export const INBOX_PINS = 'inbox_pins';
 export const NOTIFY_LOG = 'notifications';
-export const RIDE_MESSAGES = 'ride_messages';
+export { RIDE_MESSAGES };
 export const INCIDENTS = 'incidents';
 /** Bundle orders paid outside the app and the bundles they turn on: the payment procedures share these. */
 export const PACK_ORDERS = 'pack_orders';
