@@ -63,8 +63,11 @@ test('driver-off: the recenter button finds the driver, brings the car back afte
 
   // A double tap zooms in; the recenter's way back to zoom 15 is animated and still ends centred.
   await pan(page, 'driver-off', -60, 40);
+  // The map fills the screen under the sheet: the double tap lands on the part above the sheet.
   const map = (await page.locator('#map-off').boundingBox())!;
-  await page.mouse.dblclick(map.x + map.width * 0.7, map.y + map.height * 0.7);
+  const sheetTop = (await page.locator('#sheet-off').boundingBox())!.y;
+  const shownTop = Math.max(map.y, 0);
+  await page.mouse.dblclick(map.x + map.width * 0.7, shownTop + (Math.min(map.y + map.height, sheetTop) - shownTop) * 0.7);
   await expect.poll(() => zoomOf(page, 'map-off')).toBe(16);
   await page.waitForTimeout(400);
   await tapUsable(button);

@@ -10,7 +10,7 @@ export const LONG_ADDRESS = 'Avenida' + 'Z'.repeat(120) + ' 1234, Longtown ' + '
 export const LONG_MESSAGE = 'M'.repeat(10_000);
 
 /** Scrolling strips that are meant to move sideways inside their own box. */
-const SIDEWAYS_STRIPS = '.w2placesrows';
+const SIDEWAYS_STRIPS = '.w2placesrows, #av21drvstrip .av21grid';
 
 /** The in-page survey; returns one line per fault, empty when a person can use everything shown. */
 function survey(arg: { strips: string }): string[] {
@@ -186,15 +186,28 @@ export async function look(page: Page, label: string, opts: { timeout?: number }
   return found;
 }
 
-/** Turns a map with two fingers, as a person twists a browse map, by about `deg` degrees clockwise. */
+/**
+ * Turns a map with two fingers, as a person twists a browse map, by about `deg` degrees clockwise.
+ * Like a person, it first brings the map into view (a screen scrolled to its foot shows little of
+ * it), puts the fingers on the upper part of what shows, and fails when anything else lies there.
+ */
 export async function twistMap(page: Page, mapId: string, deg = 30): Promise<void> {
-  const box = await page.locator(`#${mapId}`).boundingBox();
+  const map = page.locator(`#${mapId}`);
+  await map.scrollIntoViewIfNeeded();
+  const box = await map.boundingBox();
   if (!box) throw new Error(`no map #${mapId} to twist`);
-  const cx = box.x + box.width / 2, cy = box.y + Math.min(box.height, 300) / 2, r = 60;
+  const vh = page.viewportSize()?.height ?? 844;
+  const top = Math.max(box.y, 0), bottom = Math.min(box.y + box.height, vh);
+  const cx = box.x + box.width / 2, cy = top + Math.min(bottom - top, 300) / 2, r = 60;
   const fingers = (a: number) => [0, 180].map((o, i) => {
     const t = ((a + o) * Math.PI) / 180;
     return { x: cx + r * Math.cos(t), y: cy + r * Math.sin(t), id: i + 1 };
   });
+  const onMap = await page.evaluate(({ id, pts }) => pts.map((p) => {
+    const hit = document.elementFromPoint(p.x, p.y);
+    return !!hit && !!document.getElementById(id)?.contains(hit);
+  }), { id: mapId, pts: fingers(0) });
+  expect(onMap, `both fingers land on map #${mapId}`).toEqual([true, true]);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
   for (let a = 5; a <= deg; a += 5) {
