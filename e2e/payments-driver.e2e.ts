@@ -1,7 +1,7 @@
 // The driver's side of payments through the real screens: how the wait line names the
 // payment, a bundle ride that makes no payment call at any stage, and a held ride whose
 // capture keeps failing.
-import { test, expect, type Ctl } from './fixtures.ts';
+import { test, expect, tapUsable, type Ctl } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 import { PICKUP, signInDriver } from './driver-helpers.ts';
 import { newHold } from '../dev/standin/modules/payments.ts';
@@ -17,19 +17,9 @@ for (const [type, label] of [['pack', ' · Ride pack'], ['cashapp', ' · Paid in
     const ride = ctl.createRide({ fields: { payment_type: type, fare_cents: 1500 } });
     await page.goto(ctl.url + '/');
     await signInDriver(page);
-    await page.locator('#goonline').click();
-    await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/, { timeout: 10_000 });
-    await page.locator('#offeraccept').click();
-    await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
-    await page.locator('#navarrivebtn').click();
-    await expect(page.locator('#driver-wait')).toHaveClass(/\bon\b/);
+    await acceptAndArrive(page);
     await expect(page.locator('#waitfare')).toHaveText('Current ride · $15.00' + label);
-    await page.locator('#slidepickup .knob').focus();
-    await page.locator('#slidepickup .knob').press('End');
-    await expect(page.locator('#driver-overview')).toHaveClass(/\bon\b/);
-    await page.getByRole('button', { name: 'Start navigation' }).click();
-    await page.locator('#slidedropnav .knob').focus();
-    await page.locator('#slidedropnav .knob').press('End');
+    await pickUpAndDropOff(page);
     await expect.poll(() => ctl.ride(ride.id)?.status).toBe('completed');
     await expect(page.locator('#driver-on')).toHaveClass(/\bon\b/);
     // No card path call; a Cash App ride with a fare asks the hold path, which finds nothing to capture.
@@ -38,20 +28,30 @@ for (const [type, label] of [['pack', ' · Ride pack'], ['cashapp', ' · Paid in
   });
 }
 
-/** Accepts the offered ride and drives it to the drop-off. */
-async function driveToDropOff(page: Page): Promise<void> {
-  await page.locator('#goonline').click();
+/** Goes online, accepts the offered ride and arrives at its pickup. */
+async function acceptAndArrive(page: Page): Promise<void> {
+  await tapUsable(page.locator('#goonline'));
   await expect(page.locator('#driver-offer')).toHaveClass(/\bon\b/, { timeout: 10_000 });
-  await page.locator('#offeraccept').click();
+  await tapUsable(page.locator('#offeraccept'));
   await expect(page.locator('#driver-nav')).toHaveClass(/\bon\b/);
-  await page.locator('#navarrivebtn').click();
+  await tapUsable(page.locator('#navarrivebtn'));
   await expect(page.locator('#driver-wait')).toHaveClass(/\bon\b/);
+}
+
+/** From the wait at the pickup: the rider aboard, then the drop-off. */
+async function pickUpAndDropOff(page: Page): Promise<void> {
   await page.locator('#slidepickup .knob').focus();
   await page.locator('#slidepickup .knob').press('End');
   await expect(page.locator('#driver-overview')).toHaveClass(/\bon\b/);
-  await page.getByRole('button', { name: 'Start navigation' }).click();
+  await tapUsable(page.getByRole('button', { name: 'Start navigation' }));
   await page.locator('#slidedropnav .knob').focus();
   await page.locator('#slidedropnav .knob').press('End');
+}
+
+/** Accepts the offered ride and drives it to the drop-off. */
+async function driveToDropOff(page: Page): Promise<void> {
+  await acceptAndArrive(page);
+  await pickUpAndDropOff(page);
 }
 
 const debugKinds = (ctl: Ctl) => ctl.calls('rpc', 'ruvo_debug_log')
