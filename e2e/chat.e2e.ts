@@ -106,18 +106,23 @@ const rideReads = (ctl: Ctl) => ctl.calls('rpc', 'ruvo_my_ride').length;
 /** Past the rider's watchdog: 12 s without a row, then its 5 s beat. */
 const PAST_WATCHDOG_MS = 19_000;
 
-test('a rider stays in the chat while the ride goes on; the arrival is told there, the trip start and the end take them on', async ({ page, ctl, problems }) => {
-  test.setTimeout(150_000);
-  const ride = liveRide(ctl);
-  await resumeRider(page, ctl, problems);
-  await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 15_000 });
-  await tapUsable(page.locator('#trackmsgbtn'));
+/** The chat stays open, its box in reach, while the ride's refetch runs past the watchdog's beat. */
+async function staysInChatPastWatchdog(page: Page, ctl: Ctl): Promise<void> {
   await expect(page.locator('#ride-chat.on')).toBeVisible();
   const reads = rideReads(ctl);
   await page.waitForTimeout(PAST_WATCHDOG_MS);
   expect(rideReads(ctl)).toBeGreaterThan(reads);
   await expect(page.locator('#ride-chat.on')).toBeVisible();
   await usable(page.getByRole('textbox', { name: 'Message' }));
+}
+
+test('a rider stays in the chat while the ride goes on; the arrival is told there, the trip start and the end take them on', async ({ page, ctl, problems }) => {
+  test.setTimeout(150_000);
+  const ride = liveRide(ctl);
+  await resumeRider(page, ctl, problems);
+  await expect(page.locator('#rider-track.on')).toBeVisible({ timeout: 15_000 });
+  await tapUsable(page.locator('#trackmsgbtn'));
+  await staysInChatPastWatchdog(page, ctl);
 
   // The driver's arrival reaches the rider in the chat, on the banner; the chat stays.
   ctl.moveRide(ride.id, 'arrived');
@@ -146,12 +151,7 @@ test('a driver stays in the chat while the ride goes on; the rider\'s cancel sti
   await signInDriver(page);
   await expect(page.locator('#driver-nav.on')).toBeVisible({ timeout: 15_000 });
   await tapUsable(page.locator('#driver-nav .stagebtns [data-chat="driver"]'));
-  await expect(page.locator('#ride-chat.on')).toBeVisible();
-  const reads = rideReads(ctl);
-  await page.waitForTimeout(PAST_WATCHDOG_MS);
-  expect(rideReads(ctl)).toBeGreaterThan(reads);
-  await expect(page.locator('#ride-chat.on')).toBeVisible();
-  await usable(page.getByRole('textbox', { name: 'Message' }));
+  await staysInChatPastWatchdog(page, ctl);
 
   ctl.moveRide(ride.id, 'cancelled', { by: 'rider' });
   await expect(page.locator('#driver-on.on')).toBeVisible({ timeout: 20_000 });
