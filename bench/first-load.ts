@@ -23,13 +23,14 @@ const chrome = await chromeLauncher.launch({
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking',
     '--disable-component-update', '--disable-sync'],
 });
-type Audits = Record<string, { details?: { items?: Record<string, unknown>[] } } | undefined>;
+type Audits = Record<string, { details?: unknown } | undefined>;
+const itemsOf = (audits: Audits, id: string) => (audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
 const short = (u: unknown) => String(u ?? '').replace(/^https?:\/\/[^/]+/, '') || '(page)';
 function printTasks(audits: Audits): void {
-  for (const t of audits['long-tasks']?.details?.items ?? []) {
+  for (const t of itemsOf(audits, 'long-tasks')) {
     console.log(`  long task at ${Math.round(Number(t.startTime))} ms: ${Math.round(Number(t.duration))} ms, ${short(t.url)}`);
   }
-  for (const b of audits['bootup-time']?.details?.items ?? []) {
+  for (const b of itemsOf(audits, 'bootup-time')) {
     console.log(`  script ${short(b.url)}: ${Math.round(Number(b.scripting))} ms evaluation, ${Math.round(Number(b.scriptParseCompile))} ms parse`);
   }
 }
