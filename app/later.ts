@@ -7,7 +7,7 @@
 // has run, only after the last section (`laterPass`). The test build carries this module in the page and
 // runs the pass in one go, before the window's load.
 import { fill, slots } from '../core/slots.ts';
-import { nextTask } from './next-task.ts';
+import { runInTurn } from './tasks.ts';
 import { installMaps } from '../maps/install.ts';
 import { installLiveMaps } from '../maps/live-install.ts';
 import { installNav } from '../maps/nav/install.ts';
@@ -93,20 +93,13 @@ const sections: (() => void)[] = [
   },
 ];
 
-async function installInTurn(): Promise<void> {
-  for (const section of sections) {
-    section();
-    await nextTask();
-  }
-}
-
 function installed(): void {
   // From now on the core waits for nothing: the slot the loader filled answers that the pass has run.
   fill('laterInstalled', () => null);
 }
 
 function installAll(): Promise<void> {
-  if (!testBuild) return installInTurn().then(installed);
+  if (!testBuild) return runInTurn(sections).then(installed);
   for (const section of sections) section();
   installed();
   return Promise.resolve();

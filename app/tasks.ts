@@ -13,3 +13,11 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/** Runs the steps in order, the first at once and each further one in a task of its own. */
+export async function runInTurn(steps: readonly (() => void)[]): Promise<void> {
+  for (const [i, step] of steps.entries()) {
+    if (i > 0) await nextTask();
+    step();
+  }
+}
