@@ -27,7 +27,8 @@ function markLaterInstalled(): void {
  */
 export function loadLater(): Promise<void> {
   // One import per subsystem's chunk, all at once: each chunk's own code runs as it arrives,
-  // in a task of its own, and the pass (./later.ts) runs once they are all in.
+  // in a task of its own, and the pass (./later.ts) runs once they are all in; the wait ends
+  // when its last section has installed.
   pass ??= Promise.all([
     import('../maps/install.ts'),
     import('../driver/install.ts'),
@@ -35,7 +36,7 @@ export function loadLater(): Promise<void> {
     import('../messaging/install.ts'),
     import('../scheduling/install.ts'),
     import('../payments/install.ts'),
-  ]).then(() => import('./later.ts')).then(() => undefined, () => undefined).then(markLaterInstalled);
+  ]).then(() => import('./later.ts')).then((later) => later.laterPass).then(() => undefined, () => undefined).then(markLaterInstalled);
   return pass;
 }
 

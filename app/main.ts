@@ -3,7 +3,11 @@
 // in chunks of their own through the loader beside this file, which installs them in one
 // pass and holds start-up and every sign-in until that pass has run. The imports stand at the
 // top; below them, one section per component in install order, each kept to its own component,
-// and start-up's boot runs last.
+// and start-up's boot runs last. On the shipped page the sections before the loader's each
+// run in a task of their own, so the welcome screen, already painted from the page's markup,
+// is not held behind the whole start-up; the loader, sign-in and start-up then run together
+// in the last one, so nothing of the later subsystems can come in before the core is whole.
+// The test build runs them in one go: its later chunks follow this script in the page.
 // The whole style sheet comes with the first load, as one file in the order the components
 // have always stacked it, so no rule's weight depends on which chunk arrives first.
 import '../core/styles/app.css';
@@ -44,42 +48,55 @@ import { installSignInReset } from '../core/sign-in-reset.ts';
 import { installSignUp, openJoin } from '../core/sign-up.ts';
 import { installPhotoGate } from '../core/photo-gate.ts';
 import { installBoot } from '../core/boot.ts';
+import { runInTurn } from './tasks.ts';
 
 // The test build's handles; the later components' own handles join them as they install,
 // which in that build happens before the window's load (scripts/page-plugin.ts).
 const testBuild = import.meta.env.RUVO_TEST_HOOKS === '1';
 
-// --- core shell, messages and transport guard
-initFields({ chatIv: null, dinboxTab: 'n', qrFrom: null, acctSide: 'rider' });
-installToast();
-installOfflineGuard();
-installShell();
-installRealtime();
-if (testBuild) installTestHooks();
+const sections: (() => void)[] = [
+  // --- core shell, messages and transport guard
+  () => {
+    initFields({ chatIv: null, dinboxTab: 'n', qrFrom: null, acctSide: 'rider' });
+    installToast();
+    installOfflineGuard();
+    installShell();
+    installRealtime();
+    if (testBuild) installTestHooks();
+  },
 
-// --- touch controls and keyboard access
-installTouchControls();
-if (testBuild) installControlsTestHooks();
+  // --- touch controls and keyboard access
+  () => {
+    installTouchControls();
+    if (testBuild) installControlsTestHooks();
+  },
 
-// --- appearance and the featured rider
-installAppearanceAll();
+  // --- appearance and the featured rider
+  // --- account screen, policies, invite code and account deletion
+  () => {
+    installAppearanceAll();
+    installAccount();
+    installAccountDelete();
+  },
 
-// --- account screen, policies, invite code and account deletion
-installAccount();
-installAccountDelete();
+  () => {
+    // --- native shell bridge's port (native platform only; before start-up, which it watches)
+    publishNativePort({ takeGpsFix: takeGpsFixChain, onGpsFix: onGpsFixChain });
+    if (testBuild) installNativeTestHooks({ takeGpsFix: takeGpsFixChain, onGpsFix: onGpsFixChain });
 
-// --- native shell bridge's port (native platform only; before start-up, which it watches)
-publishNativePort({ takeGpsFix: takeGpsFixChain, onGpsFix: onGpsFixChain });
-if (testBuild) installNativeTestHooks({ takeGpsFix: takeGpsFixChain, onGpsFix: onGpsFixChain });
+    // --- the later subsystems (maps, driver, rider, messaging, scheduling, payments): the
+    // loader fills the slot start-up and sign-in wait on, then fetches them after the first paint
+    installLoader();
 
-// --- the later subsystems (maps, driver, rider, messaging, scheduling, payments): the
-// loader fills the slot start-up and sign-in wait on, then fetches them after the first paint
-installLoader();
+    // --- sessions, sign-in, sign-up and start-up (boot runs last)
+    installSignIn(openJoin);
+    installSignInCode(openJoin);
+    installSignInReset();
+    installSignUp();
+    installPhotoGate();
+    installBoot();
+  },
+];
 
-// --- sessions, sign-in, sign-up and start-up (boot runs last)
-installSignIn(openJoin);
-installSignInCode(openJoin);
-installSignInReset();
-installSignUp();
-installPhotoGate();
-installBoot();
+if (testBuild) for (const section of sections) section();
+else void runInTurn(sections);

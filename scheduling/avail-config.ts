@@ -24,16 +24,31 @@ export function zoneKnown(tz: unknown): tz is string {
   }
 }
 
+let buildZone: string | undefined;
+/** The build setting's zone if Intl knows it; asked once, on first need. */
+function defaultZone(): string {
+  return (buildZone ??= zoneKnown(TIME_ZONE) ? TIME_ZONE : 'America/Chicago');
+}
+
 export function defaultAvailabilityConfig(): AvailConfig {
-  return {
-    tz: zoneKnown(TIME_ZONE) ? TIME_ZONE : 'America/Chicago',
+  // The first zone formatter a page builds loads the engine's zone data, a long task on a
+  // slow phone: the zone is looked up when something first reads it, not when the
+  // subsystem's code arrives behind the welcome screen.
+  let tz: string | undefined;
+  const c = {
     bufferMin: 15,
     slotMin: 30,
     typicalMin: 30,
     minNoticeMin: 60,
     horizonDays: 14,
     slackAvailMin: 45,
-  };
+  } as AvailConfig;
+  return Object.defineProperty(c, 'tz', {
+    enumerable: true,
+    configurable: true,
+    get: () => (tz ??= defaultZone()),
+    set: (v: string) => { tz = v; },
+  });
 }
 
 /** The settings every screen of the subsystem reads; replaced field by field, never swapped. */

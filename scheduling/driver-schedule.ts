@@ -239,6 +239,10 @@ export async function openDriverSchedule(): Promise<void> {
     toast(T.signIn);
     return;
   }
+  // The title names the zone, whose first lookup is slow on a phone: it is written when the
+  // screen first opens rather than when the screen is built behind the welcome screen.
+  const title = $('av21drvtitle');
+  if (title && !title.textContent) fill(title, titleLine());
   show('driver-schedule');
   fill($('av21drvrides'), T.loading);
   const res = await rpc<Record<string, unknown>>('ruvo_driver_schedule', { p_id: c.id, p_key: c.key });
@@ -295,7 +299,7 @@ export function buildDriverSchedule(): HTMLElement {
     h('header', { class: 'p4head' },
       h('button', { type: 'button', class: 'backbtn', 'data-back': 'driver-on', 'aria-label': 'Back' }, '‹'),
       h('h1', { class: 'p4title' }, 'My schedule')),
-    h('p', { id: 'av21drvtitle' }, titleLine()),
+    h('p', { id: 'av21drvtitle' }),
     sec('Upcoming rides'), h('div', { id: 'av21drvrides' }),
     sec('Next two weeks at a glance'), h('div', { id: 'av21drvstrip' }),
     sec('Driving hours'), h('p', { id: 'av21hoursnote', class: 'av21badge' }), h('div', { id: 'av21hours' }),

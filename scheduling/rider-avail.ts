@@ -240,7 +240,15 @@ export const PASSED_TEXT = SCHED_TEXT.passed;
 
 // ---- the calendar screen ------------------------------------------------------------
 
+/** The calendar's first note names the zone, whose first lookup is slow on a phone. */
+function zoneNote(): string {
+  return `Tobin's schedule for the next two weeks, in ${zoneName()}. Taken times show as Fully booked; nothing about other riders is ever shown here.`;
+}
+
 export async function openAvailability(): Promise<void> {
+  // Written when the screen first opens rather than when it is built behind the welcome screen.
+  const note = document.getElementById('av21note');
+  if (note && !note.textContent) fill(note, zoneNote());
   show('rider-avail');
   const days = document.getElementById('av21days');
   const creds = riderCreds();
@@ -272,8 +280,7 @@ export function buildRiderAvail(): HTMLElement {
     h('header', { class: 'p4head' },
       h('button', { type: 'button', class: 'backbtn', 'data-back': 'rider-home', 'aria-label': 'Back' }, '‹'),
       h('h1', { class: 'p4title' }, 'Driver availability')),
-    h('p', { id: 'av21note', class: 'av21badge' },
-      `Tobin's schedule for the next two weeks, in ${zoneName()}. Taken times show as Fully booked; nothing about other riders is ever shown here.`),
+    h('p', { id: 'av21note', class: 'av21badge' }),
     h('p', {}, 'Tap an Available or Limited time to book it.'),
     h('div', { id: 'av21days' }),
     h('p', { class: 'av21badge' }, 'Limited availability means a ride still fits, but tight against another commitment or the end of driving hours.'));
