@@ -76,6 +76,9 @@ test("the rider's camera: car and pickup framed, street zoom once arrived, a tou
     h.W.trackPos = [29.4855, -98.492];
     h.show('rider-track');
   }, row);
+  // The map library comes with the first map, over the network on the real clock: the camera's
+  // ticks on the held page clock frame the map only once it is drawn.
+  await expect(app.locator('#map-track.leaflet-container')).toBeVisible();
   await app.clock.runFor(2500);
   await expect.poll(() => nav(app, (h) => h.view('map-track').zoom)).toBeLessThan(17);
   expect(await nav(app, (h) => (h as unknown as { rideMarks: { frameRide: string } }).rideMarks.frameRide)).toBe(ride.id);
