@@ -26,6 +26,8 @@ async function driverOff(page: Page, url: string): Promise<void> {
   await page.goto(url + '/');
   await signInDriver(page);
   await expect(page.locator('#driver-off')).toHaveClass(/\bon\b/);
+  // The map library comes with the first map: the deck's map is drawn once it has arrived.
+  await expect(page.locator('#map-off.leaflet-container')).toBeVisible();
 }
 
 /** Whether the deck's view is centred for a position at zoom 15: the car sits in the middle of
