@@ -4,6 +4,8 @@ test.use({ distDir: 'dist-test' });
 
 test('the pill shows 4 s above the sheet and lies wholly below the frame when hidden', async ({ app }) => {
   await app.clock.install();
+  // Held, so the checks' own time on a busy machine does not count against the pill's 4 s.
+  await app.clock.pauseAt(Date.now() + 1000);
   const pill = app.locator('#toast');
   await expect(pill).not.toBeInViewport();
   await app.evaluate(() => window.__ruvoTest!.toast('Could not cancel just now. Try again.'));
